@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    environment: "node",
+    include: ["test/e2e/**/*.e2e.ts"],
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // Each file drives its own browser; a few at once keep the machine busy without starving video decode.
+    maxWorkers: 4,
+    fileParallelism: true,
+  },
+});
