@@ -1,0 +1,138 @@
+import { Component, type JSX, render } from "preact";
+import { getUUID } from "./main/device_id";
+import { requestAPI } from "./main/video_list";
+import type { FeedEntry } from "./model/feed_entry";
+import { VideoShop } from "./page/video_shop";
+import { guarded, setErrorViewBuilder } from "./platform/build_guard";
+import { debugPrint, reportUncaughtFailures } from "./platform/console";
+import { PulsingBalls } from "./platform/loading_animation";
+import { openPreferences, type PreferencesStore } from "./platform/preferences";
+import { readScreenSize } from "./platform/screen";
+import "./styles.css";
+
+/** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */
+export function ErrorPlaceholder(): JSX.Element {
+  return (
+    <div class="error-placeholder">
+      <PulsingBalls
+        colors={["#448AFF"]}
+        backgroundColor="rgba(0,0,0,0)"
+        pathBackgroundColor="rgba(0,0,0,0)"
+        strokeWidth={1}
+      />
+    </div>
+  );
+}
+
+/** Red, blue, red balls on black, in a square as wide as the page. */
+export function LoadingDisplay(): JSX.Element {
+  return (
+    <div class="loading-display">
+      <PulsingBalls colors={["#F44336", "#2196F3"]} />
+    </div>
+  );
+}
+
+/** The pager shrinks to nothing: these slots show no content and take no room. */
+const emptySlot = (): null => null;
+
+const GuardedShop = guarded(VideoShop);
+
+/** The home screen's state: made once, alive for the whole run, owner of the lists the feed shares. */
+export class HomeWidget extends Component {
+  readonly feedEntries: FeedEntry[];
+  readonly watchedIds: string[];
+  isLoaded: boolean;
+  readonly preferencesHandle: Promise<PreferencesStore>;
+
+  constructor() {
+    super();
+    this.feedEntries = [];
+    this.watchedIds = [];
+    this.isLoaded = false;
+    // Asked for last, and before the first frame, so that the store loads while the screen draws.
+    this.preferencesHandle = openPreferences();
+  }
+
+  override componentDidMount(): void {
+    void this.setup();
+    window.addEventListener("resize", this.onResize);
+  }
+
+  override componentWillUnmount(): void {
+    window.removeEventListener("resize", this.onResize);
+  }
+
+  private readonly onResize = (): void => this.forceUpdate();
+
+  /** Completes as soon as the first list request has been started. */
+  async setup(): Promise<void> {
+    const deviceId = await getUUID(this.preferencesHandle);
+    void requestAPI(this, deviceId);
+  }
+
+  /** Called by the list request once its entries are appended. */
+  markLoaded(): void {
+    this.isLoaded = true;
+    this.forceUpdate();
+  }
+
+  private readonly onVideoStarted = (pageIndex: number): void => {
+    debugPrint(String(pageIndex));
+  };
+
+  private readonly onNeedMore = async (): Promise<void> => {
+    debugPrint("load more...");
+    debugPrint(`Video [${this.watchedIds.join(", ")}]`);
+    debugPrint("load more ...");
+    this.isLoaded = false;
+    this.forceUpdate();
+    const deviceId = await getUUID(this.preferencesHandle);
+    void requestAPI(this, deviceId);
+  };
+
+  override render(): JSX.Element {
+    if (!this.isLoaded) {
+      return (
+        <main class="home">
+          <LoadingDisplay />
+        </main>
+      );
+    }
+    const screen = readScreenSize();
+    return (
+      <main class="home">
+        <div
+          class="feed-box"
+          style={{ width: `${screen.width}px`, height: `${screen.height - 50}px` }}
+        >
+          <GuardedShop
+            onVideoStarted={this.onVideoStarted}
+            watchedIds={this.watchedIds}
+            feedEntries={this.feedEntries}
+            batchSize={100}
+            onNeedMore={this.onNeedMore}
+            likeSlotBuilder={emptySlot}
+            slotBuilder2={emptySlot}
+            slotBuilder3={emptySlot}
+            slotBuilder4={emptySlot}
+          />
+        </div>
+        <div class="feed-rest" />
+      </main>
+    );
+  }
+}
+
+export function MyApp(): JSX.Element {
+  return <HomeWidget />;
+}
+
+export function main(): void {
+  setErrorViewBuilder(() => <ErrorPlaceholder />);
+  reportUncaughtFailures();
+  const root = document.getElementById("app");
+  if (root) render(<MyApp />, root);
+}
+
+if (typeof document !== "undefined" && document.getElementById("app")) main();

@@ -1,0 +1,85 @@
+import { Component, type JSX } from "preact";
+import type { VideoModel } from "../model/video_model";
+import { guarded } from "../platform/build_guard";
+import { black } from "../platform/colors";
+import { ActionsToolbar, type LikeSlotBuilder, type SlotBuilder } from "../widgets/actions_toolbar";
+import { VideoInformation } from "../widgets/video_information";
+import { VideoItem } from "../widgets/video_item";
+
+export interface VideoPageConfig {
+  video: VideoModel;
+  likeSlotBuilder: LikeSlotBuilder;
+  slotBuilder2: SlotBuilder;
+  slotBuilder3: SlotBuilder;
+  slotBuilder4: SlotBuilder;
+  watchedIds: string[];
+  pageIndex: number;
+  onVideoStarted: (pageIndex: number) => void;
+}
+
+const GRADIENT_OPACITIES = [0.9, 0.8, 0.7, 0.6, 0.5, 0.4, 0.3, 0.2, 0.1, 0] as const;
+
+let gradientColors: readonly string[] | null = null;
+let gradientCss: string | null = null;
+
+/** The band's ten colours, bottom to top: made at the first read and shared by every page. */
+export function gradientBackground(): readonly string[] {
+  if (gradientColors === null) gradientColors = Object.freeze(GRADIENT_OPACITIES.map(black));
+  return gradientColors;
+}
+
+function gradientFill(): string {
+  if (gradientCss === null) {
+    const stops = gradientBackground().map((color, k) => `${color} ${(k + 1) * 10}%`);
+    gradientCss = `linear-gradient(to top, ${stops.join(", ")})`;
+  }
+  return gradientCss;
+}
+
+const GuardedItem = guarded(VideoItem);
+const GuardedInformation = guarded(VideoInformation);
+const GuardedToolbar = guarded(ActionsToolbar);
+
+/**
+ * One full page: the video on black, a dark band along the bottom that takes every touch on it, the
+ * texts at the bottom left and the action column at the bottom right. It only rebuilds when the
+ * pager hands it a new configuration, never because the pager scrolled.
+ */
+export class VideoPage extends Component<{ config: VideoPageConfig }> {
+  override shouldComponentUpdate(next: { config: VideoPageConfig }): boolean {
+    return next.config !== this.props.config;
+  }
+
+  override render(): JSX.Element {
+    const c = this.props.config;
+    return (
+      <div class="video-page">
+        <div class="layer video-layer">
+          <GuardedItem
+            video={c.video}
+            watchedIds={c.watchedIds}
+            onVideoStarted={c.onVideoStarted}
+            pageIndex={c.pageIndex}
+          />
+        </div>
+        <div class="layer gradient-band" style={{ backgroundImage: gradientFill() }} />
+        <div class="layer information-layer">
+          <GuardedInformation
+            user={c.video.user ?? ""}
+            videoTitle={c.video.videoTitle ?? ""}
+            description={c.video.description ?? ""}
+          />
+        </div>
+        <div class="layer toolbar-layer">
+          <GuardedToolbar
+            video={c.video}
+            likeSlotBuilder={c.likeSlotBuilder}
+            slotBuilder2={c.slotBuilder2}
+            slotBuilder3={c.slotBuilder3}
+            slotBuilder4={c.slotBuilder4}
+          />
+        </div>
+      </div>
+    );
+  }
+}

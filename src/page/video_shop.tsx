@@ -1,0 +1,131 @@
+import { Component, type JSX, type VNode } from "preact";
+import type { FeedEntry } from "../model/feed_entry";
+import { VideoModel } from "../model/video_model";
+import { BuildGuard } from "../platform/build_guard";
+import { PageController, SnapPager } from "../platform/snap_pager";
+import { ActivitySpinner } from "../platform/spinner";
+import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
+import { VideoPage, type VideoPageConfig } from "./video_page";
+
+export interface VideoShopProps {
+  onVideoStarted: (pageIndex: number) => void;
+  watchedIds: string[];
+  feedEntries: FeedEntry[];
+  batchSize: number;
+  onNeedMore: (pageNumber: number, batchSize: number) => unknown;
+  likeSlotBuilder: LikeSlotBuilder;
+  slotBuilder2: SlotBuilder;
+  slotBuilder3: SlotBuilder;
+  slotBuilder4: SlotBuilder;
+}
+
+/** How far from the end of the list the load-more point lies. */
+export const LOAD_MORE_FROM_END = 50;
+
+/** What one page of one build is: its configuration, or why its entry could not be read. */
+type PageSlot = { config: VideoPageConfig } | { error: unknown };
+
+/**
+ * The feed: one full page per entry, swiped vertically. Pages are read from their entries only
+ * when they come into view, once per build of the pager, so a build costs the same whatever the
+ * length of the list, and an entry that cannot be read spoils its own page alone.
+ */
+export class VideoShop extends Component<VideoShopProps> {
+  readonly _pageController = new PageController(0);
+  currentPageIndex = 0;
+  private builtFor: VideoShopProps | null = null;
+  private pages = new Map<number, PageSlot>();
+
+  constructor(props: VideoShopProps) {
+    super(props);
+    this._pageController.addListener(this.onPageChanged);
+  }
+
+  override componentWillUnmount(): void {
+    this._pageController.removeListener(this.onPageChanged);
+  }
+
+  private readonly onPageChanged = (): void => {
+    const page = this._pageController.page;
+    if (page === null) return;
+    // Offsets are never negative, so rounding half up is rounding half away from zero.
+    const index = Math.round(page);
+    if (index === this.currentPageIndex) return;
+    this.currentPageIndex = index;
+    if (index === this.props.feedEntries.length - LOAD_MORE_FROM_END) {
+      this.props.onNeedMore(Math.trunc(index / 100), this.props.batchSize);
+    }
+  };
+
+  private slotFor(index: number): PageSlot {
+    let slot = this.pages.get(index);
+    if (slot === undefined) {
+      const p = this.props;
+      try {
+        const video = VideoModel.fromJson(p.feedEntries[index] ?? {});
+        slot = {
+          config: {
+            video,
+            likeSlotBuilder: p.likeSlotBuilder,
+            slotBuilder2: p.slotBuilder2,
+            slotBuilder3: p.slotBuilder3,
+            slotBuilder4: p.slotBuilder4,
+            watchedIds: p.watchedIds,
+            pageIndex: index,
+            onVideoStarted: p.onVideoStarted,
+          },
+        };
+      } catch (error) {
+        slot = { error };
+      }
+      this.pages.set(index, slot);
+    }
+    return slot;
+  }
+
+  private readonly renderPage = (index: number): VNode => {
+    const slot = this.slotFor(index);
+    return (
+      <BuildGuard token={slot}>
+        <FeedPage slot={slot} />
+      </BuildGuard>
+    );
+  };
+
+  override render(): JSX.Element {
+    if (this.builtFor !== this.props) {
+      // A new build of the pager: every page reads its record anew when it is next shown.
+      this.builtFor = this.props;
+      this.pages = new Map();
+    }
+    const count = this.props.feedEntries.length;
+    if (count === 0) {
+      return (
+        <div class="feed-waiting">
+          <ActivitySpinner color="#FFFFFF" radius={10} />
+        </div>
+      );
+    }
+    return (
+      <SnapPager
+        controller={this._pageController}
+        count={count}
+        renderPage={this.renderPage}
+        label="Videos"
+      />
+    );
+  }
+}
+
+/** One page of the feed; rebuilt only when the pager builds, never because the pager scrolled. */
+class FeedPage extends Component<{ slot: PageSlot }> {
+  override shouldComponentUpdate(next: { slot: PageSlot }): boolean {
+    return next.slot !== this.props.slot;
+  }
+
+  override render(): JSX.Element {
+    const { slot } = this.props;
+    if ("error" in slot) throw slot.error;
+    return <VideoPage config={slot.config} />;
+  }
+}

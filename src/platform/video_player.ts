@@ -1,0 +1,404 @@
+/**
+ * A video player for one network address over an HTML video element.
+ *
+ * The flags are the app's, not the element's: play and pause change `isPlaying` and tell the
+ * listeners before they return, and the element follows. Elements come from a small pool, so the
+ * page never holds more than a few decoders, and a released element has its source dropped and is
+ * reloaded, which is what actually frees the decoder's memory (a paused element keeps it).
+ */
+
+export type PlayerListener = () => void;
+
+export class VideoPlayerError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+  ) {
+    super(message);
+    this.name = "VideoPlayerError";
+  }
+}
+
+interface HlsLike {
+  loadSource(url: string): void;
+  attachMedia(el: HTMLMediaElement): void;
+  on(event: string, cb: (event: string, data: { fatal?: boolean; details?: string }) => void): void;
+  destroy(): void;
+}
+
+const POSITION_REFRESH_MS = 500;
+const POOL_LIMIT = 3;
+const pool: HTMLVideoElement[] = [];
+const livePlayers = new Set<VideoPlayer>();
+
+/** Counts for diagnostics and benchmarks: players alive now, and the most ever alive at once. */
+export const playerStats = { alive: 0, peak: 0, created: 0 };
+
+function acquireElement(): HTMLVideoElement {
+  const el = pool.pop() ?? document.createElement("video");
+  el.playsInline = true;
+  el.setAttribute("playsinline", "");
+  el.setAttribute("webkit-playsinline", "");
+  el.disablePictureInPicture = true;
+  el.controls = false;
+  el.preload = "auto";
+  el.muted = false;
+  el.loop = false;
+  el.volume = 1;
+  el.playbackRate = 1;
+  el.className = "video-surface";
+  return el;
+}
+
+function recycleElement(el: HTMLVideoElement): void {
+  el.pause();
+  el.removeAttribute("src");
+  el.load();
+  el.remove();
+  if (pool.length < POOL_LIMIT) pool.push(el);
+}
+
+export function isHlsAddress(url: string): boolean {
+  try {
+    return new URL(url, location.href).pathname.toLowerCase().endsWith(".m3u8");
+  } catch {
+    return false;
+  }
+}
+
+export class VideoPlayer {
+  readonly url: string;
+  readonly element: HTMLVideoElement;
+  private ready = false;
+  private playing = false;
+  private looping = false;
+  private released = false;
+  private errored = false;
+  private width = 0;
+  private height = 0;
+  private listeners: PlayerListener[] = [];
+  private refreshTimer: ReturnType<typeof setInterval> | null = null;
+  private hls: HlsLike | null = null;
+  private ownPauseRequested = false;
+  private resumeOnForeground = false;
+  private preparing: Promise<void> | null = null;
+  /** Sound was refused by the browser's autoplay rule; it comes back at the first user gesture. */
+  mutedByPolicy = false;
+
+  constructor(url: string) {
+    this.url = url;
+    this.element = acquireElement();
+    livePlayers.add(this);
+    playerStats.alive++;
+    playerStats.created++;
+    playerStats.peak = Math.max(playerStats.peak, playerStats.alive);
+    this.element.addEventListener("error", this.onError);
+    this.element.addEventListener("pause", this.onElementPause);
+    this.element.addEventListener("waiting", this.notify);
+    this.element.addEventListener("playing", this.notify);
+    ensureGlobalHooks();
+  }
+
+  get isReady(): boolean {
+    return this.ready;
+  }
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+  get isLooping(): boolean {
+    return this.looping;
+  }
+  get isReleased(): boolean {
+    return this.released;
+  }
+  get videoWidth(): number {
+    return this.width;
+  }
+  get videoHeight(): number {
+    return this.height;
+  }
+
+  /** Width over height while ready with a real positive size; 1 otherwise (also after an error). */
+  get aspectRatio(): number {
+    if (!this.ready || this.width === 0 || this.height === 0) return 1;
+    const ratio = this.width / this.height;
+    return ratio > 0 || Number.isNaN(ratio) ? ratio : 1;
+  }
+
+  addListener(listener: PlayerListener): void {
+    if (!this.released) this.listeners.push(listener);
+  }
+
+  removeListener(listener: PlayerListener): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  /** Completes when the duration and the video size are known; fails with the platform's error. */
+  prepare(): Promise<void> {
+    if (!this.preparing) this.preparing = this.startPreparing();
+    return this.preparing;
+  }
+
+  private async startPreparing(): Promise<void> {
+    const el = this.element;
+    if (isHlsAddress(this.url) && el.canPlayType("application/vnd.apple.mpegurl") === "") {
+      const { default: Hls } = await import("hls.js");
+      if (this.released) return never();
+      if (Hls.isSupported()) {
+        const hls = new Hls() as unknown as HlsLike;
+        this.hls = hls;
+        hls.on(Hls.Events.ERROR, (_event, data) => {
+          if (data.fatal) this.fail(`HLS stream failed: ${data.details ?? "unknown"}`);
+        });
+        hls.loadSource(this.url);
+        hls.attachMedia(el);
+      } else {
+        el.src = this.url;
+      }
+    } else {
+      el.src = this.url;
+      el.load();
+    }
+    await new Promise<void>((resolve, reject) => {
+      const done = () => {
+        el.removeEventListener("loadedmetadata", onMeta);
+        el.removeEventListener("error", onFail);
+        this.failPreparation = null;
+      };
+      const onMeta = () => {
+        done();
+        if (this.released) return;
+        this.width = el.videoWidth;
+        this.height = el.videoHeight;
+        this.ready = true;
+        resolve();
+        this.notify();
+      };
+      const onFail = () => {
+        done();
+        if (this.released) return;
+        reject(this.makeError());
+      };
+      this.failPreparation = (message) => {
+        done();
+        reject(new VideoPlayerError(message, this.url));
+      };
+      el.addEventListener("loadedmetadata", onMeta);
+      el.addEventListener("error", onFail);
+      if (el.readyState >= HTMLMediaElement.HAVE_METADATA) onMeta();
+    });
+    if (this.released) return never();
+  }
+
+  private failPreparation: ((message: string) => void) | null = null;
+
+  /** Marks the player playing at once, tells the listeners, then starts the element. */
+  play(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    const el = this.element;
+    if (el.ended || (el.duration > 0 && el.currentTime >= el.duration)) el.currentTime = 0;
+    this.resumeOnForeground = false;
+    this.playing = true;
+    this.startRefresh();
+    this.notify();
+    return this.startElement();
+  }
+
+  private async startElement(): Promise<void> {
+    const el = this.element;
+    let failure = await attempt(el);
+    if (failure === null || this.released || !this.playing) return;
+    if (isNotAllowed(failure) && !el.muted) {
+      // The browser refuses sound before the viewer's first gesture; a muted start is allowed.
+      this.muteForPolicy();
+      failure = await attempt(el);
+      if (failure === null || this.released || !this.playing) return;
+    }
+    if (isAbort(failure)) return;
+    // The element stands still: the flag must say so.
+    this.playing = false;
+    this.stopRefresh();
+    this.notify();
+  }
+
+  private muteForPolicy(): void {
+    this.element.muted = true;
+    this.mutedByPolicy = true;
+    this.notify();
+  }
+
+  /** Marks the player paused at once, tells the listeners, then pauses the element. */
+  pause(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    this.resumeOnForeground = false;
+    this.setPaused();
+    return Promise.resolve();
+  }
+
+  private setPaused(): void {
+    this.playing = false;
+    this.stopRefresh();
+    this.notify();
+    if (!this.element.paused) {
+      this.ownPauseRequested = true;
+      this.element.pause();
+      this.ownPauseRequested = false;
+    }
+  }
+
+  setLooping(looping: boolean): Promise<void> {
+    if (this.released) return Promise.resolve();
+    this.looping = looping;
+    this.element.loop = looping;
+    this.notify();
+    return Promise.resolve();
+  }
+
+  /** Frees the element and its decoder. No report follows; a pending preparation never completes. */
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.listeners = [];
+    this.stopRefresh();
+    this.playing = false;
+    livePlayers.delete(this);
+    const el = this.element;
+    el.removeEventListener("error", this.onError);
+    el.removeEventListener("pause", this.onElementPause);
+    el.removeEventListener("waiting", this.notify);
+    el.removeEventListener("playing", this.notify);
+    await Promise.resolve();
+    this.hls?.destroy();
+    this.hls = null;
+    recycleElement(el);
+    playerStats.alive--;
+  }
+
+  /** @internal page visibility */
+  enterBackground(): void {
+    if (this.released || !this.playing) return;
+    this.setPaused();
+    this.resumeOnForeground = true;
+  }
+
+  /** @internal page visibility */
+  enterForeground(): void {
+    if (this.released || !this.resumeOnForeground) return;
+    this.resumeOnForeground = false;
+    void this.play();
+  }
+
+  /** @internal first user gesture */
+  restoreSound(): void {
+    if (this.released || !this.mutedByPolicy) return;
+    this.mutedByPolicy = false;
+    this.element.muted = false;
+    this.notify();
+  }
+
+  private readonly notify = (): void => {
+    for (const listener of this.listeners.slice()) listener();
+  };
+
+  private readonly onError = (): void => {
+    if (this.released || this.errored) return;
+    if (!this.ready) return; // the preparation reports it
+    this.fail(this.makeError().message);
+  };
+
+  private fail(message: string): void {
+    if (this.released) return;
+    this.errored = true;
+    const wasReady = this.ready;
+    this.ready = false;
+    this.playing = false;
+    this.stopRefresh();
+    if (!wasReady && this.failPreparation) this.failPreparation(message);
+    this.notify();
+  }
+
+  private readonly onElementPause = (): void => {
+    // The browser paused on its own (it can, e.g. when sound is switched on without a gesture):
+    // follow it, so that a still video is never shown as playing.
+    if (this.released || this.ownPauseRequested || !this.playing || this.element.ended) return;
+    this.playing = false;
+    this.stopRefresh();
+    this.notify();
+  };
+
+  private makeError(): VideoPlayerError {
+    const err = this.element.error;
+    const detail = err ? `code ${err.code}${err.message ? `: ${err.message}` : ""}` : "unknown";
+    return new VideoPlayerError(`Video failed to load (${detail}): ${this.url}`, this.url);
+  }
+
+  private startRefresh(): void {
+    if (this.refreshTimer === null)
+      this.refreshTimer = setInterval(this.notify, POSITION_REFRESH_MS);
+  }
+
+  private stopRefresh(): void {
+    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+}
+
+async function attempt(el: HTMLVideoElement): Promise<unknown> {
+  try {
+    await el.play();
+    return null;
+  } catch (error) {
+    return error ?? new Error("play failed");
+  }
+}
+
+function never(): Promise<never> {
+  return new Promise<never>(() => {});
+}
+
+function isNotAllowed(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NotAllowedError";
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
+}
+
+/** True while the current event counts as a user gesture (or where the browser cannot tell us). */
+function gestureIsActive(type: string): boolean {
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } })
+    .userActivation;
+  if (activation) return activation.isActive;
+  return type === "click" || type === "keydown";
+}
+
+let hooksInstalled = false;
+function ensureGlobalHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  document.addEventListener("visibilitychange", () => {
+    const hidden = document.visibilityState === "hidden";
+    for (const player of [...livePlayers]) {
+      if (hidden) player.enterBackground();
+      else player.enterForeground();
+    }
+  });
+  const unlock = (event: Event) => {
+    // Sound switched on outside a gesture makes the browser pause the video; the end of a swipe is
+    // no gesture, so check.
+    if (!gestureIsActive(event.type)) return;
+    for (const player of [...livePlayers]) player.restoreSound();
+  };
+  for (const type of ["pointerup", "touchend", "keydown", "click"]) {
+    document.addEventListener(type, unlock, { capture: true, passive: true });
+  }
+}
+
+/** For tests: forget the pool and the counts. */
+export function resetPlayersForTesting(): void {
+  pool.length = 0;
+  livePlayers.clear();
+  playerStats.alive = 0;
+  playerStats.peak = 0;
+  playerStats.created = 0;
+}

@@ -1,0 +1,202 @@
+/**
+ * Reports how much of a view is on screen, in batches: a change of any watched view starts one shared
+ * timer, and when it fires every watcher that changed since is measured, in the order it first changed.
+ * Measuring is done from geometry at that moment, so the 500 ms cadence, not the frame rate of a swipe,
+ * bounds the cost.
+ */
+
+export const BATCH_DELAY_MS = 500;
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface VisibilityReport {
+  /** Visible area over the whole area, 0 to 1; tiny slivers read as 0 and near-complete as 1. */
+  visibleFraction: number;
+  width: number;
+  height: number;
+  /** The visible part in the view's own coordinates; all zero when nothing is visible. */
+  visibleBounds: Rect;
+}
+
+export type VisibilityHandler = (report: VisibilityReport) => void;
+
+const EMPTY: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** One watched view. Its identity is the object itself: a new watcher never inherits an old one's report. */
+export class VisibilityWatch {
+  element: Element | null;
+  handler: VisibilityHandler;
+  private removed = false;
+  private last: VisibilityReport | null = null;
+
+  constructor(element: Element, handler: VisibilityHandler) {
+    this.element = element;
+    this.handler = handler;
+    live.add(this);
+    markChanged(this);
+  }
+
+  /** The view was drawn anew (moved, resized, rebuilt). */
+  changed(): void {
+    if (!this.removed) markChanged(this);
+  }
+
+  /** The view left the screen for good; a watcher that last saw it visible reports 0 once more. */
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    live.delete(this);
+    markChanged(this);
+  }
+
+  /** @internal run by the batch */
+  evaluate(): void {
+    if (this.removed || !this.element?.isConnected) {
+      const wasVisible = this.last !== null && this.last.visibleFraction > 0;
+      this.element = null;
+      if (wasVisible && this.last) {
+        const final = { ...this.last, visibleFraction: 0, visibleBounds: EMPTY };
+        this.last = final;
+        this.handler(final);
+      }
+      return;
+    }
+    const report = measure(this.element);
+    const last = this.last;
+    if (last === null) {
+      if (!hasArea(report.visibleBounds)) return;
+    } else if (
+      last.width === report.width &&
+      last.height === report.height &&
+      sameRect(last.visibleBounds, report.visibleBounds)
+    ) {
+      return;
+    }
+    this.last = report;
+    this.handler(report);
+  }
+}
+
+const live = new Set<VisibilityWatch>();
+let batch: VisibilityWatch[] = [];
+const inBatch = new Set<VisibilityWatch>();
+let timer: ReturnType<typeof setTimeout> | null = null;
+
+function markChanged(watch: VisibilityWatch): void {
+  if (!inBatch.has(watch)) {
+    inBatch.add(watch);
+    batch.push(watch);
+  }
+  if (timer === null) timer = setTimeout(runBatch, BATCH_DELAY_MS);
+}
+
+function runBatch(): void {
+  timer = null;
+  // Take the batch before running handlers: changes they cause belong to the next batch.
+  const current = batch;
+  batch = [];
+  inBatch.clear();
+  for (const watch of current) watch.evaluate();
+}
+
+/** Every live view may have moved: scrolling and window resizes redraw them all. */
+export function markAllChanged(): void {
+  for (const watch of live) markChanged(watch);
+}
+
+let listening = false;
+/** Installs the scroll and resize hooks once; capture sees scrolls of every scroller in the page. */
+export function ensureGlobalListeners(): void {
+  if (listening || typeof window === "undefined") return;
+  listening = true;
+  const opts = { capture: true, passive: true } as const;
+  window.addEventListener("scroll", markAllChanged, opts);
+  window.addEventListener("resize", markAllChanged, opts);
+}
+
+export function measure(element: Element): VisibilityReport {
+  const box = element.getBoundingClientRect();
+  const own: Rect = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+  let visible = intersect(own, {
+    left: 0,
+    top: 0,
+    right: window.innerWidth,
+    bottom: window.innerHeight,
+  });
+  for (
+    let ancestor = element.parentElement;
+    ancestor && hasArea(visible);
+    ancestor = ancestor.parentElement
+  ) {
+    if (!clipsContent(ancestor)) continue;
+    const a = ancestor.getBoundingClientRect();
+    const left = a.left + ancestor.clientLeft;
+    const top = a.top + ancestor.clientTop;
+    visible = intersect(visible, {
+      left,
+      top,
+      right: left + ancestor.clientWidth,
+      bottom: top + ancestor.clientHeight,
+    });
+  }
+  const width = own.right - own.left;
+  const height = own.bottom - own.top;
+  const area = width * height;
+  const visibleArea = hasArea(visible)
+    ? (visible.right - visible.left) * (visible.bottom - visible.top)
+    : 0;
+  const visibleBounds = hasArea(visible)
+    ? {
+        left: visible.left - own.left,
+        top: visible.top - own.top,
+        right: visible.right - own.left,
+        bottom: visible.bottom - own.top,
+      }
+    : EMPTY;
+  return { visibleFraction: clampFraction(area, visibleArea), width, height, visibleBounds };
+}
+
+export function clampFraction(area: number, visibleArea: number): number {
+  if (area <= 0.01) return 0;
+  const fraction = visibleArea / area;
+  if (fraction <= 0.01) return 0;
+  if (fraction >= 0.99) return 1;
+  return fraction;
+}
+
+function clipsContent(el: Element): boolean {
+  const style = getComputedStyle(el);
+  return style.overflowX !== "visible" || style.overflowY !== "visible";
+}
+
+function intersect(a: Rect, b: Rect): Rect {
+  const r = {
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  };
+  return hasArea(r) ? r : EMPTY;
+}
+
+function hasArea(r: Rect): boolean {
+  return r.right > r.left && r.bottom > r.top;
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return a.left === b.left && a.top === b.top && a.right === b.right && a.bottom === b.bottom;
+}
+
+/** For tests: forget every watcher and pending batch. */
+export function resetVisibilityForTesting(): void {
+  if (timer !== null) clearTimeout(timer);
+  timer = null;
+  batch = [];
+  inBatch.clear();
+  live.clear();
+}

@@ -1,0 +1,108 @@
+import { Component, type ComponentChildren, type JSX } from "preact";
+import type { VideoModel } from "../model/video_model";
+import { PulsingBalls } from "../platform/loading_animation";
+import { VideoPlayer } from "../platform/video_player";
+import type { VisibilityReport } from "../platform/visibility";
+import { VisibilityWatcher } from "../platform/visibility_watcher";
+import { VideoPlayerApp } from "./video_player";
+
+export interface VideoItemProps {
+  video: VideoModel;
+  watchedIds: string[];
+  onVideoStarted: (pageIndex: number) => void;
+  pageIndex: number;
+}
+
+/** Above this visible fraction the item makes its player. */
+export const CREATE_ABOVE = 0.6;
+/** Above this visible fraction the item starts playback. */
+export const PLAY_ABOVE = 0.8;
+
+/**
+ * The video area of one page. It owns at most one player for its whole life, made when the area is
+ * mostly visible, started when it is almost fully visible, paused when it is gone, released when the
+ * page is discarded.
+ */
+export class VideoItem extends Component<VideoItemProps> {
+  private player: VideoPlayer | null = null;
+  private discarded = false;
+  private builds = 0;
+
+  override componentWillUnmount(): void {
+    this.discarded = true;
+    const player = this.player;
+    if (!player) return;
+    if (player.isPlaying) void player.pause();
+    void player.release().then(() => {
+      if (this.player === player) this.player = null;
+    });
+  }
+
+  private readonly onWaitingReport = ({ visibleFraction: f }: VisibilityReport): void => {
+    if (this.discarded) return;
+    if (!(f > CREATE_ABOVE)) return;
+    if (this.player) return;
+    const player = new VideoPlayer(this.props.video.url);
+    this.player = player;
+    // A failed preparation is left unhandled on purpose: the loading box stays, and the failure is
+    // reported as an uncaught error.
+    void player.prepare().then(() => {
+      if (!this.discarded) this.forceUpdate();
+    });
+  };
+
+  private readonly onReadyReport = ({ visibleFraction: f }: VisibilityReport): void => {
+    if (this.discarded) return;
+    const player = this.player;
+    if (!player) return;
+    if (f > PLAY_ABOVE && !player.isPlaying) {
+      void player.play();
+      void player.setLooping(true);
+      const { video, watchedIds, onVideoStarted, pageIndex } = this.props;
+      if (video.id !== null) watchedIds.push(String(video.id));
+      onVideoStarted(pageIndex);
+    }
+    if (f === 0 && player.isPlaying) void player.pause();
+  };
+
+  override render(): JSX.Element {
+    // Each build gets a watcher of a new identity, so the new handler always hears the current
+    // fraction, even when nothing moved.
+    this.builds++;
+    const player = this.player;
+    const ready = player?.isReady === true;
+    const content: ComponentChildren = ready ? (
+      <VideoPlayerApp controller={player} />
+    ) : (
+      <LoadingBox thumbnail={this.props.video.thumbnail ?? ""} />
+    );
+    return (
+      <div class="video-item">
+        <VisibilityWatcher
+          key={this.builds}
+          onVisibilityChanged={ready ? this.onReadyReport : this.onWaitingReport}
+        >
+          {content}
+        </VisibilityWatcher>
+      </div>
+    );
+  }
+}
+
+/**
+ * A 16:9 box with the loading animation. The thumbnail is requested like any network image but the
+ * box is what shows, whether the image is loading, loaded or failed.
+ */
+function LoadingBox({ thumbnail }: { thumbnail: string }): JSX.Element {
+  return (
+    <div class="loading-box" role="img" aria-label="Loading video">
+      {thumbnail !== "" ? <img class="thumbnail-probe" src={thumbnail} alt="" /> : null}
+      <PulsingBalls
+        colors={["#FFFFFF"]}
+        backgroundColor="#000000"
+        pathBackgroundColor="#000000"
+        strokeWidth={2}
+      />
+    </div>
+  );
+}
