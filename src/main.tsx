@@ -8,6 +8,7 @@ import { debugPrint, reportUncaughtFailures } from "./platform/console";
 import { PulsingBalls } from "./platform/loading_animation";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { readScreenSize } from "./platform/screen";
+import { playerStats } from "./platform/video_player";
 import "./styles.css";
 
 /** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */
@@ -131,6 +132,8 @@ export function MyApp(): JSX.Element {
 export function main(): void {
   setErrorViewBuilder(() => <ErrorPlaceholder />);
   reportUncaughtFailures();
+  // Read-only counters for field diagnostics and the end-to-end checks (players alive, peak).
+  Object.defineProperty(window, "__playerStats", { value: playerStats });
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
 }
