@@ -1,0 +1,85 @@
+/**
+ * Runs the bundled list server from the command line:
+ *   tsx server/main.ts [--host H] [--port P] [--app-dir dist] [--test-control] [--batch N]
+ * HOST and PORT in the environment set the defaults of --host and --port.
+ */
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { type ListServerOptions, startListServer } from "./list_server";
+
+function usage(message: string): never {
+  process.stderr.write(
+    `${message}\nusage: tsx server/main.ts [--host H] [--port P] [--app-dir DIR] [--test-control] [--batch N]\n`,
+  );
+  process.exit(2);
+}
+
+function wholeNumber(flag: string, value: string | undefined, max: number): number {
+  if (value === undefined || !/^\d+$/.test(value) || Number(value) > max) {
+    usage(`${flag} needs a whole number from 0 to ${max}, got ${JSON.stringify(value)}`);
+  }
+  return Number(value);
+}
+
+function parseArgs(argv: string[]): ListServerOptions {
+  const opts: ListServerOptions = {
+    host: process.env.HOST || "127.0.0.1",
+    port: process.env.PORT ? wholeNumber("PORT", process.env.PORT, 65535) : 8080,
+    appDir: null,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
+    const value = () => {
+      if (inline !== undefined) return inline;
+      const v = argv[++i];
+      if (v === undefined) usage(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case "--host":
+        opts.host = value();
+        break;
+      case "--port":
+        opts.port = wholeNumber("--port", value(), 65535);
+        break;
+      case "--app-dir":
+        opts.appDir = value();
+        break;
+      case "--test-control":
+        opts.testControl = true;
+        break;
+      case "--batch":
+        opts.batchSize = wholeNumber("--batch", value(), 10_000_000);
+        break;
+      case "--help":
+      case "-h":
+        usage("Serves the list endpoint, the demo clips and optionally the built web app.");
+        break;
+      default:
+        usage(`unknown argument ${JSON.stringify(arg)}`);
+    }
+  }
+  return opts;
+}
+
+const opts = parseArgs(process.argv.slice(2));
+if (opts.appDir && !existsSync(join(opts.appDir, "index.html"))) {
+  process.stderr.write(
+    `warning: ${join(opts.appDir, "index.html")} not found; run npm run build\n`,
+  );
+}
+const server = await startListServer(opts);
+process.stdout.write(
+  `Open ${server.url}/ in a browser (list endpoint ${server.url}${LIST_ENDPOINT_PATH})\n`,
+);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  server.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);
