@@ -128,9 +128,11 @@ export function measure(element: Element): VisibilityReport {
     right: window.innerWidth,
     bottom: window.innerHeight,
   });
+  // The window's own clip stands for the document's root boxes.
+  const root = element.ownerDocument;
   for (
     let ancestor = element.parentElement;
-    ancestor && hasArea(visible);
+    ancestor && ancestor !== root.body && ancestor !== root.documentElement && hasArea(visible);
     ancestor = ancestor.parentElement
   ) {
     if (!clipsContent(ancestor)) continue;
@@ -171,7 +173,8 @@ export function clampFraction(area: number, visibleArea: number): number {
 
 function clipsContent(el: Element): boolean {
   const style = getComputedStyle(el);
-  return style.overflowX !== "visible" || style.overflowY !== "visible";
+  const clips = (value: string) => value !== "" && value !== "visible";
+  return clips(style.overflowX || style.overflow) || clips(style.overflowY || style.overflow);
 }
 
 function intersect(a: Rect, b: Rect): Rect {

@@ -1,0 +1,122 @@
+import { render } from "preact";
+import { act } from "preact/test-utils";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { FeedEntry } from "../model/feed_entry";
+import { VideoShop, type VideoShopProps } from "./video_shop";
+
+function entries(n: number): FeedEntry[] {
+  return Array.from({ length: n }, (_, i) => ({ id: 0, url: `http://h/${i}.mp4` }));
+}
+
+/** The shop under test, caught as it is made (components take no refs). */
+let probe: VideoShop | null = null;
+class ProbeShop extends VideoShop {
+  constructor(props: VideoShopProps) {
+    super(props);
+    probe = this;
+  }
+}
+
+function mount(feedEntries: FeedEntry[], batchSize = 100) {
+  const root = document.createElement("div");
+  document.body.appendChild(root);
+  const onNeedMore = vi.fn();
+  const props: VideoShopProps = {
+    onVideoStarted: () => {},
+    watchedIds: [],
+    feedEntries,
+    batchSize,
+    onNeedMore,
+    likeSlotBuilder: () => null,
+    slotBuilder2: () => null,
+    slotBuilder3: () => null,
+    slotBuilder4: () => null,
+  };
+  probe = null;
+  act(() => render(<ProbeShop {...props} />, root));
+  const shop = probe as VideoShop | null;
+  const controller = shop?._pageController;
+  if (!controller) throw new Error("no pager");
+  /** Scroll positions (in pages) as the pager reports them during drags, flings and snaps. */
+  const scrollThrough = (...positions: number[]) => {
+    for (const p of positions) controller.setPosition(p);
+  };
+  return { root, onNeedMore, scrollThrough, shop };
+}
+
+beforeEach(() => {
+  document.body.innerHTML = "";
+});
+
+describe("VideoShop load-more point", () => {
+  it.each([
+    [120, 100, [0.4, 0.6, 1, 35, 69.4, 69.5, 70], [[0, 100]]],
+    [250, 100, [199.5], [[2, 100]]],
+    [160, 100, [109.7], [[1, 100]]],
+    [120, 7, [70], [[0, 7]]],
+    [49, 100, [0.6, 0, 1, 10, 48], []],
+    [50, 100, [0, 0.2], []],
+    [50, 100, [0.6, 0.4], [[0, 100]]],
+    [
+      120,
+      100,
+      [69.6, 69.4, 69.6],
+      [
+        [0, 100],
+        [0, 100],
+      ],
+    ],
+    [120, 100, [70, 70.2, 69.8, 70.49], [[0, 100]]],
+  ])(
+    "with %d entries and batch %d, positions %j call onNeedMore with %j",
+    (count, batch, positions, calls) => {
+      const shop = mount(entries(count), batch);
+      shop.scrollThrough(...positions);
+      expect(shop.onNeedMore.mock.calls).toEqual(calls);
+    },
+  );
+
+  it("moves the load-more point when entries are appended while the pager is shown", () => {
+    const list = entries(60);
+    const shop = mount(list);
+    list.push(...entries(40));
+    shop.scrollThrough(10);
+    expect(shop.onNeedMore).not.toHaveBeenCalled();
+    shop.scrollThrough(50);
+    expect(shop.onNeedMore.mock.calls).toEqual([[0, 100]]);
+  });
+
+  it("starts at page 0, so reaching page 0 again only counts after leaving it", () => {
+    const shop = mount(entries(50));
+    expect(shop.shop.currentPageIndex).toBe(0);
+    shop.scrollThrough(0.3);
+    expect(shop.onNeedMore).not.toHaveBeenCalled();
+  });
+});
+
+describe("VideoShop view", () => {
+  it("shows only the black area with a white spinner of radius 10 while the list is empty", () => {
+    const { root } = mount([]);
+    const spinner = root.querySelector(".feed-waiting svg.activity-spinner");
+    expect(spinner?.getAttribute("width")).toBe("20");
+    expect(spinner?.querySelector("circle")?.getAttribute("stroke")).toBe("#FFFFFF");
+    expect(root.querySelector(".snap-pager")).toBeNull();
+  });
+
+  it("keeps the document the same size whatever the length of the list", () => {
+    const small = mount(entries(100)).root.getElementsByTagName("*").length;
+    document.body.innerHTML = "";
+    const large = mount(entries(100_000)).root.getElementsByTagName("*").length;
+    expect(large).toBe(small);
+  });
+
+  it("builds only the page in view, and a bad entry spoils its own page alone", () => {
+    const list: FeedEntry[] = [{ id: 0, url: 42 }, ...entries(3)];
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const { root } = mount(list);
+    expect(root.querySelectorAll("article")).toHaveLength(1);
+    expect(root.querySelector("article .video-page")).toBeNull();
+    expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
