@@ -96,10 +96,14 @@ describe("VideoModel.fromJson", () => {
   it("stops reading at the first wrong key", () => {
     const read: string[] = [];
     const entry = new Proxy({ user: 1, url } as Record<string, unknown>, {
-      has: (t, k) => (read.push(String(k)), k in t),
-      getOwnPropertyDescriptor: (t, k) => (
-        read.push(String(k)), Reflect.getOwnPropertyDescriptor(t, k)
-      ),
+      has: (t, k) => {
+        read.push(String(k));
+        return k in t;
+      },
+      getOwnPropertyDescriptor: (t, k) => {
+        read.push(String(k));
+        return Reflect.getOwnPropertyDescriptor(t, k);
+      },
     });
     expect(() => VideoModel.fromJson(entry)).toThrow(TypeError);
     expect(read).not.toContain("url");
