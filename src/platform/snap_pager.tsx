@@ -139,6 +139,12 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   private readonly onScroll = (): void => {
     const el = this.scroller.current;
     if (!el || this.height <= 0) return;
+    // After a resize the browser re-snaps the offset to the new page height, and that scroll can
+    // come before the resize observer: read with the old height it would name another page.
+    if (el.clientHeight !== this.height) {
+      this.onResize();
+      return;
+    }
     const position = this.readPosition();
     if (position === null) return;
     const top = el.scrollTop;
@@ -188,8 +194,9 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     if (!el) return;
     const height = el.clientHeight;
     if (height === this.height) return;
-    // Keep the page in view across a rotation: same page, new page height.
-    const position = this.readPosition() ?? this.state.first;
+    // Keep the page in view across a rotation: same page, new page height. The page is the one last
+    // seen at the old height; the offset may already have been moved by the browser.
+    const position = this.props.controller.page ?? this.readPosition() ?? this.state.first;
     this.height = height;
     el.scrollTop = (Math.round(position) - this.state.windowStart) * height;
     if (height > 0 && this.props.controller.page === null)
