@@ -8,6 +8,7 @@ import { debugPrint, reportUncaughtFailures } from "./platform/console";
 import { PulsingBalls } from "./platform/loading_animation";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { readScreenSize } from "./platform/screen";
+import { registerServiceWorker } from "./platform/service_worker";
 import { playerStats } from "./platform/video_player";
 import "./styles.css";
 
@@ -53,6 +54,9 @@ export class HomeWidget extends Component {
     this.isLoaded = false;
     // Asked for last, and before the first frame, so that the store loads while the screen draws.
     this.preferencesHandle = openPreferences();
+    // A failure to open is reported once, by the chain that waits for the handle (getUUID), not
+    // a second time as an unobserved rejection of the handle itself.
+    this.preferencesHandle.catch(() => {});
   }
 
   override componentDidMount(): void {
@@ -136,6 +140,7 @@ export function main(): void {
   Object.defineProperty(window, "__playerStats", { value: playerStats });
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
+  registerServiceWorker();
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")) main();
