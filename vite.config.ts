@@ -1,13 +1,14 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type PluginOption } from "vite";
 import { checkListEndpointUrl, LIST_ENDPOINT_PATH } from "./src/config/list_endpoint";
+import { pwaPlugin } from "./vite/pwa_plugin";
 
 export default defineConfig(async ({ command }) => {
   const raw = process.env.LIST_ENDPOINT_URL ?? "";
   const native = process.env.NATIVE_BUILD === "1";
   const endpoint =
     raw === "" && !native ? LIST_ENDPOINT_PATH : checkListEndpointUrl(raw, { native });
-  const plugins: PluginOption[] = [preact()];
+  const plugins: PluginOption[] = [preact(), pwaPlugin({ listEndpoint: endpoint })];
   if (command === "serve") {
     // Day-to-day work: the list endpoint and the demo clips answer beside Vite's dev server.
     const { devListServerPlugin } = await import("./server/dev_plugin");
