@@ -300,6 +300,11 @@ describe("static files", () => {
       headers: { range: "bytes=0-1", "if-range": 'W/"other"' },
     });
     expect([stale.status, stale.body.length]).toEqual([200, 1000]);
+    const fresh = await raw(server.port, {
+      path: "/fixtures/range.bin",
+      headers: { range: "bytes=0-1", "if-range": etag },
+    });
+    expect([fresh.status, fresh.body.length]).toEqual([206, 2]);
   });
 
   it.each([

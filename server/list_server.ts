@@ -289,7 +289,8 @@ function parseRange(header: string | undefined, size: number): ByteRange {
 }
 
 function sendEntity(req: IncomingMessage, res: ServerResponse, entity: Entity): void {
-  const etag = `W/"${entity.size.toString(16)}-${Math.floor(entity.mtimeMs).toString(16)}"`;
+  // Strong: size and modification time identify the bytes well enough, and If-Range needs strong.
+  const etag = `"${entity.size.toString(16)}-${Math.floor(entity.mtimeMs).toString(16)}"`;
   const lastModified = new Date(Math.floor(entity.mtimeMs / 1000) * 1000).toUTCString();
   const base: Record<string, string> = {
     "Content-Type": entity.contentType,
