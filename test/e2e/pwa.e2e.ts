@@ -142,6 +142,10 @@ describe("manifest and icons", () => {
     };
     expect(parsed.url).toBe(`${server.url}/manifest.webmanifest`);
     expect(parsed.errors).toEqual([]);
+    // Installable as far as the page goes; test contexts are off the record, which Chromium
+    // always lists.
+    const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+    expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
     await cdp.detach();
   });
 });
