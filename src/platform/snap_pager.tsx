@@ -126,7 +126,14 @@ export class SnapPager extends Component<SnapPagerProps, State> {
       el.scrollTop = this.pendingScrollTop;
       this.pendingScrollTop = null;
     }
+    // A page that held the focus (a tapped video) may just have left the document. The focus would
+    // fall to the body, where WebKit no longer sends the paging keys to the feed: take it back.
+    if (el && this.hadFocus && !el.contains(document.activeElement))
+      el.focus({ preventScroll: true });
   }
+
+  /** Whether the focus was inside the pager when the last render started. */
+  private hadFocus = false;
 
   /** The absolute position in pages, held within the list. */
   private readPosition(): number | null {
@@ -256,6 +263,8 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   };
 
   override render(): JSX.Element {
+    const current = this.scroller.current;
+    this.hadFocus = current !== null && current.contains(document.activeElement);
     const { count, renderPage, label } = this.props;
     const { windowStart, first, last } = this.state;
     const slots: JSX.Element[] = [];
