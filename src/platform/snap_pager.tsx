@@ -264,7 +264,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
 
   override render(): JSX.Element {
     const current = this.scroller.current;
-    this.hadFocus = current !== null && current.contains(document.activeElement);
+    this.hadFocus = current?.contains(document.activeElement) ?? false;
     const { count, renderPage, label } = this.props;
     const { windowStart, first, last } = this.state;
     const slots: JSX.Element[] = [];
