@@ -88,7 +88,9 @@ export function pwaPlugin(options: PwaPluginOptions): Plugin {
       handler(html) {
         const meta = `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(options.listEndpoint)}" />`;
         // A policy from a meta tag covers only what follows it: right after the charset, ahead of
-        // every script, style and link.
+        // every script, style and link. Keep it after <head>: on WebViews without document-start
+        // scripts the Android shell splices its bridge in as an inline script right after
+        // <head>, which must run before the policy takes effect.
         const anchor = /<meta\s+charset=[^>]*>/i.exec(html) ?? /<head(?:\s[^>]*)?>/i.exec(html);
         if (!anchor) throw new Error("pwa plugin: index.html has no <head>");
         const at = anchor.index + anchor[0].length;
