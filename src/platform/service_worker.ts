@@ -4,6 +4,8 @@ export interface ServiceWorkerEnvironment {
   production: boolean;
   protocol: string;
   native: boolean;
+  /** Workers need a secure context: https, or http on the machine itself. */
+  secure: boolean;
   supported: boolean;
 }
 
@@ -16,6 +18,7 @@ export function wantsServiceWorker(env: ServiceWorkerEnvironment): boolean {
   return (
     env.production &&
     env.supported &&
+    env.secure &&
     !env.native &&
     (env.protocol === "https:" || env.protocol === "http:")
   );
@@ -31,6 +34,7 @@ export function registerServiceWorker(): void {
     production: import.meta.env.PROD,
     protocol: location.protocol,
     native: Capacitor.isNativePlatform(),
+    secure: window.isSecureContext,
     supported: "serviceWorker" in navigator,
   };
   if (!wantsServiceWorker(env)) return;
