@@ -14,7 +14,10 @@
 
 /** Changes whenever any file of the shell changes; names the cache. */
 declare const SHELL_VERSION: string;
-/** The shell's files, relative to the worker's scope: index.html first, then every script and style of the build and the static files. */
+/**
+ * The shell's files, relative to the worker's scope: index.html first, then every script and style
+ * of the build and the static files.
+ */
 declare const SHELL_FILES: readonly string[];
 
 // The few service-worker types used here (the project compiles against the DOM library only).
