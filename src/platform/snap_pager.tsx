@@ -77,6 +77,8 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   private resizeObserver: ResizeObserver | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private touching = false;
+  /** When a key started a smooth move that has not scrolled yet (performance.now()), else null. */
+  private smoothMoveAt: number | null = null;
   /** Scroll offset to apply after the next render, when the window moved. */
   private pendingScrollTop: number | null = null;
 
@@ -145,6 +147,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
 
   private readonly onScroll = (): void => {
     const el = this.scroller.current;
+    this.smoothMoveAt = null;
     if (!el || this.height <= 0) return;
     // After a resize the browser re-snaps the offset to the new page height, and that scroll can
     // come before the resize observer: read with the old height it would name another page.
@@ -179,7 +182,10 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   private readonly settle = (): void => {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
-    if (this.touching) {
+    // Moving the window mid-scroll would cancel the scroll: wait while a finger is down, and while
+    // a smooth move that a key started has not produced its first scroll event yet.
+    const moveStarting = this.smoothMoveAt !== null && performance.now() - this.smoothMoveAt < 500;
+    if (this.touching || moveStarting) {
       this.settleTimer = setTimeout(this.settle, SETTLE_MS);
       return;
     }
@@ -219,6 +225,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const inWindow = page >= windowStart && page < windowStart + windowSize(this.props.count);
     const current = this.readPosition() ?? 0;
     if (animate && inWindow && Math.abs(page - current) <= 1 && !prefersReducedMotion()) {
+      this.smoothMoveAt = performance.now();
       el.scrollTo({ top: (page - windowStart) * this.height, behavior: "smooth" });
       return;
     }
