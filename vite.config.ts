@@ -6,8 +6,12 @@ import { pwaPlugin } from "./vite/pwa_plugin";
 export default defineConfig(async ({ command }) => {
   const raw = process.env.LIST_ENDPOINT_URL ?? "";
   const native = process.env.NATIVE_BUILD === "1";
-  const endpoint =
-    raw === "" && !native ? LIST_ENDPOINT_PATH : checkListEndpointUrl(raw, { native });
+  if (raw === "" && native) {
+    throw new Error(
+      "LIST_ENDPOINT_URL is not set: a native build needs the list endpoint's absolute http(s) address",
+    );
+  }
+  const endpoint = raw === "" ? LIST_ENDPOINT_PATH : checkListEndpointUrl(raw, { native });
   const plugins: PluginOption[] = [preact(), pwaPlugin({ listEndpoint: endpoint })];
   if (command === "serve") {
     // Day-to-day work: the list endpoint and the demo clips answer beside Vite's dev server.
@@ -22,6 +26,8 @@ export default defineConfig(async ({ command }) => {
     build: {
       target: "es2022",
       sourcemap: true,
+      // hls.js is a lazy chunk that only a feed with HLS streams loads; the warning is about it.
+      chunkSizeWarningLimit: 700,
     },
   };
 });
