@@ -1,7 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type PluginOption } from "vite";
-import { checkListEndpointUrl, LIST_ENDPOINT_PATH } from "./src/config/list_endpoint";
-import { pwaPlugin } from "./vite/pwa_plugin";
+import { checkListEndpointUrl, LIST_ENDPOINT_PATH } from "./src/config/list_endpoint.ts";
+import { pwaPlugin } from "./vite/pwa_plugin.ts";
 
 export default defineConfig(async ({ command }) => {
   const raw = process.env.LIST_ENDPOINT_URL ?? "";
@@ -15,7 +15,7 @@ export default defineConfig(async ({ command }) => {
   const plugins: PluginOption[] = [preact(), pwaPlugin({ listEndpoint: endpoint })];
   if (command === "serve") {
     // Day-to-day work: the list endpoint and the demo clips answer beside Vite's dev server.
-    const { devListServerPlugin } = await import("./server/dev_plugin");
+    const { devListServerPlugin } = await import("./server/dev_plugin.ts");
     plugins.push(devListServerPlugin());
   }
   return {

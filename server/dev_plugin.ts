@@ -1,5 +1,5 @@
 import type { Plugin } from "vite";
-import { createListHandler } from "./list_server";
+import { createListHandler } from "./list_server.ts";
 
 /**
  * Adds the list endpoint and the demo clips to Vite's dev server, ahead of Vite's own middleware,

@@ -18,7 +18,7 @@ import { isIPv6 } from "node:net";
 import { dirname, extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
 
 export interface ListServerOptions {
   /** Interface to listen on. Default "127.0.0.1". */
