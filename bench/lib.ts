@@ -1,0 +1,178 @@
+/** Pieces shared by the benchmark's sections: statistics, the page probe, quiet page reads, memory. */
+import { readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchPhone, type Phone } from "../test/e2e/harness";
+
+export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = resolve(BENCH_DIR, "..");
+/** Scratch output (built app, raw results); ignored by git. */
+export const RESULTS_DIR = join(REPO_ROOT, "bench-results");
+export const APP_DIR = join(RESULTS_DIR, "dist");
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+export function median(xs: readonly number[]): number {
+  const v = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return Number.NaN;
+  const mid = v.length >> 1;
+  return v.length % 2 ? (v[mid] as number) : ((v[mid - 1] as number) + (v[mid] as number)) / 2;
+}
+
+/** Nearest-rank percentile, p in 0..100. */
+export function percentile(xs: readonly number[], p: number): number {
+  const v = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  if (v.length === 0) return Number.NaN;
+  const rank = Math.min(v.length - 1, Math.max(0, Math.ceil((p / 100) * v.length) - 1));
+  return v[rank] as number;
+}
+
+export function mean(xs: readonly number[]): number {
+  const v = xs.filter((x) => Number.isFinite(x));
+  return v.length === 0 ? Number.NaN : v.reduce((a, b) => a + b, 0) / v.length;
+}
+
+/** Median of one field over several runs. */
+export function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
+  return median(runs.map(pick));
+}
+
+export interface ProbeOptions {
+  /** Watch for the first appearance of the app's main views. */
+  marks?: boolean;
+  /** Time each call of the page's scroll listeners. */
+  timeScroll?: boolean;
+}
+
+const PROBE_SOURCE = readFileSync(join(BENCH_DIR, "page", "probe.js"), "utf8");
+
+/** Installs the page probe in every document the context opens from now on. */
+export async function installProbe(phone: Phone, opts: ProbeOptions): Promise<void> {
+  await phone.context.addInitScript(
+    `globalThis.__benchOptions = ${JSON.stringify(opts)};\n${PROBE_SOURCE}`,
+  );
+}
+
+/** A phone with the probe installed; closed when `fn` ends. */
+export async function withPhone<T>(
+  opts: ProbeOptions,
+  fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  const phone = await launchPhone();
+  try {
+    await installProbe(phone, opts);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    return await fn(phone, cdp);
+  } finally {
+    await phone.close();
+  }
+}
+
+/**
+ * Reads a value from the page without lending it a user gesture (Playwright's evaluate does, which
+ * would lift the autoplay rule and change what the app does next).
+ */
+export async function peek<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const res = (await cdp.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  })) as { result: { value?: unknown }; exceptionDetails?: { text: string; exception?: unknown } };
+  if (res.exceptionDetails) {
+    const detail = JSON.stringify(res.exceptionDetails.exception ?? res.exceptionDetails.text);
+    throw new Error(`page read failed: ${expression.slice(0, 80)}: ${detail}`);
+  }
+  return res.result.value as T;
+}
+
+/** Polls a page expression (without a gesture) until it is truthy. */
+export async function waitForPage(
+  cdp: CDPSession,
+  expression: string,
+  timeoutMs: number,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await peek<boolean>(cdp, `Boolean(${expression})`)) return;
+    if (Date.now() > deadline)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/**
+ * Serves the page at `url` cross-origin isolated (COOP/COEP added to the document's answer), which
+ * gives performance.now() 5 µs steps instead of 100 µs. Every subresource of the pages measured
+ * here is same-origin, so isolation blocks nothing. The route is dropped once the document is in,
+ * so that the rest of the page loads (and is cached) as usual.
+ */
+export async function gotoIsolated(page: Page, url: string): Promise<void> {
+  await page.route(url, async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({
+      response: res,
+      headers: {
+        ...res.headers(),
+        "cross-origin-opener-policy": "same-origin",
+        "cross-origin-embedder-policy": "require-corp",
+      },
+    });
+  });
+  try {
+    await page.goto(url);
+  } finally {
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+  }
+}
+
+function vmRssKb(pid: number): number | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Resident memory of the page's renderer: the renderer processes the browser reports, each read
+ * from /proc; the page's own is the largest (the others are spare renderers kept ready).
+ */
+export async function rendererRssMb(browser: Browser): Promise<{ page: number; all: number[] }> {
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const info = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    const all = info.processInfo
+      .filter((p) => p.type === "renderer")
+      .map((p) => vmRssKb(p.id))
+      .filter((kb): kb is number => kb !== null)
+      .map((kb) => kb / 1024)
+      .sort((a, b) => b - a);
+    if (all.length === 0) throw new Error("no renderer process found through SystemInfo");
+    return { page: all[0] as number, all };
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/** JS heap after a full collection, in MB, and the renderer's count of live DOM nodes. */
+export async function heapAndNodes(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
+  await cdp.send("Performance.enable");
+  const metrics = (await cdp.send("Performance.getMetrics")) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  const nodes = metrics.metrics.find((m) => m.name === "Nodes")?.value ?? Number.NaN;
+  return { heapMb: heap.usedSize / (1024 * 1024), nodes };
+}

@@ -1,0 +1,282 @@
+/**
+ * The benchmark: builds the app, serves it with the bundled list server and measures it in headless
+ * Chromium as a phone.
+ *
+ *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
+ *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
+ *   npm run bench -- --only=startup,swipe   a subset (size, startup, swipe, scale, soak); prints only
+ *
+ * Raw results of every run go to bench-results/ (not committed).
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { availableParallelism, totalmem } from "node:os";
+import { join } from "node:path";
+import { findChromium, startTestServer } from "../test/e2e/harness";
+import { APP_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
+import {
+  type Check,
+  checks,
+  checksTable,
+  type Results,
+  scaleSvg,
+  scaleTable,
+  sizeTable,
+  soakTable,
+  startupTable,
+  swipeTable,
+} from "./report";
+import { benchScale } from "./scale";
+import { measureSize } from "./size";
+import { benchSoak } from "./soak";
+import { benchStartup } from "./startup";
+import { benchSwipe } from "./swipe";
+
+const SECTIONS = ["size", "startup", "swipe", "scale", "soak"] as const;
+type Section = (typeof SECTIONS)[number];
+
+const PLANS = {
+  quick: {
+    startupRuns: 3,
+    swipe: { swipes: 10, repeats: 1, throttles: [1, 4] },
+    scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
+    soak: { swipes: 100, loadMores: 3 },
+  },
+  full: {
+    startupRuns: 7,
+    swipe: { swipes: 30, repeats: 3, throttles: [1, 4] },
+    scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 3 },
+    soak: { swipes: 500, loadMores: 10 },
+  },
+} as const;
+
+function parseArgs(argv: string[]): { quick: boolean; only: Set<Section> } {
+  let quick = false;
+  let only = new Set<Section>(SECTIONS);
+  for (const arg of argv) {
+    if (arg === "--quick") quick = true;
+    else if (arg.startsWith("--only=")) {
+      const names = arg.slice(7).split(",").filter(Boolean);
+      for (const n of names) {
+        if (!(SECTIONS as readonly string[]).includes(n)) {
+          throw new Error(`unknown section ${n}; sections: ${SECTIONS.join(", ")}`);
+        }
+      }
+      only = new Set(names as Section[]);
+    } else
+      throw new Error(`unknown argument ${arg}; use --quick and/or --only=${SECTIONS.join(",")}`);
+  }
+  return { quick, only };
+}
+
+function build(): void {
+  log("building the app (vite build) …");
+  execFileSync(
+    join(REPO_ROOT, "node_modules", ".bin", "vite"),
+    ["build", "--outDir", APP_DIR, "--emptyOutDir", "--logLevel", "warn"],
+    { cwd: REPO_ROOT, stdio: ["ignore", "ignore", "inherit"] },
+  );
+}
+
+function machine(): Record<string, string> {
+  const cpuinfo = existsSync("/proc/cpuinfo") ? readFileSync("/proc/cpuinfo", "utf8") : "";
+  const model = /^model name\s*:\s*(.+)$/m.exec(cpuinfo)?.[1]?.trim() ?? "unknown";
+  const chromium = execFileSync(findChromium(), ["--version"], {
+    encoding: "utf8",
+    stdio: ["ignore", "pipe", "ignore"],
+  }).trim();
+  const git = (args: string[]) => {
+    try {
+      return execFileSync("git", args, { cwd: REPO_ROOT, encoding: "utf8" }).trim();
+    } catch {
+      return "";
+    }
+  };
+  const dirty = git(["status", "--porcelain", "--untracked-files=no"]) !== "";
+  return {
+    CPUs: String(availableParallelism()),
+    "CPU model": model,
+    Memory: `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`,
+    Chromium: chromium,
+    Node: process.version,
+    Commit: `${git(["rev-parse", "--short", "HEAD"]) || "unknown"}${dirty ? " with local changes" : ""}`,
+  };
+}
+
+const NOTES_START = "<!-- notes:start -->";
+const NOTES_END = "<!-- notes:end -->";
+
+/** The hand-written analysis of the report, kept across regenerations. */
+function keptNotes(file: string): string {
+  if (!existsSync(file)) return `${NOTES_START}\n${NOTES_END}`;
+  const text = readFileSync(file, "utf8");
+  const a = text.indexOf(NOTES_START);
+  const b = text.indexOf(NOTES_END);
+  return a !== -1 && b > a ? text.slice(a, b + NOTES_END.length) : `${NOTES_START}\n${NOTES_END}`;
+}
+
+function markdown(
+  r: Results,
+  list: Check[],
+  info: Record<string, string>,
+  command: string,
+  minutes: number,
+  notes: string,
+): string {
+  const loaded = new Set(r.startup?.runs.flatMap((x) => x.loaded) ?? []);
+  const parts = [
+    "# Benchmarks",
+    "",
+    "Measured by `bench/` on the built app, served by the bundled list server, in headless Chromium as a phone " +
+      "(411 × 891 CSS px at 2.625, touch). Rendering is software, so the figures compare runs on this machine " +
+      "with each other, not with phones. Each figure is the median of several runs; comparisons (app against " +
+      "the plain page, first show against load-more) are made within the same run.",
+    "",
+    `Command: \`${command}\` (${minutes.toFixed(1)} minutes).`,
+    "",
+    table2(info),
+    "",
+    "## Targets",
+    "",
+    checksTable(list),
+    "",
+    notes,
+    "",
+  ];
+  if (r.startup) {
+    parts.push(
+      "## Start-up",
+      "",
+      `Navigation to the first presented frame of the first video's playback, ${r.startup.runs.length} runs, each in a fresh browser (cold cache). ` +
+        "The floor is what the design itself takes: the list answer, two 500 ms visibility batches, the preparation and the first frame, as measured in the same run.",
+      "",
+      startupTable(r.startup),
+      "",
+    );
+  }
+  if (r.swipe) {
+    parts.push(
+      "## Swipes",
+      "",
+      `${r.swipe.swipes} real touch swipes (CDP touch events) from one playing video to the next, each given at least 1.8 s; ` +
+        "the app and the plain page (`bench/plain.html`: the same clips in a scroll-snap list, autoplay, muted, looping, no script) run alternately in the same run. " +
+        "Frames are requestAnimationFrame deltas (display intervals of 16.7 ms; a delta over 1.5 intervals is a frame over 16.7 ms, over 2.5 intervals one over 33 ms; dropped = intervals without a frame). " +
+        "Long animation frames (≥ 50 ms) are the app's when one of their scripts is the app's bundle. " +
+        "Scroll listeners are timed by wrapping every `scroll` listener the page adds (EventTarget.prototype.addEventListener) with performance.now() around each call, in a cross-origin isolated page (5 µs timer steps); " +
+        'the calls for one event are summed. "With the renders they queue" adds the microtasks a listener queued (Preact renders state changes in one).',
+      "",
+      swipeTable(r.swipe),
+      "",
+    );
+  }
+  if (r.scale) {
+    parts.push(
+      "## Scale",
+      "",
+      "Feeds of 100 to 100,000 entries (the list answer's size, set before load), then a load-more reached with the keyboard (End, then ArrowUp to count − 50, with reduced motion so that each move jumps) answered with 100 more entries. " +
+        '"Render" runs from the render scheduled by the list request (the last queueMicrotask before the pager appears) to the pager in the document; decode + parse is TextDecoder.decode and JSON.parse of the answer. ' +
+        "Elements are those in the document at rest; renderer nodes and the JS heap are read after a forced collection (CDP Performance.getMetrics, Runtime.getHeapUsage).",
+      "",
+      scaleTable(r.scale),
+      "",
+      "![Cost against feed size](BENCHMARKS-scale.svg)",
+      "",
+    );
+  }
+  if (r.soak) {
+    parts.push(
+      "## Soak",
+      "",
+      `${r.soak.swipes} swipes through a feed of 60 entries whose load-more answers bring 8 more each (so the load-more point comes every few pages), ` +
+        "waiting for the snap to end after each swipe and for the video to play after every tenth. Renderer RSS is the VmRSS of the page's renderer (CDP SystemInfo.getProcessInfo), read at the start and at the end, each after a 3 s settle and a collection.",
+      "",
+      soakTable(r.soak),
+      "",
+    );
+  }
+  if (r.size) {
+    parts.push(
+      "## Size",
+      "",
+      "The built app (dist): what index.html loads, and every chunk loaded later. gzip at level 9 (zlib).",
+      "",
+      sizeTable(r.size, loaded),
+      "",
+    );
+  }
+  return parts.join("\n");
+}
+
+function table2(info: Record<string, string>): string {
+  return [
+    "| Machine | |",
+    "| --- | --- |",
+    ...Object.entries(info).map(([k, v]) => `| ${k} | ${v} |`),
+  ].join("\n");
+}
+
+async function main(): Promise<void> {
+  const { quick, only } = parseArgs(process.argv.slice(2));
+  const plan = quick ? PLANS.quick : PLANS.full;
+  const began = Date.now();
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  build();
+  const results: Results = { mode: quick ? "quick" : "full" };
+  if (only.has("size")) results.size = measureSize(APP_DIR);
+  const server = await startTestServer({ appDir: APP_DIR });
+  try {
+    if (only.has("startup")) {
+      log("start-up …");
+      results.startup = await benchStartup(server, plan.startupRuns);
+    }
+    if (only.has("swipe")) {
+      log("swipes …");
+      results.swipe = await benchSwipe(server, {
+        ...plan.swipe,
+        throttles: [...plan.swipe.throttles],
+      });
+    }
+    if (only.has("scale")) {
+      log("scale …");
+      results.scale = await benchScale(server, { ...plan.scale, sizes: [...plan.scale.sizes] });
+    }
+    if (only.has("soak")) {
+      log("soak …");
+      results.soak = await benchSoak(server, plan.soak);
+    }
+  } finally {
+    await server.close();
+  }
+  const minutes = (Date.now() - began) / 60_000;
+  const list = checks(results);
+  const loaded = new Set(results.startup?.runs.flatMap((x) => x.loaded) ?? []);
+  const out: string[] = [
+    `\n## Targets (${results.mode} run, ${minutes.toFixed(1)} min)\n`,
+    checksTable(list),
+  ];
+  if (results.startup) out.push("\n## Start-up\n", startupTable(results.startup));
+  if (results.swipe) out.push("\n## Swipes\n", swipeTable(results.swipe));
+  if (results.scale) out.push("\n## Scale\n", scaleTable(results.scale));
+  if (results.soak) out.push("\n## Soak\n", soakTable(results.soak));
+  if (results.size) out.push("\n## Size\n", sizeTable(results.size, loaded));
+  process.stdout.write(`${out.join("\n")}\n`);
+
+  const info = machine();
+  writeFileSync(
+    join(RESULTS_DIR, `results-${results.mode}.json`),
+    `${JSON.stringify({ machine: info, minutes, checks: list, results }, null, 2)}\n`,
+  );
+  if (!quick && only.size === SECTIONS.length) {
+    const report = join(REPO_ROOT, "BENCHMARKS.md");
+    const command = "npm run bench";
+    writeFileSync(report, markdown(results, list, info, command, minutes, keptNotes(report)));
+    if (results.scale)
+      writeFileSync(join(REPO_ROOT, "BENCHMARKS-scale.svg"), scaleSvg(results.scale));
+    log("wrote BENCHMARKS.md and BENCHMARKS-scale.svg");
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

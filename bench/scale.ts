@@ -1,0 +1,170 @@
+/**
+ * Scale: the same start and load-more with feeds of 100 to 100 000 entries. A feed's pages are read
+ * only when they come into view, so the build of the pager, the document and the heap beyond the
+ * entries themselves should not grow with the list; reading the answer necessarily does.
+ */
+
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import type { TestServer } from "../test/e2e/harness";
+import { heapAndNodes, log, median, peek, sleep, waitForPage, withPhone } from "./lib";
+
+/** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
+const LOAD_MORE_ANSWER = 100;
+/** The load-more point lies this many pages before the end of the list. */
+const LOAD_MORE_FROM_END = 50;
+
+export interface ScaleRun {
+  entries: number;
+  /** End of the list answer to the first pager in the document. */
+  firstShow: number;
+  /** Of which decoding and parsing the answer's text. */
+  firstParse: number;
+  /** Of which the render of the home screen with the new pager (scheduled to in the document). */
+  firstRender: number;
+  /** End of the load-more answer to the new pager in the document (the list now N + 100). */
+  loadMoreShow: number;
+  loadMoreRender: number;
+  /** Elements in the document at rest, after the first show and after the load-more. */
+  elements: number;
+  elementsAfter: number;
+  /** Nodes alive in the renderer (DOM, including text and detached ones) after a collection. */
+  nodes: number;
+  nodesAfter: number;
+  heapMb: number;
+  heapAfterMb: number;
+  answerBytes: number;
+}
+
+interface View {
+  posts: Array<{ end: number; size: number }>;
+  appear: Array<[string, number]>;
+  parse: Array<[string, number, number, number]>;
+  console: Array<[number, string]>;
+  renders: number[];
+  elements: number;
+}
+
+const readView = (cdp: Parameters<typeof peek>[0]) =>
+  peek<View>(
+    cdp,
+    `({
+      posts: performance.getEntriesByType("resource")
+        .filter((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)})
+        .map((e) => ({ end: e.responseEnd, size: e.decodedBodySize })),
+      appear: __bench.appear,
+      parse: __bench.parse,
+      console: __bench.console,
+      renders: __bench.renders,
+      elements: document.getElementsByTagName("*").length,
+    })`,
+  );
+
+/** The last render scheduled in (from, to): the one that put the view in the document. */
+function renderStart(renders: number[], from: number, to: number): number {
+  const inside = renders.filter((t) => t > from && t <= to);
+  const last = inside[inside.length - 1];
+  if (last === undefined) throw new Error("no render scheduled between the answer and the view");
+  return last;
+}
+
+async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
+  await server.reset();
+  await server.config({ batchSize: entries });
+  return withPhone({ marks: true }, async (phone, cdp) => {
+    const { page } = phone;
+    // Keyboard moves jump instead of animating, so the load-more point is reached in moments.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${server.url}/`);
+    const started = await phone.console.waitFor("0", { timeout: 60_000 });
+    await sleep(800);
+    const first = await readView(cdp);
+    const rest1 = await heapAndNodes(cdp);
+    const list1 = first.posts[0];
+    const pager1 = first.appear.find(([sel]) => sel === ".snap-pager")?.[1];
+    if (!list1 || pager1 === undefined) throw new Error("first show not observed");
+    const firstParse = first.parse
+      .filter(([, , , t]) => t >= list1.end && t < pager1)
+      .reduce((a, [, , dur]) => a + dur, 0);
+
+    // To the load-more point: the last page, then back page by page.
+    await server.script([{ videos: LOAD_MORE_ANSWER }]);
+    await page.keyboard.press("End");
+    for (let i = 0; i < LOAD_MORE_FROM_END - 1; i++) await page.keyboard.press("ArrowUp");
+    await phone.console.waitFor("load more...", { timeout: 10_000, after: started });
+    const lines = phone.console.lines().length;
+    await waitForPage(
+      cdp,
+      `performance.getEntriesByType("resource").filter((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)}).length >= 2`,
+      20_000,
+      "the load-more answer",
+    );
+    await phone.console.waitFor("0", { timeout: 30_000, after: lines - 1 });
+    await sleep(800);
+    const second = await readView(cdp);
+    const rest2 = await heapAndNodes(cdp);
+    const list2 = second.posts[1];
+    if (!list2) throw new Error("load-more answer not observed");
+    const pager2 = second.appear.find(([sel, t]) => sel === ".snap-pager" && t > list2.end)?.[1];
+    if (pager2 === undefined) throw new Error("pager after load-more not observed");
+    return {
+      entries,
+      firstShow: pager1 - list1.end,
+      firstParse,
+      firstRender: pager1 - renderStart(first.renders, list1.end, pager1),
+      loadMoreShow: pager2 - list2.end,
+      loadMoreRender: pager2 - renderStart(second.renders, list2.end, pager2),
+      elements: first.elements,
+      elementsAfter: second.elements,
+      nodes: rest1.nodes,
+      nodesAfter: rest2.nodes,
+      heapMb: rest1.heapMb,
+      heapAfterMb: rest2.heapMb,
+      answerBytes: list1.size,
+    };
+  });
+}
+
+export type ScaleRow = Omit<ScaleRun, "entries"> & { entries: number; runs: number };
+
+export interface ScaleResult {
+  rows: ScaleRow[];
+  runs: ScaleRun[];
+}
+
+export async function benchScale(
+  server: TestServer,
+  opts: { sizes: number[]; repeats: number },
+): Promise<ScaleResult> {
+  const runs: ScaleRun[] = [];
+  for (let r = 0; r < opts.repeats; r++) {
+    for (const entries of opts.sizes) {
+      const run = await oneRun(server, entries);
+      log(
+        `  scale ${entries} (${r + 1}/${opts.repeats}): first show ${run.firstShow.toFixed(1)} ms (parse ${run.firstParse.toFixed(1)}, render ${run.firstRender.toFixed(1)}), after load-more ${run.loadMoreShow.toFixed(1)} ms (render ${run.loadMoreRender.toFixed(1)}), ${run.elements} elements, heap ${run.heapMb.toFixed(1)} MB`,
+      );
+      runs.push(run);
+    }
+  }
+  await server.config({ batchSize: 100 });
+  const rows = opts.sizes.map((entries) => {
+    const mine = runs.filter((r) => r.entries === entries);
+    const m = (pick: (r: ScaleRun) => number) => median(mine.map(pick));
+    return {
+      entries,
+      runs: mine.length,
+      firstShow: m((r) => r.firstShow),
+      firstParse: m((r) => r.firstParse),
+      firstRender: m((r) => r.firstRender),
+      loadMoreShow: m((r) => r.loadMoreShow),
+      loadMoreRender: m((r) => r.loadMoreRender),
+      elements: m((r) => r.elements),
+      elementsAfter: m((r) => r.elementsAfter),
+      nodes: m((r) => r.nodes),
+      nodesAfter: m((r) => r.nodesAfter),
+      heapMb: m((r) => r.heapMb),
+      heapAfterMb: m((r) => r.heapAfterMb),
+      answerBytes: m((r) => r.answerBytes),
+    };
+  });
+  return { rows, runs };
+}

@@ -1,0 +1,167 @@
+/**
+ * Soak: hundreds of swipes through a feed that loads more several times, then what is left: the
+ * most players alive at once, video elements still holding a source, and the renderer's memory
+ * against its start.
+ */
+import type { CDPSession } from "playwright-core";
+import { swipe, type TestServer } from "../test/e2e/harness";
+import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "./lib";
+
+/** First answer, and each load-more answer: the load-more point (count − 50) comes every few pages. */
+const FIRST_ANSWER = 60;
+const MORE_ANSWER = 8;
+/** Time at rest after the snap of most swipes; every PLAY_EVERY-th swipe waits until the video plays. */
+const REST_MS = 100;
+const PLAY_EVERY = 10;
+const SETTLE_MS = 3000;
+const RSS_EVERY = 25;
+
+export interface SoakResult {
+  swipes: number;
+  loadMores: number;
+  /** Swipes after which the expected video did not start in time. */
+  missedStarts: number;
+  seconds: number;
+  players: { alive: number; peak: number; created: number };
+  videos: { seen: number; alive: number; withSource: number; inDocumentWithSource: number };
+  rssStartMb: number;
+  rssEndMb: number;
+  rssGrowth: number;
+  /** RSS along the way (swipes so far, MB), read at rest without a settle. */
+  rssCurve: Array<[number, number]>;
+  heapStartMb: number;
+  heapEndMb: number;
+  /** Nodes alive in the renderer, and of those the ones in the document. */
+  nodesStart: number;
+  nodesEnd: number;
+  docNodesStart: number;
+  docNodesEnd: number;
+}
+
+interface State {
+  page: number;
+  count: number;
+  loading: boolean;
+}
+
+const readState = (cdp: CDPSession) =>
+  peek<State>(
+    cdp,
+    `(() => {
+      const pages = [...document.querySelectorAll("article.snap-page")];
+      const best = pages.sort((a, b) =>
+        Math.abs(a.getBoundingClientRect().top) - Math.abs(b.getBoundingClientRect().top))[0];
+      return {
+        page: best ? Number(best.getAttribute("aria-posinset")) - 1 : -1,
+        count: best ? Number(best.getAttribute("aria-setsize")) : 0,
+        loading: document.querySelector(".loading-display") !== null,
+      };
+    })()`,
+  );
+
+/** Until the snap has ended: one page live and aligned, or the loading display. */
+async function waitForRest(cdp: CDPSession): Promise<void> {
+  await waitForPage(
+    cdp,
+    `document.querySelector(".loading-display") || (() => {
+      const pages = document.querySelectorAll("article.snap-page");
+      return pages.length === 1 && Math.abs(pages[0].getBoundingClientRect().top) < 1;
+    })()`,
+    5000,
+    "the pager at rest",
+  );
+}
+
+async function settledMemory(
+  phone: { browser: Parameters<typeof rendererRssMb>[0] },
+  cdp: CDPSession,
+) {
+  await sleep(SETTLE_MS);
+  const heap = await heapAndNodes(cdp);
+  const docNodes = await peek<number>(
+    cdp,
+    `(() => { const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL); let n = 1;
+      while (w.nextNode()) n++; return n; })()`,
+  );
+  await sleep(1000);
+  const rss = await rendererRssMb(phone.browser);
+  return { ...heap, docNodes, rssMb: rss.page };
+}
+
+export async function benchSoak(
+  server: TestServer,
+  opts: { swipes: number; loadMores: number },
+): Promise<SoakResult> {
+  await server.reset();
+  await server.config({ batchSize: FIRST_ANSWER });
+  try {
+    return await withPhone({}, async (phone, cdp) => {
+      await phone.page.goto(`${server.url}/`);
+      let mark = await phone.console.waitFor("0", { timeout: 20_000 });
+      // Scripted answers go to the next requests, so only now, after the first one.
+      await server.script(Array.from({ length: opts.loadMores }, () => ({ videos: MORE_ANSWER })));
+      const start = await settledMemory(phone, cdp);
+      const height = phone.page.viewportSize()?.height ?? 891;
+      const began = Date.now();
+      let loadMores = 0;
+      let missedStarts = 0;
+      const rssCurve: Array<[number, number]> = [[0, start.rssMb]];
+      for (let s = 1; s <= opts.swipes; s++) {
+        await swipe(phone.page, { dy: -Math.round(height * 0.65) });
+        await waitForRest(cdp);
+        await sleep(REST_MS);
+        const lines = phone.console.lines();
+        const more = lines.indexOf("load more...", mark + 1);
+        if (more !== -1) {
+          // Back to the loading display, then a new pager at page 0 once the answer is in.
+          loadMores++;
+          mark = await phone.console.waitFor("0", { timeout: 20_000, after: more });
+          continue;
+        }
+        if (s % PLAY_EVERY === 0) {
+          const state = await readState(cdp);
+          try {
+            mark = await phone.console.waitFor(String(state.page), { timeout: 4000, after: mark });
+          } catch {
+            missedStarts++;
+          }
+        }
+        if (s % RSS_EVERY === 0) {
+          const rss = await rendererRssMb(phone.browser);
+          rssCurve.push([s, rss.page]);
+          log(
+            `  soak: ${s}/${opts.swipes} swipes, ${loadMores} load-mores, RSS ${rss.page.toFixed(0)} MB`,
+          );
+        }
+      }
+      const seconds = (Date.now() - began) / 1000;
+      const end = await settledMemory(phone, cdp);
+      const players = await peek<SoakResult["players"]>(
+        cdp,
+        "({ alive: __playerStats.alive, peak: __playerStats.peak, created: __playerStats.created })",
+      );
+      const videos = await peek<SoakResult["videos"]>(cdp, "__bench.videoCensus()");
+      return {
+        swipes: opts.swipes,
+        loadMores,
+        missedStarts,
+        seconds,
+        players,
+        videos,
+        rssStartMb: start.rssMb,
+        rssEndMb: end.rssMb,
+        rssGrowth: end.rssMb / start.rssMb - 1,
+        rssCurve,
+        heapStartMb: start.heapMb,
+        heapEndMb: end.heapMb,
+        nodesStart: start.nodes,
+        nodesEnd: end.nodes,
+        docNodesStart: start.docNodes,
+        docNodesEnd: end.docNodes,
+      };
+    });
+  } finally {
+    await server.reset();
+    await server.config({ batchSize: 100 });
+  }
+}
