@@ -230,6 +230,8 @@ describe("what a page shows", () => {
     after = p.console.lines().length;
     await swipeToPrevious(p.page);
     await broken.waitFor(WAIT);
+    // Let the snap come to rest first: a drag that starts mid-snap can fall short of the middle.
+    await expect.poll(async () => (await feedState(p.page)).live, WAIT).toEqual([2]);
     await swipeToPrevious(p.page);
     await expectPlayingAlone(p, 0, after);
   });
