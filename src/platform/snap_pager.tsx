@@ -145,29 +145,42 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     return Math.min(Math.max(raw, 0), Math.max(this.props.count - 1, 0));
   }
 
+  // Runs at every scroll event of a swipe, so it reads the layout once (scrollTop) and keeps the
+  // rest to arithmetic; the settle check reuses one timer instead of re-arming one per event.
   private readonly onScroll = (): void => {
-    const el = this.scroller.current;
     this.smoothMoveAt = null;
-    if (!el || this.height <= 0) return;
+    this.lastScrollAt = performance.now();
+    const el = this.scroller.current;
+    const height = this.height;
+    if (!el || height <= 0) return;
+    const top = el.scrollTop;
     // After a resize the browser re-snaps the offset to the new page height, and that scroll can
     // come before the resize observer: read with the old height it would name another page.
-    if (el.clientHeight !== this.height) {
+    if (el.clientHeight !== height) {
       this.onResize();
       return;
     }
-    const position = this.readPosition();
-    if (position === null) return;
-    const top = el.scrollTop;
     const { windowStart } = this.state;
-    const first = windowStart + Math.floor((top + SLIVER_PX) / this.height);
-    const last = Math.min(
-      windowStart + Math.floor((top + this.height - SLIVER_PX) / this.height),
-      this.props.count - 1,
-    );
+    const lastPage = Math.max(this.props.count - 1, 0);
+    const raw = windowStart + top / height;
+    const position = raw < 0 ? 0 : Math.min(raw, lastPage);
+    const first = windowStart + Math.floor((top + SLIVER_PX) / height);
+    const last = Math.min(windowStart + Math.floor((top + height - SLIVER_PX) / height), lastPage);
     if (first !== this.state.first || last !== this.state.last) this.setState({ first, last });
     this.props.controller.setPosition(position);
-    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.settleTimer = setTimeout(this.settle, SETTLE_MS);
+    if (this.settleTimer === null) this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS);
+  };
+
+  private lastScrollAt = 0;
+
+  private readonly onSettleTimer = (): void => {
+    this.settleTimer = null;
+    const idle = performance.now() - this.lastScrollAt;
+    if (idle < SETTLE_MS) {
+      this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS - idle);
+      return;
+    }
+    this.settle();
   };
 
   private readonly onTouchStart = (): void => {
@@ -186,7 +199,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     // a smooth move that a key started has not produced its first scroll event yet.
     const moveStarting = this.smoothMoveAt !== null && performance.now() - this.smoothMoveAt < 500;
     if (this.touching || moveStarting) {
-      this.settleTimer = setTimeout(this.settle, SETTLE_MS);
+      this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS);
       return;
     }
     const el = this.scroller.current;

@@ -38,6 +38,7 @@ export class VisibilityWatch {
     this.element = element;
     this.handler = handler;
     live.add(this);
+    allMarked = false;
     markChanged(this);
   }
 
@@ -97,6 +98,7 @@ function markChanged(watch: VisibilityWatch): void {
 
 function runBatch(): void {
   timer = null;
+  allMarked = false;
   // Take the batch before running handlers: changes they cause belong to the next batch.
   const current = batch;
   batch = [];
@@ -106,8 +108,13 @@ function runBatch(): void {
 
 /** Every live view may have moved: scrolling and window resizes redraw them all. */
 export function markAllChanged(): void {
+  // Called at every scroll event: once every live watcher waits in the batch, there is nothing to add.
+  if (allMarked) return;
   for (const watch of live) markChanged(watch);
+  allMarked = true;
 }
+
+let allMarked = false;
 
 let listening = false;
 /** Installs the scroll and resize hooks once; capture sees scrolls of every scroller in the page. */
@@ -202,4 +209,5 @@ export function resetVisibilityForTesting(): void {
   batch = [];
   inBatch.clear();
   live.clear();
+  allMarked = false;
 }
