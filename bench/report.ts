@@ -121,7 +121,7 @@ export function checks(r: Results): Check[] {
     });
     out.push({
       what: "Soak: renderer RSS growth",
-      measured: `${(s.rssGrowth * 100).toFixed(1)} % (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB)`,
+      measured: `${(s.rssGrowth * 100).toFixed(1)} % (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB; the same loads without the app: ${(s.control.rssGrowth * 100).toFixed(1)} %)`,
       target: "≤ 10 %",
       met: s.rssGrowth <= 0.1,
     });
@@ -254,6 +254,14 @@ export function soakTable(s: SoakResult): string {
         "Renderer RSS along the way (swipes: MB)",
         s.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
       ],
+      [
+        `Control: ${s.control.loads} video loads, plays and releases in a page without the app, RSS`,
+        `${num(s.control.rssStartMb, 1)} → ${num(s.control.rssEndMb, 1)} MB (${(s.control.rssGrowth * 100).toFixed(1)} %)`,
+      ],
+      [
+        "Control RSS along the way (loads: MB)",
+        s.control.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
+      ],
       ["JS heap: start → end", `${num(s.heapStartMb, 2)} → ${num(s.heapEndMb, 2)} MB`],
       [
         "Renderer nodes (in the document): start → end",
@@ -289,11 +297,13 @@ interface Series {
 
 const esc = (s: string) => s.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 
+/** A top of the axis whose quarters are round numbers. */
 function niceMax(v: number): number {
   if (!(v > 0)) return 1;
-  const p = 10 ** Math.floor(Math.log10(v));
-  for (const m of [1, 1.5, 2, 2.5, 3, 4, 5, 6, 8, 10]) if (m * p >= v) return m * p;
-  return 10 * p;
+  const quarter = v / 4;
+  const p = 10 ** Math.floor(Math.log10(quarter));
+  for (const m of [1, 2, 2.5, 5, 10]) if (m * p >= quarter) return 4 * m * p;
+  return 40 * p;
 }
 
 function panel(
@@ -322,7 +332,7 @@ function panel(
     const v = (ymax * i) / 4;
     const y = py(v);
     out.push(`<line x1="${left}" y1="${y}" x2="${right}" y2="${y}" class="grid"/>`);
-    const label = ymax >= 10 ? v.toFixed(0) : v.toFixed(1);
+    const label = Number.isInteger(v) ? v.toFixed(0) : v.toFixed(1);
     out.push(`<text x="${left - 6}" y="${y + 4}" class="ylab">${label}</text>`);
   }
   for (const v of xs) {

@@ -5,6 +5,7 @@
  *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
  *   npm run bench -- --only=startup,swipe   a subset (size, startup, swipe, scale, soak); prints only
+ *   npm run bench -- --report     rewrites the report from the last full run's saved results
  *
  * Raw results of every run go to bench-results/ (not committed).
  */
@@ -40,7 +41,7 @@ const PLANS = {
     startupRuns: 3,
     swipe: { swipes: 10, repeats: 1, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
-    soak: { swipes: 100, loadMores: 3 },
+    soak: { swipes: 60, loadMores: 3 },
   },
   full: {
     startupRuns: 7,
@@ -50,11 +51,13 @@ const PLANS = {
   },
 } as const;
 
-function parseArgs(argv: string[]): { quick: boolean; only: Set<Section> } {
+function parseArgs(argv: string[]): { quick: boolean; only: Set<Section>; reportOnly: boolean } {
   let quick = false;
+  let reportOnly = false;
   let only = new Set<Section>(SECTIONS);
   for (const arg of argv) {
     if (arg === "--quick") quick = true;
+    else if (arg === "--report") reportOnly = true;
     else if (arg.startsWith("--only=")) {
       const names = arg.slice(7).split(",").filter(Boolean);
       for (const n of names) {
@@ -64,9 +67,11 @@ function parseArgs(argv: string[]): { quick: boolean; only: Set<Section> } {
       }
       only = new Set(names as Section[]);
     } else
-      throw new Error(`unknown argument ${arg}; use --quick and/or --only=${SECTIONS.join(",")}`);
+      throw new Error(
+        `unknown argument ${arg}; use --quick, --only=${SECTIONS.join(",")} or --report`,
+      );
   }
-  return { quick, only };
+  return { quick, only, reportOnly };
 }
 
 function build(): void {
@@ -158,12 +163,14 @@ function markdown(
     parts.push(
       "## Swipes",
       "",
-      `${r.swipe.swipes} real touch swipes (CDP touch events) from one playing video to the next, each given at least 1.8 s; ` +
+      `${r.swipe.swipes} real touch swipes (CDP touch events) from one playing video to the next, each given at least 1.7 s; ` +
         "the app and the plain page (`bench/plain.html`: the same clips in a scroll-snap list, autoplay, muted, looping, no script) run alternately in the same run. " +
         "Frames are requestAnimationFrame deltas (display intervals of 16.7 ms; a delta over 1.5 intervals is a frame over 16.7 ms, over 2.5 intervals one over 33 ms; dropped = intervals without a frame). " +
         "Long animation frames (≥ 50 ms) are the app's when one of their scripts is the app's bundle. " +
         "Scroll listeners are timed by wrapping every `scroll` listener the page adds (EventTarget.prototype.addEventListener) with performance.now() around each call, in a cross-origin isolated page (5 µs timer steps); " +
-        'the calls for one event are summed. "With the renders they queue" adds the microtasks a listener queued (Preact renders state changes in one).',
+        "the calls for one event are summed. Before them, a listener of the benchmark's own (the first of every scroll event, on both pages) reads the scroller's offset, which brings style and layout up to date: " +
+        "its time is the style and layout pending when the event came, which the app's first read of the offset would otherwise pay inside its listener. " +
+        '"With the layout they force" is the sum of the two; "and the renders they queue" adds the microtasks a listener queued (Preact renders state changes in one).',
       "",
       swipeTable(r.swipe),
       "",
@@ -188,7 +195,8 @@ function markdown(
       "## Soak",
       "",
       `${r.soak.swipes} swipes through a feed of 60 entries whose load-more answers bring 8 more each (so the load-more point comes every few pages), ` +
-        "waiting for the snap to end after each swipe and for the video to play after every tenth. Renderer RSS is the VmRSS of the page's renderer (CDP SystemInfo.getProcessInfo), read at the start and at the end, each after a 3 s settle and a collection.",
+        "waiting for the snap to end after each swipe and for the video to play after every tenth. Renderer RSS is the VmRSS of the page's renderer (CDP SystemInfo.getProcessInfo), read at the start and at the end, each after a 3 s settle and a collection. " +
+        "The control, in a fresh browser of the same run, loads, plays (200 ms) and releases (src removed, load()) as many videos as the app made players, alternating two elements like the app's pool, in a page with no app code.",
       "",
       soakTable(r.soak),
       "",
@@ -215,8 +223,40 @@ function table2(info: Record<string, string>): string {
   ].join("\n");
 }
 
+interface Saved {
+  machine: Record<string, string>;
+  minutes: number;
+  results: Results;
+}
+
+const FULL_RESULTS = join(RESULTS_DIR, "results-full.json");
+
+function writeReport(saved: Saved): void {
+  const report = join(REPO_ROOT, "BENCHMARKS.md");
+  const list = checks(saved.results);
+  const text = markdown(
+    saved.results,
+    list,
+    saved.machine,
+    "npm run bench",
+    saved.minutes,
+    keptNotes(report),
+  );
+  writeFileSync(report, text);
+  if (saved.results.scale) {
+    writeFileSync(join(REPO_ROOT, "BENCHMARKS-scale.svg"), scaleSvg(saved.results.scale));
+  }
+  log("wrote BENCHMARKS.md and BENCHMARKS-scale.svg");
+}
+
 async function main(): Promise<void> {
-  const { quick, only } = parseArgs(process.argv.slice(2));
+  const { quick, only, reportOnly } = parseArgs(process.argv.slice(2));
+  if (reportOnly) {
+    // Rewrites the report from the last full run, e.g. after its notes were edited.
+    if (!existsSync(FULL_RESULTS)) throw new Error("no full run yet: run npm run bench first");
+    writeReport(JSON.parse(readFileSync(FULL_RESULTS, "utf8")) as Saved);
+    return;
+  }
   const plan = quick ? PLANS.quick : PLANS.full;
   const began = Date.now();
   mkdirSync(RESULTS_DIR, { recursive: true });
@@ -261,19 +301,12 @@ async function main(): Promise<void> {
   if (results.size) out.push("\n## Size\n", sizeTable(results.size, loaded));
   process.stdout.write(`${out.join("\n")}\n`);
 
-  const info = machine();
+  const saved: Saved = { machine: machine(), minutes, results };
   writeFileSync(
     join(RESULTS_DIR, `results-${results.mode}.json`),
-    `${JSON.stringify({ machine: info, minutes, checks: list, results }, null, 2)}\n`,
+    `${JSON.stringify({ ...saved, checks: list }, null, 2)}\n`,
   );
-  if (!quick && only.size === SECTIONS.length) {
-    const report = join(REPO_ROOT, "BENCHMARKS.md");
-    const command = "npm run bench";
-    writeFileSync(report, markdown(results, list, info, command, minutes, keptNotes(report)));
-    if (results.scale)
-      writeFileSync(join(REPO_ROOT, "BENCHMARKS-scale.svg"), scaleSvg(results.scale));
-    log("wrote BENCHMARKS.md and BENCHMARKS-scale.svg");
-  }
+  if (!quick && only.size === SECTIONS.length) writeReport(saved);
 }
 
 main().catch((err: unknown) => {

@@ -36,6 +36,21 @@ export interface SoakResult {
   nodesEnd: number;
   docNodesStart: number;
   docNodesEnd: number;
+  /** The same number of video loads in a page without the app, in the same run. */
+  control: MediaChurn;
+}
+
+/**
+ * The browser's own share: a page with no app code loads, plays and releases videos as often as the
+ * app made players, on two alternating elements the way the app's player pool does.
+ */
+export interface MediaChurn {
+  loads: number;
+  rssStartMb: number;
+  rssEndMb: number;
+  rssGrowth: number;
+  /** RSS along the way (loads so far, MB), read without a settle. */
+  rssCurve: Array<[number, number]>;
 }
 
 interface State {
@@ -88,6 +103,62 @@ async function settledMemory(
   return { ...heap, docNodes, rssMb: rss.page };
 }
 
+/** Each load plays this long before the element is released (src removed, load()). */
+const CHURN_PLAY_MS = 200;
+
+async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn> {
+  const res = await fetch(server.endpointUrl, { method: "POST", body: "" });
+  const list = (await res.json()) as { videos: Array<{ url: string }> };
+  const clips = list.videos.map((v) => new URL(v.url).pathname).slice(0, 8);
+  return withPhone({}, async (phone, cdp) => {
+    await phone.page.goto(`${server.url}/fixtures/blank.html`);
+    await peek(
+      cdp,
+      `(() => {
+        window.__churn = [0, 1].map(() => {
+          const v = document.createElement("video");
+          v.muted = true;
+          v.playsInline = true;
+          v.style.cssText = "display:block;width:100%;height:45vh;object-fit:contain";
+          document.body.append(v);
+          return v;
+        });
+        return true;
+      })()`,
+    );
+    const start = await settledMemory(phone, cdp);
+    const rssCurve: Array<[number, number]> = [[0, start.rssMb]];
+    for (let i = 0; i < loads; i++) {
+      if (i > 0 && i % RSS_EVERY === 0) {
+        rssCurve.push([i, (await rendererRssMb(phone.browser)).page]);
+      }
+      await peek(
+        cdp,
+        `(async () => {
+          const el = __churn[${i % 2}];
+          el.src = ${JSON.stringify(clips[i % clips.length])};
+          el.load();
+          await new Promise((r) => el.addEventListener("loadedmetadata", r, { once: true }));
+          await el.play();
+          await new Promise((r) => setTimeout(r, ${CHURN_PLAY_MS}));
+          el.pause();
+          el.removeAttribute("src");
+          el.load();
+          return true;
+        })()`,
+      );
+    }
+    const end = await settledMemory(phone, cdp);
+    return {
+      loads,
+      rssStartMb: start.rssMb,
+      rssEndMb: end.rssMb,
+      rssGrowth: end.rssMb / start.rssMb - 1,
+      rssCurve,
+    };
+  });
+}
+
 export async function benchSoak(
   server: TestServer,
   opts: { swipes: number; loadMores: number },
@@ -95,7 +166,7 @@ export async function benchSoak(
   await server.reset();
   await server.config({ batchSize: FIRST_ANSWER });
   try {
-    return await withPhone({}, async (phone, cdp) => {
+    const soak = await withPhone({}, async (phone, cdp) => {
       await phone.page.goto(`${server.url}/`);
       let mark = await phone.console.waitFor("0", { timeout: 20_000 });
       // Scripted answers go to the next requests, so only now, after the first one.
@@ -160,6 +231,8 @@ export async function benchSoak(
         docNodesEnd: end.docNodes,
       };
     });
+    log(`  soak control: ${soak.players.created} video loads without the app …`);
+    return { ...soak, control: await mediaChurn(server, soak.players.created) };
   } finally {
     await server.reset();
     await server.config({ batchSize: 100 });

@@ -24,7 +24,7 @@ export type PageKind = "app" | "plain";
 
 const FRAME_MS = 1000 / 60;
 /** Each swipe gets at least this long, so that both pages are measured over the same time. */
-const CYCLE_MS = 1800;
+const CYCLE_MS = 1700;
 /** A swipe whose next video has not started after this long counts as failed. */
 const START_TIMEOUT_MS = 6000;
 
