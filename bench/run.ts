@@ -46,7 +46,7 @@ const PLANS = {
   full: {
     startupRuns: 7,
     swipe: { swipes: 30, repeats: 3, throttles: [1, 4] },
-    scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 3 },
+    scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
     soak: { swipes: 500, loadMores: 10 },
   },
 } as const;
@@ -196,7 +196,7 @@ function markdown(
       "",
       `${r.soak.swipes} swipes through a feed of 60 entries whose load-more answers bring 8 more each (so the load-more point comes every few pages), ` +
         "waiting for the snap to end after each swipe and for the video to play after every tenth. Renderer RSS is the VmRSS of the page's renderer (CDP SystemInfo.getProcessInfo), read at the start and at the end, each after a 3 s settle and a collection. " +
-        "The control, in a fresh browser of the same run, loads, plays (200 ms) and releases (src removed, load()) as many videos as the app made players, alternating two elements like the app's pool, in a page with no app code.",
+        "The control, in a fresh browser of the same run, loads, plays (100 ms) and releases (src removed, load()) as many videos as the app made players, alternating two elements like the app's pool, in a page with no app code.",
       "",
       soakTable(r.soak),
       "",

@@ -104,7 +104,7 @@ async function settledMemory(
 }
 
 /** Each load plays this long before the element is released (src removed, load()). */
-const CHURN_PLAY_MS = 200;
+const CHURN_PLAY_MS = 100;
 
 async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn> {
   const res = await fetch(server.endpointUrl, { method: "POST", body: "" });
