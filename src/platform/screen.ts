@@ -1,5 +1,3 @@
-import { useEffect, useState } from "preact/hooks";
-
 export interface ScreenSize {
   width: number;
   height: number;
@@ -7,20 +5,6 @@ export interface ScreenSize {
 
 export function readScreenSize(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
-}
-
-/** The window's logical size; the calling view rebuilds whenever it changes (a rotation, say). */
-export function useScreenSize(): ScreenSize {
-  const [size, setSize] = useState(readScreenSize);
-  useEffect(() => {
-    const onResize = () => {
-      const next = readScreenSize();
-      setSize((prev) => (prev.width === next.width && prev.height === next.height ? prev : next));
-    };
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return size;
 }
 
 /** Width over height, with the limits a zero height gives. */

@@ -7,7 +7,6 @@ import { Component, createRef, type JSX, type VNode } from "preact";
 export class PageController {
   private listeners: Array<() => void> = [];
   private position: number | null = null;
-  /** @internal */ pager: SnapPager | null = null;
 
   constructor(readonly initialPage = 0) {}
 
@@ -22,15 +21,6 @@ export class PageController {
 
   removeListener(listener: () => void): void {
     this.listeners = this.listeners.filter((l) => l !== listener);
-  }
-
-  /** Moves to a page; animated unless the user prefers reduced motion or the move is long. */
-  animateToPage(page: number): void {
-    this.pager?.moveTo(page, true);
-  }
-
-  jumpToPage(page: number): void {
-    this.pager?.moveTo(page, false);
   }
 
   /** @internal */
@@ -91,7 +81,6 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   override componentDidMount(): void {
     const el = this.scroller.current;
     if (!el) return;
-    this.props.controller.pager = this;
     this.height = el.clientHeight;
     el.scrollTop = (this.state.first - this.state.windowStart) * this.height;
     if (this.height > 0) this.props.controller.setPosition(this.state.first);
@@ -112,7 +101,6 @@ export class SnapPager extends Component<SnapPagerProps, State> {
 
   override componentWillUnmount(): void {
     const el = this.scroller.current;
-    if (this.props.controller.pager === this) this.props.controller.pager = null;
     this.resizeObserver?.disconnect();
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     el?.removeEventListener("scroll", this.onScroll);
@@ -229,8 +217,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
       this.props.controller.setPosition(position);
   };
 
-  /** @internal used by the controller */
-  moveTo(target: number, animate: boolean): void {
+  private moveTo(target: number, animate: boolean): void {
     const el = this.scroller.current;
     if (!el || this.height <= 0) return;
     const page = clampPage(target, this.props.count);

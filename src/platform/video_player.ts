@@ -129,10 +129,6 @@ export class VideoPlayer {
     if (!this.released) this.listeners.push(listener);
   }
 
-  removeListener(listener: PlayerListener): void {
-    this.listeners = this.listeners.filter((l) => l !== listener);
-  }
-
   /** Completes when the duration and the video size are known; fails with the platform's error. */
   prepare(): Promise<void> {
     if (!this.preparing) this.preparing = this.startPreparing();
