@@ -4,17 +4,21 @@
  *
  *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
- *   npm run bench -- --only=startup,swipe   a subset (size, startup, swipe, scale, soak); prints only
- *   npm run bench -- --report     rewrites the report from the last full run's saved results
+ *   npm run bench -- --only=startup,swipe   a full run of a subset (size, startup, swipe, scale, soak)
+ *   npm run bench -- --quick --only=swipe   a quick run of a subset; prints only
+ *   npm run bench -- --report     rewrites the report from the saved results
  *
- * Raw results of every run go to bench-results/ (not committed).
+ * A full run, of every section or of a subset, saves each section it ran in bench/results/<section>.json
+ * (committed: the data behind the report, with the commit and machine it was measured on) and rewrites
+ * BENCHMARKS.md from every saved section, so one section can be measured again without the others.
+ * Raw results of every run, quick ones included, also go to bench-results/ (not committed).
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, totalmem } from "node:os";
 import { join } from "node:path";
 import { findChromium, startTestServer } from "../test/e2e/harness";
-import { APP_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
+import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import {
   type Check,
   checks,
@@ -120,14 +124,11 @@ function keptNotes(file: string): string {
   return a !== -1 && b > a ? text.slice(a, b + NOTES_END.length) : `${NOTES_START}\n${NOTES_END}`;
 }
 
-function markdown(
-  r: Results,
-  list: Check[],
-  info: Record<string, string>,
-  command: string,
-  minutes: number,
-  notes: string,
-): string {
+function markdown(r: Results, runs: SectionRuns, list: Check[], notes: string): string {
+  const latest = Object.values(runs)
+    .filter((x): x is SectionRun => x !== undefined)
+    .sort((a, b) => b.date.localeCompare(a.date))[0];
+  const info = latest?.machine ?? {};
   const loaded = new Set(r.startup?.runs.flatMap((x) => x.loaded) ?? []);
   const parts = [
     "# Benchmarks",
@@ -137,7 +138,8 @@ function markdown(
       "with each other, not with phones. Each figure is the median of several runs; comparisons (app against " +
       "the plain page, first show against load-more) are made within the same run.",
     "",
-    `Command: \`${command}\` (${minutes.toFixed(1)} minutes).`,
+    "Command: `npm run bench` (every section), or `npm run bench -- --only=<sections>` to measure some again; " +
+      "each section says the commit and the run it comes from. The machine:",
     "",
     table2(info),
     "",
@@ -152,6 +154,8 @@ function markdown(
     parts.push(
       "## Start-up",
       "",
+      measuredAt(runs.startup),
+      "",
       `Navigation to the first presented frame of the first video's playback, ${r.startup.runs.length} runs, each in a fresh browser (cold cache). ` +
         "The floor is what the design itself takes: the list answer, two 500 ms visibility batches, the preparation and the first frame, as measured in the same run.",
       "",
@@ -162,6 +166,8 @@ function markdown(
   if (r.swipe) {
     parts.push(
       "## Swipes",
+      "",
+      measuredAt(runs.swipe),
       "",
       `${r.swipe.swipes} real touch swipes (CDP touch events) from one playing video to the next, each given at least 1.7 s; ` +
         "the app and the plain page (`bench/plain.html`: the same clips in a scroll-snap list, autoplay, muted, looping, no script) run alternately in the same run. " +
@@ -180,6 +186,8 @@ function markdown(
     parts.push(
       "## Scale",
       "",
+      measuredAt(runs.scale),
+      "",
       "Feeds of 100 to 100,000 entries (the list answer's size, set before load), then a load-more reached with the keyboard (End, then ArrowUp to count − 50, with reduced motion so that each move jumps) answered with 100 more entries. " +
         '"Render" runs from the render scheduled by the list request (the last queueMicrotask before the pager appears) to the pager in the document; decode + parse is TextDecoder.decode and JSON.parse of the answer. ' +
         "Elements are those in the document at rest; renderer nodes and the JS heap are read after a forced collection (CDP Performance.getMetrics, Runtime.getHeapUsage).",
@@ -194,6 +202,8 @@ function markdown(
     parts.push(
       "## Soak",
       "",
+      measuredAt(runs.soak),
+      "",
       `${r.soak.swipes} swipes through a feed of 60 entries whose load-more answers bring 8 more each (so the load-more point comes every few pages), ` +
         "waiting for the snap to end after each swipe and for the video to play after every tenth. Renderer RSS is the VmRSS of the page's renderer (CDP SystemInfo.getProcessInfo), read at the start and at the end, each after a 3 s settle and a collection. " +
         "The control, in a fresh browser of the same run, loads, plays (100 ms) and releases (src removed, load()) as many videos as the app made players, alternating two elements like the app's pool, in a page with no app code.",
@@ -205,6 +215,8 @@ function markdown(
   if (r.size) {
     parts.push(
       "## Size",
+      "",
+      measuredAt(runs.size),
       "",
       "The built app (dist): what index.html loads, and every chunk loaded later. gzip at level 9 (zlib).",
       "",
@@ -223,28 +235,57 @@ function table2(info: Record<string, string>): string {
   ].join("\n");
 }
 
-interface Saved {
+/** One section's saved figures and where they were measured. */
+interface SectionRun {
   machine: Record<string, string>;
+  /** ISO time the run ended. */
+  date: string;
   minutes: number;
-  results: Results;
 }
 
-const FULL_RESULTS = join(RESULTS_DIR, "results-full.json");
+type SectionRuns = Partial<Record<Section, SectionRun>>;
 
-function writeReport(saved: Saved): void {
+interface SavedSection extends SectionRun {
+  section: Section;
+  result: unknown;
+}
+
+const SAVED_DIR = join(BENCH_DIR, "results");
+
+function measuredAt(run: SectionRun | undefined): string {
+  if (!run) return "";
+  return `Measured at commit ${run.machine.Commit ?? "unknown"} on ${run.date.slice(0, 10)}, in a full run of ${run.minutes.toFixed(1)} minutes.`;
+}
+
+function loadSaved(): { results: Results; runs: SectionRuns } {
+  const results: Results = { mode: "full" };
+  const runs: SectionRuns = {};
+  if (!existsSync(SAVED_DIR)) return { results, runs };
+  for (const file of readdirSync(SAVED_DIR).filter((f) => f.endsWith(".json"))) {
+    const saved = JSON.parse(readFileSync(join(SAVED_DIR, file), "utf8")) as SavedSection;
+    if (!(SECTIONS as readonly string[]).includes(saved.section)) continue;
+    (results as unknown as Record<string, unknown>)[saved.section] = saved.result;
+    runs[saved.section] = { machine: saved.machine, date: saved.date, minutes: saved.minutes };
+  }
+  return { results, runs };
+}
+
+function saveSections(results: Results, run: SectionRun): void {
+  mkdirSync(SAVED_DIR, { recursive: true });
+  for (const section of SECTIONS) {
+    const result = results[section];
+    if (result === undefined) continue;
+    const saved: SavedSection = { section, ...run, result };
+    writeFileSync(join(SAVED_DIR, `${section}.json`), `${JSON.stringify(saved, null, 2)}\n`);
+  }
+}
+
+function writeReport(): void {
+  const { results, runs } = loadSaved();
   const report = join(REPO_ROOT, "BENCHMARKS.md");
-  const list = checks(saved.results);
-  const text = markdown(
-    saved.results,
-    list,
-    saved.machine,
-    "npm run bench",
-    saved.minutes,
-    keptNotes(report),
-  );
-  writeFileSync(report, text);
-  if (saved.results.scale) {
-    writeFileSync(join(REPO_ROOT, "BENCHMARKS-scale.svg"), scaleSvg(saved.results.scale));
+  writeFileSync(report, markdown(results, runs, checks(results), keptNotes(report)));
+  if (results.scale) {
+    writeFileSync(join(REPO_ROOT, "BENCHMARKS-scale.svg"), scaleSvg(results.scale));
   }
   log("wrote BENCHMARKS.md and BENCHMARKS-scale.svg");
 }
@@ -252,13 +293,15 @@ function writeReport(saved: Saved): void {
 async function main(): Promise<void> {
   const { quick, only, reportOnly } = parseArgs(process.argv.slice(2));
   if (reportOnly) {
-    // Rewrites the report from the last full run, e.g. after its notes were edited.
-    if (!existsSync(FULL_RESULTS)) throw new Error("no full run yet: run npm run bench first");
-    writeReport(JSON.parse(readFileSync(FULL_RESULTS, "utf8")) as Saved);
+    // Rewrites the report from the saved sections, e.g. after its notes were edited.
+    if (!existsSync(SAVED_DIR)) throw new Error("no full run yet: run npm run bench first");
+    writeReport();
     return;
   }
   const plan = quick ? PLANS.quick : PLANS.full;
   const began = Date.now();
+  // Read before building, so the report names the commit that was measured.
+  const info = machine();
   mkdirSync(RESULTS_DIR, { recursive: true });
   build();
   const results: Results = { mode: quick ? "quick" : "full" };
@@ -301,12 +344,15 @@ async function main(): Promise<void> {
   if (results.size) out.push("\n## Size\n", sizeTable(results.size, loaded));
   process.stdout.write(`${out.join("\n")}\n`);
 
-  const saved: Saved = { machine: machine(), minutes, results };
+  const run: SectionRun = { machine: info, date: new Date().toISOString(), minutes };
   writeFileSync(
     join(RESULTS_DIR, `results-${results.mode}.json`),
-    `${JSON.stringify({ ...saved, checks: list }, null, 2)}\n`,
+    `${JSON.stringify({ ...run, results, checks: list }, null, 2)}\n`,
   );
-  if (!quick && only.size === SECTIONS.length) writeReport(saved);
+  if (!quick) {
+    saveSections(results, run);
+    writeReport();
+  }
 }
 
 main().catch((err: unknown) => {
