@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { type Phone, swipe, type TestServer } from "../test/e2e/harness";
+import { type Phone, swipe, type TestServer } from "../test/support/harness";
 import {
   BENCH_DIR,
   gotoIsolated,

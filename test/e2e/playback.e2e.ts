@@ -6,7 +6,14 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, startTestServer, swipe, type TestServer, tap } from "./harness";
+import {
+  launchPhone,
+  type Phone,
+  startTestServer,
+  swipe,
+  type TestServer,
+  tap,
+} from "../support/harness";
 
 const SCREEN = { width: 411, height: 891 };
 /** The feed box: the screen less the 50 px strip below it. */

@@ -7,7 +7,7 @@ import {
   swipe,
   type TestServer,
   tap,
-} from "./harness";
+} from "../support/harness";
 
 describe("harness and media in Chromium", () => {
   let server: TestServer;

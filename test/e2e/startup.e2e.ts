@@ -17,7 +17,7 @@ import {
   type ScriptedAnswer,
   startTestServer,
   type TestServer,
-} from "./harness";
+} from "../support/harness";
 
 const ID_KEY = "CapacitorStorage.uuidDevice";
 const RESPONSE_LINE = "Response: HttpResponse";
