@@ -13,7 +13,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, totalmem } from "node:os";
 import { join } from "node:path";
-import { findChromium, startTestServer } from "../test/support/harness";
+import { findChromium } from "../test/support/phone";
+import { startTestServer } from "../test/support/test_server";
 import { APP_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import {
   type Check,
