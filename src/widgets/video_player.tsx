@@ -1,3 +1,5 @@
+// Fixed names of the product's documented layout: the module `widgets/video_player` and
+// `VideoPlayerApp`, `PauseIcon`.
 import { Component, type JSX } from "preact";
 import { white } from "../platform/colors";
 import { debugPrint } from "../platform/console";
@@ -53,6 +55,7 @@ export class VideoPlayerApp extends Component<Props, State> {
   };
 
   private readonly onTap = (): void => {
+    // "Gesss", spelt so: field logs and the end-to-end tests find taps by this exact line.
     debugPrint("Gesss");
     const player = this.props.controller;
     if (player.isPlaying) {
