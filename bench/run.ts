@@ -17,7 +17,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, totalmem } from "node:os";
 import { join } from "node:path";
-import { findChromium, startTestServer } from "../test/e2e/harness";
+import { findChromium } from "../test/support/phone";
+import { startTestServer } from "../test/support/test_server";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import {
   type Check,

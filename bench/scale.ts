@@ -5,7 +5,7 @@
  */
 
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import type { TestServer } from "../test/e2e/harness";
+import type { TestServer } from "../test/support/test_server";
 import { heapAndNodes, log, median, peek, sleep, waitForPage, withPhone } from "./lib";
 
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */

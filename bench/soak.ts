@@ -4,7 +4,8 @@
  * against its start.
  */
 import type { CDPSession } from "playwright-core";
-import { swipe, type TestServer } from "../test/e2e/harness";
+import { swipe } from "../test/support/phone";
+import type { TestServer } from "../test/support/test_server";
 import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "./lib";
 
 /** First answer, and each load-more answer: the load-more point (count − 50) comes every few pages. */

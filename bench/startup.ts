@@ -6,7 +6,7 @@
  */
 
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import type { TestServer } from "../test/e2e/harness";
+import type { TestServer } from "../test/support/test_server";
 import { log, medianOf, peek, waitForPage, withPhone } from "./lib";
 
 const BATCH_MS = 500;

@@ -6,7 +6,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { type Phone, swipe, type TestServer } from "../test/e2e/harness";
+import { type Phone, swipe } from "../test/support/phone";
+import type { TestServer } from "../test/support/test_server";
 import {
   BENCH_DIR,
   gotoIsolated,

@@ -1,3 +1,5 @@
+// Fixed names of the product's documented layout: the module `main` and
+// `main`, `MyApp`, `HomeWidget`.
 import { Component, type JSX, render } from "preact";
 import { getUUID } from "./main/device_id";
 import { requestAPI } from "./main/video_list";
@@ -83,10 +85,13 @@ export class HomeWidget extends Component {
   }
 
   private readonly onVideoStarted = (pageIndex: number): void => {
+    // Exact console line (the bare page index): field logs and the end-to-end tests read it.
     debugPrint(String(pageIndex));
   };
 
   private readonly onNeedMore = async (): Promise<void> => {
+    // Exact console lines, both spellings of "load more" as they are: field logs and the
+    // end-to-end tests read them. Not typos to tidy.
     debugPrint("load more...");
     debugPrint(`Video [${this.watchedIds.join(", ")}]`);
     debugPrint("load more ...");

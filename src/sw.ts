@@ -20,22 +20,9 @@ declare const SHELL_VERSION: string;
  */
 declare const SHELL_FILES: readonly string[];
 
-// The few service-worker types used here (the project compiles against the DOM library only).
-interface ExtendableEvent extends Event {
-  waitUntil(promise: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Response | Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  addEventListener(type: "install" | "activate", listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: "fetch", listener: (event: FetchEvent) => void): void;
-}
-
-const worker = globalThis as unknown as WorkerScope;
+// Checked against the WebWorker library, in a project of its own (tsconfig.sw.json).
+declare const self: ServiceWorkerGlobalScope;
+const worker = self;
 
 const CACHE_PREFIX = "reel-feed-shell-";
 const CACHE_NAME = `${CACHE_PREFIX}${SHELL_VERSION}`;

@@ -1,4 +1,7 @@
-/** Path of the list endpoint on the bundled server; also the default address of the app's list request. */
+/**
+ * Path of the list endpoint on the bundled server; also the default address of the app's list
+ * request. The deployed servers answer at exactly this path, odd as it looks: keep it as it is.
+ */
 export const LIST_ENDPOINT_PATH = "/~kelmaros/kelmarosti/apps/Quorvel/api/videos2.php";
 
 /**

@@ -1,7 +1,11 @@
+// `getUUID` is a fixed name of the product's documented layout.
 import type { PreferencesStore } from "../platform/preferences";
 import { uuidV1 } from "../platform/uuid";
 
-/** The preferences key of the device id; the store adds its own prefix on top. */
+/**
+ * The preferences key of the device id; the store adds its own prefix on top. Stored data relies on
+ * it: another key would give every installation a new id.
+ */
 export const DEVICE_ID_KEY = "uuidDevice";
 
 /**

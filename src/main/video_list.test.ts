@@ -3,7 +3,8 @@ import { listEndpointUrl } from "../config";
 import type { FeedEntry } from "../model/feed_entry";
 import { DecodingError } from "../platform/charset";
 import { debugPrint } from "../platform/console";
-import { HttpClientError, HttpResponse, postForm } from "../platform/http";
+import { postForm } from "../platform/http";
+import { HttpClientError, HttpResponse } from "../platform/http_response";
 import { requestAPI, type VideoListHost } from "./video_list";
 
 vi.mock("../platform/http", async (importOriginal) => ({

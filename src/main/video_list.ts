@@ -1,3 +1,4 @@
+// `requestAPI` is a fixed name of the product's documented layout.
 import { listEndpointUrl } from "../config";
 import type { FeedEntry } from "../model/feed_entry";
 import { decodeBody } from "../platform/charset";
@@ -26,15 +27,18 @@ export async function requestAPI(
   deviceId: string,
   endpoint: string = listEndpointUrl,
 ): Promise<void> {
+  // "userid": the header the list server reads the device id from.
   const response = await postForm(endpoint, { userid: deviceId });
-  // Names the type only; status and body stay out of the log.
+  // Names the type only; status and body stay out of the log. An exact line that logs rely on.
   debugPrint(`Response: ${Object.prototype.toString.call(response).slice(8, -1)}`);
+  // The failure's text reaches the console through the uncaught-failure reporter; logs rely on it.
   if (response.status !== 200) throw new Error("Failed to load album");
 
   const data: unknown = JSON.parse(decodeBody(response.bytes, response.contentType));
   if (!isJsonObject(data)) {
     throw new TypeError(`List response is ${describe(data)}, not a JSON object`);
   }
+  // "videos" and each element's "url": the list server's answer format.
   const videos = Object.hasOwn(data, "videos") ? data.videos : undefined;
   if (!Array.isArray(videos)) {
     throw new TypeError(`"videos" of the list response is ${describe(videos)}, not an array`);

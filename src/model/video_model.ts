@@ -1,3 +1,5 @@
+// Fixed names of the product's documented layout: the module `model/video_model` and
+// `VideoModel`, `fromJson`.
 import type { FeedEntry } from "./feed_entry";
 
 /** What one page of the feed shows of one video. */

@@ -1,3 +1,5 @@
+// Fixed names of the product's documented layout: the module `page/video_page` and
+// `VideoPage`, `gradientBackground`.
 import { Component, type JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
 import { guarded } from "../platform/build_guard";

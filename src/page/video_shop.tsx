@@ -1,3 +1,4 @@
+// Fixed names of the product's documented layout: the module `page/video_shop` and `VideoShop`.
 import { Component, type JSX, type VNode } from "preact";
 import type { FeedEntry } from "../model/feed_entry";
 import { VideoModel } from "../model/video_model";

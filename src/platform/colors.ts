@@ -1,5 +1,5 @@
 /** Black or white at an opacity, with the alpha 255 × opacity rounded to the nearest whole, halves up. */
-export function alpha255(opacity: number): number {
+function alpha255(opacity: number): number {
   return Math.floor(opacity * 255 + 0.5);
 }
 

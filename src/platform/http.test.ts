@@ -5,8 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { Capacitor } from "@capacitor/core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { HttpClientError, HttpResponse, postForm } from "./http";
+import { postForm } from "./http";
 import { postFormNative } from "./http_native";
+import { HttpClientError, HttpResponse } from "./http_response";
 
 vi.mock("./http_native", () => ({ postFormNative: vi.fn() }));
 

@@ -1,33 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-
-/** A complete HTTP response: the status, the headers and every byte of the body. */
-export class HttpResponse {
-  readonly status: number;
-  /** Looked up without regard to case; iterates with lowercase names. */
-  readonly headers: Headers;
-  /** The raw Content-Type header, or null when the response had none. */
-  readonly contentType: string | null;
-  readonly bytes: Uint8Array;
-
-  constructor(status: number, headers: Headers | Record<string, string>, bytes: Uint8Array) {
-    this.status = status;
-    this.headers = headers instanceof Headers ? headers : new Headers(headers);
-    this.contentType = this.headers.get("content-type");
-    this.bytes = bytes;
-  }
-
-  // Survives minification, unlike the class name, for the log line that names the response type.
-  get [Symbol.toStringTag](): string {
-    return "HttpResponse";
-  }
-}
-
-/** The request did not complete: no connection, a reset, or a body cut off before its end. */
-export class HttpClientError extends Error {
-  override name = "HttpClientError";
-}
-
-const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
+import { FORM_CONTENT_TYPE, HttpClientError, HttpResponse } from "./http_response";
 
 /**
  * POSTs an empty form to `url` with `headers` and waits for the whole response, body included.

@@ -3,8 +3,8 @@
 // these cases pin how those answers become body bytes.
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { HttpClientError } from "./http";
 import { postFormNative } from "./http_native";
+import { HttpClientError } from "./http_response";
 
 vi.mock("@capacitor/core", () => ({
   Capacitor: { getPlatform: vi.fn(), isNativePlatform: () => true },

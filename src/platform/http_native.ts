@@ -1,7 +1,5 @@
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
-import { HttpClientError, HttpResponse } from "./http";
-
-const FORM_CONTENT_TYPE = "application/x-www-form-urlencoded; charset=utf-8";
+import { FORM_CONTENT_TYPE, HttpClientError, HttpResponse } from "./http_response";
 
 /**
  * The list request through the phone's native HTTP stack (CapacitorHttp called directly; the

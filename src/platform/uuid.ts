@@ -4,7 +4,8 @@
  * source, and the count within the millisecond is always 0.
  */
 
-// 100-ns intervals between the Gregorian reform (1582-10-15) and the Unix epoch, in milliseconds.
+// Milliseconds from the Gregorian reform (1582-10-15) to the Unix epoch. The UUID's timestamp
+// counts 100-ns intervals from the reform, hence the sum times 10 000 below.
 const GREGORIAN_OFFSET_MS = 12219292800000n;
 
 /**

@@ -1,3 +1,5 @@
+// Fixed names of the product's documented layout: the module `widgets/actions_toolbar` and
+// `ActionsToolbar`.
 import type { ComponentChildren, JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
 import { black } from "../platform/colors";

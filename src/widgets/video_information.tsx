@@ -1,3 +1,5 @@
+// Fixed names of the product's documented layout: the module `widgets/video_information` and
+// `VideoInformation`.
 import type { JSX } from "preact";
 
 export interface VideoInformationProps {

@@ -1,3 +1,4 @@
+// Fixed names of the product's documented layout: the module `widgets/video_item` and `VideoItem`.
 import { Component, type ComponentChildren, type JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
 import { PulsingBalls } from "../platform/loading_animation";

@@ -1,4 +1,7 @@
+// Fixed names of the product's documented layout: the module `widgets/video_player` and
+// `VideoPlayerApp`, `PauseIcon`.
 import { Component, type JSX } from "preact";
+import { white } from "../platform/colors";
 import { debugPrint } from "../platform/console";
 import { PlayerSurface } from "../platform/player_surface";
 import { aspectOf, readScreenSize } from "../platform/screen";
@@ -52,6 +55,7 @@ export class VideoPlayerApp extends Component<Props, State> {
   };
 
   private readonly onTap = (): void => {
+    // "Gesss", spelt so: field logs and the end-to-end tests find taps by this exact line.
     debugPrint("Gesss");
     const player = this.props.controller;
     if (player.isPlaying) {
@@ -131,7 +135,7 @@ export function PauseIcon(): JSX.Element {
   return (
     <div class="pause-icon" aria-hidden="true">
       <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M8 5v14l11-7z" fill="rgba(255,255,255,0.502)" />
+        <path d="M8 5v14l11-7z" fill={white(0.5)} />
       </svg>
     </div>
   );

@@ -7,7 +7,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { launchPhone, type Phone, startTestServer, type TestServer } from "./harness";
+import { launchPhone, type Phone } from "../support/phone";
+import { startTestServer, type TestServer } from "../support/test_server";
 
 const WAIT = { timeout: 20_000 };
 

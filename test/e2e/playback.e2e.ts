@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, startTestServer, swipe, type TestServer, tap } from "./harness";
+import { launchPhone, type Phone, swipe, tap } from "../support/phone";
+import { startTestServer, type TestServer } from "../support/test_server";
 
 const SCREEN = { width: 411, height: 891 };
 /** The feed box: the screen less the 50 px strip below it. */

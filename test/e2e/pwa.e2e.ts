@@ -8,7 +8,8 @@
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { launchPhone, type Phone, startTestServer, swipe, type TestServer } from "./harness";
+import { launchPhone, type Phone, swipe } from "../support/phone";
+import { startTestServer, type TestServer } from "../support/test_server";
 
 const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };

@@ -1,13 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import {
-  findChromium,
-  launchPhone,
-  type Phone,
-  startTestServer,
-  swipe,
-  type TestServer,
-  tap,
-} from "./harness";
+import { findChromium, launchPhone, type Phone, swipe, tap } from "../support/phone";
+import { startTestServer, type TestServer } from "../support/test_server";
 
 describe("harness and media in Chromium", () => {
   let server: TestServer;

@@ -10,14 +10,13 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { launchPhone, type Phone } from "../support/phone";
 import {
-  launchPhone,
-  type Phone,
   type RecordedRequest,
   type ScriptedAnswer,
   startTestServer,
   type TestServer,
-} from "./harness";
+} from "../support/test_server";
 
 const ID_KEY = "CapacitorStorage.uuidDevice";
 const RESPONSE_LINE = "Response: HttpResponse";

@@ -14,7 +14,7 @@
  *   video element instead (playing, its time advancing), the later lines on the recorder.
  */
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RecordedRequest, startTestServer, type TestServer } from "./harness";
+import { type RecordedRequest, startTestServer, type TestServer } from "../support/test_server";
 import {
   findWebKitTools,
   Keys,
