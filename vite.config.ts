@@ -1,7 +1,8 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type PluginOption } from "vite";
 import { checkListEndpointUrl, LIST_ENDPOINT_PATH } from "./src/config/list_endpoint.ts";
-import { pwaPlugin } from "./vite/pwa_plugin.ts";
+import { cspPlugin } from "./vite/csp_plugin.ts";
+import { offlineShell } from "./vite/pwa.ts";
 
 export default defineConfig(async ({ command }) => {
   const raw = process.env.LIST_ENDPOINT_URL ?? "";
@@ -12,7 +13,11 @@ export default defineConfig(async ({ command }) => {
     );
   }
   const endpoint = raw === "" ? LIST_ENDPOINT_PATH : checkListEndpointUrl(raw, { native });
-  const plugins: PluginOption[] = [preact(), pwaPlugin({ listEndpoint: endpoint })];
+  const plugins: PluginOption[] = [
+    preact(),
+    cspPlugin({ listEndpoint: endpoint }),
+    offlineShell({ native }),
+  ];
   if (command === "serve") {
     // Day-to-day work: the list endpoint and the demo clips answer beside Vite's dev server.
     const { devListServerPlugin } = await import("./server/dev_plugin.ts");

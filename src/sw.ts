@@ -8,36 +8,31 @@
  * and fixture directories, anything on another origin) are not even looked at: the worker does not
  * answer them, so the browser fetches them exactly as it would without a worker.
  *
- * Built into sw.js as a classic script (module service workers are not supported everywhere): the
- * build strips the module markers and puts SHELL_VERSION and SHELL_FILES in front.
+ * Workbox does the storing: the build (vite-plugin-pwa) replaces self.__WB_MANIFEST with the
+ * shell's files and their revisions, the precache fills its cache at install and drops the
+ * entries of older builds at activation. This file only decides which requests it may answer.
  */
+import { clientsClaim } from "workbox-core";
+import { PrecacheController, PrecacheFallbackPlugin, PrecacheRoute } from "workbox-precaching";
+import { Route, registerRoute } from "workbox-routing";
+import { NetworkOnly } from "workbox-strategies";
 
-/** Changes whenever any file of the shell changes; names the cache. */
-declare const SHELL_VERSION: string;
-/**
- * The shell's files, relative to the worker's scope: index.html first, then every script and style
- * of the build and the static files.
- */
-declare const SHELL_FILES: readonly string[];
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
 
-// Checked against the WebWorker library, in a project of its own (tsconfig.sw.json).
-declare const self: ServiceWorkerGlobalScope;
-const worker = self;
-
-const CACHE_PREFIX = "reel-feed-shell-";
-const CACHE_NAME = `${CACHE_PREFIX}${SHELL_VERSION}`;
 /** How long a navigation waits for the network before the stored page is shown instead. */
-const NAVIGATION_TIMEOUT_MS = 4000;
+const NAVIGATION_TIMEOUT_S = 4;
+/** The caches of the worker this one replaced, one per build, named by this prefix. */
+const LEGACY_CACHE_PREFIX = "reel-feed-shell-";
 
-const scope = new URL(worker.registration.scope);
-const shellUrls = new Set(SHELL_FILES.map((f) => new URL(f, scope).href));
-const indexUrl = new URL("index.html", scope).href;
+const scope = new URL(self.registration.scope);
 
 /** Where clips, test fixtures and uploads live on the bundled server: never the shell. */
 const MEDIA_DIRS = ["videos/", "fixtures/", "files/", "__test/"].map((d) => new URL(d, scope).href);
 const MEDIA_EXTENSIONS =
   /\.(?:mp4|m4v|m4s|m4a|webm|mov|m3u8|ts|mp3|aac|ogg|oga|ogv|opus|wav|flac|mkv|mpd|vtt)$/i;
-const MEDIA_DESTINATIONS = new Set(["video", "audio", "track"]);
+const MEDIA_DESTINATIONS = new Set<RequestDestination>(["video", "audio", "track"]);
 
 function isMedia(request: Request, url: URL): boolean {
   return (
@@ -48,78 +43,64 @@ function isMedia(request: Request, url: URL): boolean {
   );
 }
 
-async function precache(): Promise<void> {
-  const cache = await caches.open(CACHE_NAME);
-  // "no-cache": revalidate with the server, so a stale HTTP-cached index.html never gets stored
-  // next to the new build's assets.
-  await cache.addAll(SHELL_FILES.map((f) => new Request(new URL(f, scope), { cache: "no-cache" })));
+/** Requests of the app's own origin and scope that are not media: the only ones looked at. */
+function isOwn(request: Request, url: URL): boolean {
+  return url.origin === scope.origin && url.href.startsWith(scope.href) && !isMedia(request, url);
 }
 
-async function dropOldCaches(): Promise<void> {
-  const names = await caches.keys();
-  await Promise.all(
-    names
-      .filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE_NAME)
-      .map((n) => caches.delete(n)),
-  );
-  await worker.clients.claim();
-}
+const shell = new PrecacheController();
+shell.precache(self.__WB_MANIFEST);
 
 /**
- * Network first, so an online start always gets the deployed page; the stored page when the
- * network fails or is too slow. The stored page is the one this worker's version was installed
- * with, so it always matches the stored scripts.
+ * Navigations to the app's page (the scope itself, index.html, or a path without a file
+ * extension): network first, so an online start always gets the deployed page; the stored page
+ * when the network fails or is too slow. The stored page is the one this worker's build was
+ * installed with, so it always matches the stored scripts. A navigation to some other file
+ * behaves as without a worker.
  */
-async function navigate(request: Request): Promise<Response> {
-  const network = fetch(request);
-  // Answered from the store after a timeout, a later network failure has no one left to tell.
-  network.catch(() => undefined);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const slow = new Promise<"slow">((resolve) => {
-    timer = setTimeout(() => resolve("slow"), NAVIGATION_TIMEOUT_MS);
-  });
-  try {
-    const first = await Promise.race([network, slow]);
-    if (first !== "slow") return first;
-    const stored = await caches.match(indexUrl, { cacheName: CACHE_NAME });
-    return stored ?? (await network);
-  } catch (error) {
-    const stored = await caches.match(indexUrl, { cacheName: CACHE_NAME });
-    if (stored) return stored;
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The stored copy belongs to this worker's version, like the page that asks for it. */
-async function fromCacheFirst(request: Request): Promise<Response> {
-  const stored = await caches.match(request, { cacheName: CACHE_NAME, ignoreSearch: true });
-  return stored ?? fetch(request);
-}
-
-worker.addEventListener("install", (event) => {
-  event.waitUntil(precache());
-});
-
-worker.addEventListener("activate", (event) => {
-  event.waitUntil(dropOldCaches());
-});
-
-worker.addEventListener("fetch", (event) => {
-  const request = event.request;
-  if (request.method !== "GET") return;
-  const url = new URL(request.url);
-  if (url.origin !== scope.origin || !url.href.startsWith(scope.href)) return;
-  if (isMedia(request, url)) return;
-  const bare = `${url.origin}${url.pathname}`;
-  if (request.mode === "navigate") {
-    // Only the app's own page; a navigation to some other file behaves as without a worker.
+registerRoute(
+  ({ request, url }) => {
+    if (request.mode !== "navigate" || !isOwn(request, url)) return false;
     const last = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
-    if (bare === indexUrl || !last.includes(".")) event.respondWith(navigate(request));
-    return;
-  }
-  if (shellUrls.has(bare)) event.respondWith(fromCacheFirst(request));
-});
+    return last === "index.html" || !last.includes(".");
+  },
+  new NetworkOnly({
+    networkTimeoutSeconds: NAVIGATION_TIMEOUT_S,
+    plugins: [new PrecacheFallbackPlugin({ fallbackURL: "index.html", precacheController: shell })],
+  }),
+);
 
-export {};
+/**
+ * The shell's files, from the store first: the stored copy belongs to this worker's build, like
+ * the page that asks for it. The query is ignored; a bare "/" or a name without ".html" is not
+ * the page (that one goes by the navigation rule above).
+ */
+const shellFiles = new PrecacheRoute(shell, {
+  ignoreURLParametersMatching: [/./],
+  directoryIndex: "",
+  cleanURLs: false,
+});
+registerRoute(
+  new Route(
+    (options) =>
+      options.request.mode !== "navigate" &&
+      isOwn(options.request, options.url) &&
+      shellFiles.match(options),
+    shellFiles.handler,
+  ),
+);
+
+// The page that installed the worker is controlled without a reload.
+clientsClaim();
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names.filter((n) => n.startsWith(LEGACY_CACHE_PREFIX)).map((n) => caches.delete(n)),
+        ),
+      ),
+  );
+});

@@ -70,12 +70,24 @@ async function waitForLine(visit: Visit, line: string, from = 0): Promise<number
   return visit.lines.indexOf(line, from);
 }
 
-/** The shell list the built worker precaches, read from the served sw.js. */
+/** The shell list the built worker precaches, read from the manifest the build put in sw.js. */
 async function shellFiles(): Promise<string[]> {
   const text = await (await fetch(`${server.url}/sw.js`)).text();
-  const m = /const SHELL_FILES = (\[[^\n]*\]);/.exec(text);
-  if (!m?.[1]) throw new Error("sw.js carries no SHELL_FILES list: is dist/ a current build?");
-  return JSON.parse(m[1]) as string[];
+  const urls = [...text.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1] as string);
+  if (urls.length === 0) {
+    throw new Error("sw.js carries no precache list: is dist/ a current build?");
+  }
+  return urls;
+}
+
+/**
+ * A stored request's address as the page would ask for it: the precache keys a file whose name
+ * carries no content hash (index.html, the icons) by its revision in the query.
+ */
+function withoutRevision(url: string): string {
+  const u = new URL(url);
+  u.searchParams.delete("__WB_REVISION__");
+  return u.href;
 }
 
 /** Width and height from a PNG's IHDR chunk. */
@@ -156,11 +168,22 @@ describe("service worker and offline start", () => {
     await server.script([{ urls: [`${server.url}/videos/clip-01.mp4`] }]);
     const visit = await freshVisit();
     const { page } = visit;
+    // What the worker before this one left behind, one cache per build under its prefix: made
+    // before the page registers the worker (at its load event), so the worker finds it.
+    await context?.addInitScript(() => {
+      if (sessionStorage.getItem("legacy-cache")) return;
+      sessionStorage.setItem("legacy-cache", "pending");
+      void caches.open("reel-feed-shell-0123456789abcdef").then(() => {
+        const when = document.readyState === "complete" ? "too late" : "before load";
+        sessionStorage.setItem("legacy-cache", when);
+      });
+    });
     await page.goto(`${server.url}/`);
     await waitForLine(visit, "0");
 
     // clients.claim(): the page that installed the worker is controlled without a reload.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    expect(await page.evaluate(() => sessionStorage.getItem("legacy-cache"))).toBe("before load");
     const expected = (await shellFiles()).map((f) => `${server.url}/${f}`).sort();
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
@@ -170,10 +193,15 @@ describe("service worker and offline start", () => {
       }
       return out;
     });
+    // One cache: the old worker's is gone.
     const names = Object.keys(cached);
     expect(names).toHaveLength(1);
     // Exactly the shell: no list answer, no clip, nothing else that played.
-    expect((cached[names[0] as string] ?? []).sort()).toEqual(expected.map((u) => `GET ${u}`));
+    const stored = (cached[names[0] as string] ?? []).map((r) => {
+      const [method, url] = r.split(" ") as [string, string];
+      return `${method} ${withoutRevision(url)}`;
+    });
+    expect(stored.sort()).toEqual(expected.map((u) => `GET ${u}`));
     // The shell holds what the page loads at start.
     const startup = await page.evaluate(() =>
       [...document.querySelectorAll("script[src], link[rel=stylesheet]")].map(
@@ -183,9 +211,24 @@ describe("service worker and offline start", () => {
     expect(expected).toEqual(expect.arrayContaining(startup));
 
     // An online reload is still controlled, and goes to the network for the page.
+    const seen = visit.responses.length;
+    const printed = visit.lines.length;
     const online = await page.reload();
     expect(online?.status()).toBe(200);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // Under the worker the shell comes from it, while the list request and the clip's (ranged)
+    // requests pass it by untouched.
+    await waitForLine(visit, "0", printed);
+    const answered = (which: (url: string) => boolean) =>
+      visit.responses
+        .slice(seen)
+        .filter((r) => which(new URL(r.url()).pathname))
+        .map((r) => r.fromServiceWorker());
+    expect(answered((p) => /^\/assets\/index-[\w-]+\.js$/.test(p))).toEqual([true]);
+    expect(answered((p) => p === LIST_ENDPOINT_PATH)).toEqual([false]);
+    const clips = answered((p) => p.startsWith("/videos/"));
+    expect(clips.length).toBeGreaterThan(0);
+    expect(clips.every((fromWorker) => !fromWorker)).toBe(true);
 
     await server.reset();
     await context?.setOffline(true);

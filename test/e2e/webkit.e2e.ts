@@ -13,18 +13,15 @@
  *   response, often the first "0") may come before it: the start of playback is checked on the
  *   video element instead (playing, its time advancing), the later lines on the recorder.
  */
+import { By, Key, Origin, type WebDriver } from "selenium-webdriver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RecordedRequest, startTestServer, type TestServer } from "../support/test_server";
 import {
   findWebKitTools,
-  Keys,
-  newSession,
-  type Session,
   startWebKitDriver,
-  tapAt,
   WEBKIT_PACKAGES,
   type WebKitDriver,
-} from "./webdriver";
+} from "./webkit_driver";
 
 /** Wraps console.log and console.error once per document; the lines go to window.__lines/__errors. */
 const INSTALL_RECORDER = `
@@ -131,7 +128,7 @@ function mediaHint(s: Snapshot | null): string {
 describe("the viewer's journey in WebKit", () => {
   let server: TestServer | undefined;
   let driver: WebKitDriver | undefined;
-  let session: Session | undefined;
+  let session: WebDriver | undefined;
 
   // A missing tool or a browser that does not start fails the journey with the reason, rather
   // than failing the hook (which would report the journey as skipped).
@@ -142,28 +139,29 @@ describe("the viewer's journey in WebKit", () => {
       server = await startTestServer();
       driver = await startWebKitDriver();
       try {
-        session = await newSession(driver.url, driver.capabilities);
+        session = await driver.openBrowser();
       } catch (err) {
         throw new Error(
           `MiniBrowser did not start under WebKitWebDriver (${(err as Error).message}); ` +
             `driver output: ${driver.output()}`,
         );
       }
-      await session.setTimeouts({ script: 20_000, pageLoad: 60_000 });
+      await session.manage().setTimeouts({ script: 20_000, pageLoad: 60_000 });
       // A phone-like window; MiniBrowser may keep it wider, and the layout follows whatever it is.
-      await session.setWindowRect({ width: 411, height: 891 });
+      await session.manage().window().setRect({ width: 411, height: 891 });
     } catch (err) {
       setupFailure = err;
     }
   });
 
   afterAll(async () => {
-    await session?.delete().catch(() => {});
+    await session?.quit().catch(() => {});
     await driver?.close();
     await server?.close();
   });
 
-  const snapshot = (): Promise<Snapshot> => (session as Session).execute<Snapshot>(SNAPSHOT);
+  const snapshot = (): Promise<Snapshot> =>
+    (session as WebDriver).executeScript<Snapshot>(SNAPSHOT);
 
   /** Polls snapshots until `ok` holds; fails after `timeoutMs` with what was seen last. */
   async function waitFor(
@@ -198,7 +196,19 @@ describe("the viewer's journey in WebKit", () => {
     const s = await snapshot();
     const target = page(s, index)?.tap;
     if (!target) throw new Error(`no tap target on page ${index}: ${describeSnapshot(s)}`);
-    await (session as Session).performActions([tapAt(target.x, target.y)]);
+    // A mouse pointer: down, a short hold, up.
+    await (session as WebDriver)
+      .actions({ async: true })
+      .move({
+        x: Math.round(target.x),
+        y: Math.round(target.y),
+        origin: Origin.VIEWPORT,
+        duration: 0,
+      })
+      .press()
+      .pause(60)
+      .release()
+      .perform();
   }
 
   /**
@@ -206,8 +216,7 @@ describe("the viewer's journey in WebKit", () => {
    * with its page, so a key sent to whatever has the focus would go to the body.
    */
   async function nextPage(): Promise<void> {
-    const wd = session as Session;
-    await wd.sendKeys(await wd.findElement(".snap-pager"), Keys.PageDown);
+    await (session as WebDriver).findElement(By.css(".snap-pager")).sendKeys(Key.PAGE_DOWN);
   }
 
   it("refuses to run without its tools, naming the Debian packages", () => {
@@ -222,12 +231,12 @@ describe("the viewer's journey in WebKit", () => {
   it("plays, pauses and resumes on taps, moves on, and loads more at the load-more point", async () => {
     if (setupFailure) throw setupFailure;
     const srv = server as TestServer;
-    const wd = session as Session;
+    const wd = session as WebDriver;
     // 52 entries put the load-more point (50 before the end) at page 2.
     const urls = Array.from({ length: 52 }, (_, i) => `${srv.url}/videos/clip-0${(i % 8) + 1}.mp4`);
     await srv.script([{ urls }, { videos: 100 }]);
-    await wd.navigate(`${srv.url}/`);
-    await wd.execute(INSTALL_RECORDER);
+    await wd.get(`${srv.url}/`);
+    await wd.executeScript(INSTALL_RECORDER);
 
     // The first video plays, in a feed as wide as the window and 50 px shorter; it is muted (sound
     // refused before any gesture) exactly when the sound-off sign shows.
