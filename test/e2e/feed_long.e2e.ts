@@ -130,6 +130,23 @@ describe("load more", () => {
   }, 180_000);
 });
 
+describe("load more after a jump", () => {
+  it("End on a list of 120 passes the load-more page, and the list is asked for again", async () => {
+    await server.config({ batchSize: 120 });
+    const p = await openFeed();
+    await playingAlone(p.page, 0);
+    await p.page.keyboard.press("End");
+    await p.page.keyboard.press("ArrowUp");
+    await expect.poll(async () => (await server.requests()).length, WAIT).toBe(2);
+    await p.console.waitFor("load more ...", WAIT);
+    // One load-more, and the feed comes back from its first page with the longer list.
+    await playingAlone(p.page, 0);
+    expect(await p.page.locator("article.snap-page").getAttribute("aria-setsize")).toBe("240");
+    expect(p.console.lines().filter((l) => l === "load more...")).toHaveLength(1);
+    expect(p.console.errors()).toEqual([]);
+  });
+});
+
 describe("a list of any length", () => {
   /** Element count of the whole document, at rest on a page whose video plays alone. */
   async function documentSize(page: Page): Promise<number> {
