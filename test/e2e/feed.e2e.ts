@@ -6,7 +6,15 @@
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, startTestServer, swipe, type TestServer, tap } from "./harness";
+import {
+  openFeed as openFeedOn,
+  type Phone,
+  startTestServer,
+  swipe,
+  type TestServer,
+  tap,
+  waitPlayingAlone,
+} from "./harness";
 
 const SCREEN = { width: 411, height: 891 };
 /** The pager's box: the screen less the empty 50 px strip at its foot. */
@@ -40,10 +48,7 @@ const clip = (n: number) => `${server.url}/videos/clip-${String(n).padStart(2, "
  * are about, and a browser pausing a video it unmuted would only blur them.
  */
 async function openFeed(urls?: unknown[]): Promise<Phone> {
-  if (urls !== undefined) await server.script([{ urls }]);
-  phone = await launchPhone({ autoplay: "no-gesture" });
-  await phone.page.goto(`${server.url}/`);
-  await phone.console.waitFor(/^Response: /, WAIT);
+  phone = await openFeedOn(server, urls === undefined ? {} : { urls });
   return phone;
 }
 
@@ -68,24 +73,7 @@ async function feedState(page: Page) {
  */
 async function expectPlayingAlone(p: Phone, index: number, after: number): Promise<void> {
   await p.console.waitFor(String(index), { ...WAIT, after });
-  await p.page.waitForFunction(
-    (pos) => {
-      const articles = document.querySelectorAll("article.snap-page");
-      const videos = document.querySelectorAll<HTMLVideoElement>("video");
-      const v = videos[0];
-      return (
-        articles.length === 1 &&
-        articles[0]?.getAttribute("aria-posinset") === String(pos) &&
-        videos.length === 1 &&
-        v !== undefined &&
-        articles[0]?.contains(v) &&
-        !v.paused &&
-        v.currentTime > 0.1
-      );
-    },
-    index + 1,
-    WAIT,
-  );
+  await waitPlayingAlone(p.page, index, WAIT);
 }
 
 /** Moves one page on: the finger goes up by more than half a page. */

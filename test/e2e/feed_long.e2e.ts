@@ -7,7 +7,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { launchPhone, type Phone, startTestServer, type TestServer } from "./harness";
+import {
+  openFeed as openFeedOn,
+  type Phone,
+  startTestServer,
+  type TestServer,
+  waitPlayingAlone,
+} from "./harness";
 
 const WAIT = { timeout: 20_000 };
 
@@ -28,31 +34,12 @@ afterAll(async () => {
 });
 
 async function openFeed(): Promise<Phone> {
-  phone = await launchPhone({ autoplay: "no-gesture" });
-  await phone.page.goto(`${server.url}/`);
-  await phone.console.waitFor(/^Response: /, WAIT);
+  phone = await openFeedOn(server, WAIT);
   return phone;
 }
 
 /** Resolves once page `index` (from 0) is the one live page and its video is playing. */
-function playingAlone(page: Page, index: number): Promise<unknown> {
-  return page.waitForFunction(
-    (pos) => {
-      const articles = document.querySelectorAll("article.snap-page");
-      const v = document.querySelector<HTMLVideoElement>("article.snap-page video");
-      return (
-        articles.length === 1 &&
-        articles[0]?.getAttribute("aria-posinset") === String(pos) &&
-        document.querySelectorAll("video").length === 1 &&
-        v !== null &&
-        !v.paused &&
-        v.currentTime > 0.1
-      );
-    },
-    index + 1,
-    WAIT,
-  );
-}
+const playingAlone = (page: Page, index: number) => waitPlayingAlone(page, index, WAIT);
 
 /**
  * Resolves once page `index` is the one live page and the pager has come to rest on it: its window
