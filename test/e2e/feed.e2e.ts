@@ -139,6 +139,9 @@ describe("swiping through the feed", () => {
 
 describe("keyboard and roles", () => {
   it("starts focused and moves by one page, to the ends with End and Home", async () => {
+    // Fewer than 50 entries, so that End can reach the last page: on a longer list it passes the
+    // load-more page, and the feed loads more instead.
+    await server.config({ batchSize: 40 });
     const p = await openFeed();
     await expectPlayingAlone(p, 0, 0);
 
@@ -149,7 +152,7 @@ describe("keyboard and roles", () => {
     const article = feed.getByRole("article");
     expect(await article.count()).toBe(1);
     expect(await article.getAttribute("aria-posinset")).toBe("1");
-    expect(await article.getAttribute("aria-setsize")).toBe("100");
+    expect(await article.getAttribute("aria-setsize")).toBe("40");
 
     const keys: Array<[string, number]> = [
       ["ArrowDown", 1],
@@ -158,7 +161,7 @@ describe("keyboard and roles", () => {
       ["ArrowUp", 2],
       ["PageUp", 1],
       ["Shift+Space", 0],
-      ["End", 99],
+      ["End", 39],
       ["Home", 0],
     ];
     for (const [key, expected] of keys) {

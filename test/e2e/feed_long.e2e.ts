@@ -148,10 +148,11 @@ describe("a list of any length", () => {
   }
 
   /**
-   * Opens a feed of `count` entries and gives the document sizes at page 0 and, after End, at the
-   * last page. With `expected`, waits for each size to reach the expected one: whatever is still
-   * settling (a released player, the slot window moving) settles, a document that grows with its
-   * list never gets there.
+   * Opens a feed of `count` entries and gives the document sizes at page 0 and, five pages on, with
+   * the window of slots centred on the page in view. (The last page cannot be the other end: any way
+   * to it passes the load-more page, and the feed then loads more.) With `expected`, waits for each
+   * size to reach the expected one: whatever is still settling (a released player, the slot window
+   * moving) settles, a document that grows with its list never gets there.
    */
   async function sizesFor(count: number, expected?: { start: number; end: number }) {
     await server.config({ batchSize: count });
@@ -167,17 +168,18 @@ describe("a list of any length", () => {
     );
     const start = await sizeAt(expected?.start);
 
-    const after = p.console.lines().length;
-    await p.page.keyboard.press("End");
-    await p.console.waitFor(String(count - 1), { ...WAIT, after });
-    await playingAlone(p.page, count - 1);
+    for (let index = 1; index <= 5; index++) {
+      await p.page.keyboard.press("PageDown");
+      await restingOn(p.page, index);
+    }
+    await playingAlone(p.page, 5);
     const end = await sizeAt(expected?.end);
     await phone?.close();
     phone = null;
     return { start, end };
   }
 
-  it("costs the document as much with 100,000 entries as with 100, at the first and the last page", async () => {
+  it("costs the document as much with 100,000 entries as with 100, at the first page and further on", async () => {
     const hundred = await sizesFor(100);
     await sizesFor(100_000, hundred);
   }, 120_000);
