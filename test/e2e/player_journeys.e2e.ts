@@ -116,8 +116,12 @@ describe("turning the phone while a video plays", () => {
 
     for (let turn = 1; turn <= 3; turn++) {
       for (const size of [{ width: SCREEN.height, height: SCREEN.width }, SCREEN]) {
-        const before = (await playerState(p.page, 0)).time ?? 0;
+        const lines = p.console.lines().length;
         await p.page.setViewportSize(size);
+        // The turn rebuilds the page: its next visibility batch pauses and starts the video again,
+        // and the start is counted. Until then the video plays on as it was.
+        await p.console.waitFor("0", { ...WAIT, after: lines });
+        const before = (await playerState(p.page, 0)).time ?? 0;
         await expect
           .poll(
             async () => {
