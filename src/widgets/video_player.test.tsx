@@ -109,6 +109,8 @@ describe("VideoPlayerApp", () => {
     const root = mount(controller);
     const button = root.querySelector<HTMLButtonElement>("button.sound-off");
     expect(button?.getAttribute("aria-label")).toBe("Turn sound on");
+    // A control of its own, not one inside the video's tap target.
+    expect(button?.parentElement?.closest('[role="button"]')).toBeNull();
     act(() => button?.click());
     expect(controller.restoreSound).toHaveBeenCalledTimes(1);
     expect(controller.isPlaying).toBe(true);

@@ -85,7 +85,7 @@ export class VideoPlayerApp extends Component<Props, State> {
   };
 
   private readonly onSoundTap = (event: MouseEvent): void => {
-    // Sound only: the tap must not reach the video's own tap target and pause it.
+    // Sound only: nothing around it may take the tap for one on the video.
     event.stopPropagation();
     this.props.controller.restoreSound();
   };
@@ -104,15 +104,18 @@ export class VideoPlayerApp extends Component<Props, State> {
       onKeyDown: this.onKeyDown,
     } as const;
 
+    // The sound button sits beside the tap target, not in it: a control inside a control would
+    // be one control to assistive technology, and its taps would be the video's.
     if (v >= s || Number.isNaN(v) || Number.isNaN(s)) {
       return (
         <div
-          class="player-view fit"
+          class="player-frame"
           style={{ width: `min(100cqw, calc(100cqh * ${v}))`, aspectRatio: String(v) }}
-          {...target}
         >
-          <PlayerSurface player={player} style={{ position: "absolute", inset: 0 }} />
-          {badge}
+          <div class="player-view fit" {...target}>
+            <PlayerSurface player={player} style={{ position: "absolute", inset: 0 }} />
+            {badge}
+          </div>
           {soundOff}
         </div>
       );
@@ -128,18 +131,20 @@ export class VideoPlayerApp extends Component<Props, State> {
           }
         : { width: "0px", height: "0px" };
     return (
-      <div class="player-view cover" {...target}>
-        <PlayerSurface
-          player={player}
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            transform: "translate(-50%, -50%)",
-            ...surface,
-          }}
-        />
-        {badge}
+      <div class="player-frame cover">
+        <div class="player-view cover" {...target}>
+          <PlayerSurface
+            player={player}
+            style={{
+              position: "absolute",
+              left: "50%",
+              top: "50%",
+              transform: "translate(-50%, -50%)",
+              ...surface,
+            }}
+          />
+          {badge}
+        </div>
         {soundOff}
       </div>
     );
