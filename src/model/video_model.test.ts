@@ -109,4 +109,34 @@ describe("VideoModel.fromJson", () => {
     expect(read).not.toContain("url");
     expect(read).toContain("user");
   });
+
+  describe("reads the keys in their fixed order", () => {
+    // Each key with a value of the wrong kind for it. "url" is read like the rest, so when it is
+    // not the wrong one it has to be right, for the reading to get past it.
+    const order: Array<[string, unknown]> = [
+      ["id", "0"],
+      ["user", 1],
+      ["user_pic", 1],
+      ["video_title", 1],
+      ["song_name", 1],
+      ["likes", "1"],
+      ["comments", 1],
+      ["url", 1],
+      ["thumbnail", 1],
+      ["description", 1],
+      ["liked", "yes"],
+      ["product_name", 1],
+      ["product_permalink", 1],
+      ["stock_status", 1],
+    ];
+    const pairs = order.slice(1).map((second, i) => [order[i] ?? second, second] as const);
+
+    it.each(pairs)("with %j and %j both wrong, the error names the first", (first, second) => {
+      const entry: Record<string, unknown> = { url };
+      // Written in the opposite order, so that the order of the entry's own keys cannot help.
+      entry[second[0]] = second[1];
+      entry[first[0]] = first[1];
+      expect(() => VideoModel.fromJson(entry)).toThrow(new RegExp(`^"${first[0]}" must be `));
+    });
+  });
 });

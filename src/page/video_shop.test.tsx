@@ -67,6 +67,19 @@ describe("VideoShop load-more point", () => {
       ],
     ],
     [120, 100, [70, 70.2, 69.8, 70.49], [[0, 100]]],
+    // Jumps that pass over the load-more page going forward count as reaching it, once; with the
+    // page number of the load-more page, not of the page landed on.
+    [120, 100, [119], [[0, 100]]],
+    [120, 100, [119, 118, 117, 116], [[0, 100]]],
+    [250, 100, [249], [[2, 100]]],
+    [160, 100, [0.4, 105, 119], [[1, 100]]],
+    [250, 100, [150, 230], [[2, 100]]],
+    [120, 100, [68, 71, 72], [[0, 100]]],
+    // Going back over it, or jumping about beyond it, does not.
+    [120, 100, [119, 30], [[0, 100]]],
+    [120, 100, [100, 119, 90], [[0, 100]]],
+    [120, 100, [119, 0], [[0, 100]]],
+    [49, 100, [48, 0, 48], []],
   ])(
     "with %d entries and batch %d, positions %j call onNeedMore with %j",
     (count, batch, positions, calls) => {

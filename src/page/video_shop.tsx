@@ -51,10 +51,14 @@ export class VideoShop extends Component<VideoShopProps> {
     if (page === null) return;
     // Offsets are never negative, so rounding half up is rounding half away from zero.
     const index = Math.round(page);
-    if (index === this.currentPageIndex) return;
+    const previous = this.currentPageIndex;
+    if (index === previous) return;
     this.currentPageIndex = index;
-    if (index === this.props.feedEntries.length - LOAD_MORE_FROM_END) {
-      this.props.onNeedMore(Math.trunc(index / 100), this.props.batchSize);
+    const point = this.props.feedEntries.length - LOAD_MORE_FROM_END;
+    // A key jump (End, or a move of several pages) can go past the load-more page without ever
+    // showing it; passing it going forward counts as reaching it, or the feed would end there.
+    if (index === point || (previous < point && index > point)) {
+      this.props.onNeedMore(Math.trunc(point / 100), this.props.batchSize);
     }
   };
 

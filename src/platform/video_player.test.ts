@@ -1,31 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { playerStats, resetPlayersForTesting, VideoPlayer } from "./video_player";
+import { FakeMedia, type LateEvent, permutations, seeded } from "../../test/unit/fake_media";
+import { playerStats, resetPlayersForTesting, SOUND_GESTURES, VideoPlayer } from "./video_player";
 
 /**
- * A stand-in for the browser's media element: play() follows a script (resolve, or reject with a
- * DOMException name), and the test fires the element's events itself.
+ * The media element is faked (see FakeMedia): its `paused` changes at once as in a browser, and its
+ * events wait in a queue until the test delivers them, late and in any order.
  */
-let playOutcomes: Array<"ok" | "NotAllowedError" | "NotSupportedError">;
-const proto = HTMLMediaElement.prototype;
-const original = {
-  play: proto.play,
-  pause: proto.pause,
-  load: proto.load,
-};
-
-function fakeMedia(): void {
-  proto.play = function (this: HTMLMediaElement) {
-    const outcome = playOutcomes.shift() ?? "ok";
-    if (outcome !== "ok") return Promise.reject(new DOMException("refused", outcome));
-    Object.defineProperty(this, "paused", { value: false, configurable: true });
-    return Promise.resolve();
-  };
-  proto.pause = function (this: HTMLMediaElement) {
-    Object.defineProperty(this, "paused", { value: true, configurable: true });
-    this.dispatchEvent(new Event("pause"));
-  };
-  proto.load = vi.fn();
-}
+const media = new FakeMedia();
 
 function becomeReady(el: HTMLVideoElement, width: number, height: number): void {
   Object.defineProperty(el, "videoWidth", { value: width, configurable: true });
@@ -48,14 +29,26 @@ async function readyPlayer(width = 720, height = 1280): Promise<VideoPlayer> {
   return player;
 }
 
+/** Lets pending promise callbacks and zero-delay timers run. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+async function playingPlayer(): Promise<VideoPlayer> {
+  const player = await readyPlayer();
+  void player.play();
+  media.deliver();
+  await settle();
+  return player;
+}
+
 beforeEach(() => {
-  playOutcomes = [];
   resetPlayersForTesting();
-  fakeMedia();
+  media.install();
 });
 
 afterEach(() => {
-  Object.assign(proto, original);
+  media.uninstall();
   vi.useRealTimers();
 });
 
@@ -101,8 +94,11 @@ describe("VideoPlayer", () => {
 
   it("plays muted when sound is refused, and marks itself not playing if even that fails", async () => {
     const player = await readyPlayer();
-    playOutcomes = ["NotAllowedError", "ok"];
-    await player.play();
+    media.playOutcomes = ["NotAllowedError", "ok"];
+    const started = player.play();
+    await settle();
+    media.deliver();
+    await started;
     expect([player.isPlaying, player.element.muted, player.mutedByPolicy]).toEqual([
       true,
       true,
@@ -112,22 +108,24 @@ describe("VideoPlayer", () => {
     const other = await readyPlayer();
     const heard = vi.fn();
     other.addListener(heard);
-    playOutcomes = ["NotAllowedError", "NotSupportedError"];
+    media.playOutcomes = ["NotAllowedError", "NotSupportedError"];
     await other.play();
     expect(other.isPlaying).toBe(false);
     expect(heard).toHaveBeenCalled();
   });
 
-  it("follows a pause that the browser makes on its own", async () => {
-    const player = await readyPlayer();
-    await player.play();
-    player.element.dispatchEvent(new Event("pause"));
+  it("follows a pause that the browser makes on its own, and tells its listeners", async () => {
+    const player = await playingPlayer();
+    const heard: boolean[] = [];
+    player.addListener(() => heard.push(player.isPlaying));
+    media.browserPause(player.element);
     expect(player.isPlaying).toBe(false);
+    expect(heard).toEqual([false]);
   });
 
   it("after an error once ready: not ready, not playing, aspect ratio 1, listeners told", async () => {
     const player = await readyPlayer(1920, 1080);
-    await player.play();
+    void player.play();
     const heard = vi.fn();
     player.addListener(heard);
     fail(player.element);
@@ -139,7 +137,7 @@ describe("VideoPlayer", () => {
     vi.useFakeTimers();
     const player = await readyPlayer();
     const heard = vi.fn();
-    await player.play();
+    void player.play();
     player.addListener(heard);
     vi.advanceTimersByTime(1500);
     expect(heard).toHaveBeenCalledTimes(3);
@@ -156,7 +154,7 @@ describe("VideoPlayer", () => {
       writable: true,
       configurable: true,
     });
-    await player.play();
+    void player.play();
     expect(player.element.currentTime).toBe(0);
   });
 
@@ -174,18 +172,16 @@ describe("VideoPlayer", () => {
     expect(playerStats.alive).toBe(1);
     await player.release();
     expect(el.hasAttribute("src")).toBe(false);
-    expect(el.load).toHaveBeenCalled();
     becomeReady(el, 720, 1280);
     fail(el);
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(settled).toBe(false);
     expect(heard).not.toHaveBeenCalled();
     expect(playerStats.alive).toBe(0);
   });
 
   it("pauses in the background and plays again when the app returns", async () => {
-    const player = await readyPlayer();
-    await player.play();
+    const player = await playingPlayer();
     const state = (v: DocumentVisibilityState) => {
       Object.defineProperty(document, "visibilityState", { value: v, configurable: true });
       document.dispatchEvent(new Event("visibilitychange"));
@@ -204,5 +200,339 @@ describe("VideoPlayer", () => {
   ])("aspect ratio of a ready %d x %d video is %d", async (w, h, ratio) => {
     const player = await readyPlayer(w, h);
     expect(player.aspectRatio).toBeCloseTo(ratio);
+  });
+
+  it("takes a listener off when asked, and only that one", async () => {
+    const player = await readyPlayer();
+    const kept = vi.fn();
+    const dropped = vi.fn();
+    player.addListener(kept);
+    const unsubscribe = player.addListener(dropped);
+    expect(player.listenerCount).toBe(2);
+    unsubscribe();
+    void player.play();
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalled();
+    expect(player.listenerCount).toBe(1);
+  });
+});
+
+describe("the playing flag against the element's late events", () => {
+  /** Last flag value each notification showed, as a view listening to the player would. */
+  function watch(player: VideoPlayer) {
+    const heard: boolean[] = [];
+    player.addListener(() => heard.push(player.isPlaying));
+    return heard;
+  }
+
+  function expectTruth(player: VideoPlayer, heard: boolean[], playing: boolean, why: string) {
+    expect(player.isPlaying, `flag after ${why}`).toBe(playing);
+    expect(media.isPaused(player.element), `element after ${why}`).toBe(!playing);
+    expect(heard.at(-1), `last notification after ${why}`).toBe(playing);
+  }
+
+  it("a rebuild's pause and play in one batch: playing, whatever order the element's events come in", async () => {
+    // The old watcher's 0 pauses, the new watcher's 1 plays, then the element tells of both (and of
+    // an `ended` that a loop never has) in its own time.
+    const orders = permutations(5);
+    for (const order of orders) {
+      const player = await playingPlayer();
+      const heard = watch(player);
+      void player.pause();
+      void player.play();
+      media.late.push({ el: player.element, type: "ended" });
+      expect(media.late.map((e) => e.type)).toEqual([
+        "pause",
+        "play",
+        "waiting",
+        "playing",
+        "ended",
+      ]);
+      media.deliver(order);
+      await settle();
+      const names = order.map((i) => ["pause", "play", "waiting", "playing", "ended"][i]);
+      expectTruth(player, heard, true, names.join(", "));
+      await player.release();
+    }
+    expect(orders).toHaveLength(120);
+  });
+
+  it("follows the last request in any interleaving of requests and late events", async () => {
+    type Request = "play" | "pause";
+    const sequences: Request[][] = [];
+    const grow = (prefix: Request[]) => {
+      if (prefix.length > 0) sequences.push(prefix);
+      if (prefix.length < 4) for (const r of ["play", "pause"] as const) grow([...prefix, r]);
+    };
+    grow([]);
+    for (const sequence of sequences) {
+      for (let seed = 1; seed <= 12; seed++) {
+        const random = seeded(seed * 7919 + sequence.length);
+        const player = await playingPlayer();
+        const heard = watch(player);
+        const shuffled = (events: LateEvent[]) =>
+          events.map((_, i) => i).sort(() => random() - 0.5);
+        for (const request of sequence) {
+          void player[request]();
+          // Some of the events owed so far arrive before the next request, in any order; and the
+          // promise of a play request may settle before or after them.
+          if (random() < 0.5) await settle();
+          const some = shuffled(media.late).filter(() => random() < 0.5);
+          media.deliver(some);
+          if (random() < 0.5) await settle();
+        }
+        media.deliver(shuffled(media.late));
+        await settle();
+        expectTruth(player, heard, sequence.at(-1) === "play", `${sequence} (seed ${seed})`);
+        await player.release();
+      }
+    }
+  });
+
+  it("turns false when the browser stops the video, and not for the trailing events of a request", async () => {
+    const player = await playingPlayer();
+    const heard = watch(player);
+    void player.pause();
+    void player.play();
+    media.deliver();
+    await settle();
+    expectTruth(player, heard, true, "pause then play");
+    media.browserPause(player.element);
+    expectTruth(player, heard, false, "the browser's own pause");
+  });
+
+  it("a refusal of sound that a pause overtakes starts nothing", async () => {
+    const player = await readyPlayer();
+    const heard = watch(player);
+    media.playOutcomes = ["NotAllowedError", "ok"];
+    void player.play();
+    void player.pause();
+    await settle();
+    media.deliver();
+    await settle();
+    expectTruth(player, heard, false, "play refused, then pause");
+    expect([player.element.muted, player.mutedByPolicy]).toEqual([false, false]);
+  });
+});
+
+/**
+ * Every listener put on a media element, with who was being set up when it was put there and how
+ * often it ran. Removal by removeEventListener or by an aborted signal counts.
+ */
+function trackMediaListeners() {
+  interface Registration {
+    el: EventTarget;
+    type: string;
+    listener: EventListenerOrEventListenerObject;
+    wrapper: EventListener;
+    owner: string;
+    live: boolean;
+    calls: number;
+  }
+  const registrations: Registration[] = [];
+  const tracker = { owner: "", registrations };
+  // The prototype that elements really inherit addEventListener from (the DOM library's own).
+  let target: EventTarget = document.createElement("video");
+  while (!Object.hasOwn(target, "addEventListener")) target = Object.getPrototypeOf(target);
+  const realAdd = target.addEventListener;
+  const realRemove = target.removeEventListener;
+  target.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (!(this instanceof HTMLMediaElement) || !listener) {
+      return realAdd.call(this, type, listener, options);
+    }
+    const reg: Registration = {
+      el: this,
+      type,
+      listener,
+      owner: tracker.owner,
+      live: true,
+      calls: 0,
+      wrapper: (event) => {
+        reg.calls++;
+        if (typeof listener === "function") listener.call(this, event);
+        else listener.handleEvent(event);
+      },
+    };
+    registrations.push(reg);
+    const signal = typeof options === "object" ? options.signal : undefined;
+    if (signal?.aborted) {
+      reg.live = false;
+      return;
+    }
+    signal?.addEventListener("abort", () => {
+      reg.live = false;
+    });
+    realAdd.call(this, type, reg.wrapper, options);
+  };
+  target.removeEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ) {
+    const reg = registrations.find(
+      (r) => r.live && r.el === this && r.type === type && r.listener === listener,
+    );
+    if (!reg) return realRemove.call(this, type, listener, options);
+    reg.live = false;
+    realRemove.call(this, type, reg.wrapper, options);
+  };
+  return {
+    tracker,
+    live: (el: EventTarget) => registrations.filter((r) => r.live && r.el === el),
+    restore() {
+      target.addEventListener = realAdd;
+      target.removeEventListener = realRemove;
+    },
+  };
+}
+
+describe("release", () => {
+  it("drops the source once and reloads once, whatever state it is in", async () => {
+    const states: Array<[string, () => Promise<VideoPlayer>]> = [
+      ["made", async () => new VideoPlayer("http://127.0.0.1/videos/a.mp4")],
+      [
+        "preparing",
+        async () => {
+          const p = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+          void p.prepare();
+          await Promise.resolve();
+          return p;
+        },
+      ],
+      ["ready", () => readyPlayer()],
+      [
+        "in a play request",
+        async () => {
+          const p = await readyPlayer();
+          void p.play();
+          return p;
+        },
+      ],
+      ["playing", () => playingPlayer()],
+    ];
+    for (const [state, make] of states) {
+      const player = await make();
+      const el = player.element;
+      const heard = vi.fn();
+      player.addListener(heard);
+      const load = vi.spyOn(el, "load");
+      const removeAttribute = vi.spyOn(el, "removeAttribute");
+      load.mockClear();
+      removeAttribute.mockClear();
+      await player.release();
+      expect(
+        removeAttribute.mock.calls.filter(([name]) => name === "src"),
+        state,
+      ).toHaveLength(1);
+      expect(load, state).toHaveBeenCalledTimes(1);
+      expect(el.hasAttribute("src"), state).toBe(false);
+      expect([player.isPlaying, player.listenerCount], state).toEqual([false, 0]);
+      // Whatever the element still owes arrives now, and nobody hears of it.
+      heard.mockClear();
+      media.deliver();
+      becomeReady(el, 720, 1280);
+      fail(el);
+      await settle();
+      expect(heard, state).not.toHaveBeenCalled();
+      load.mockRestore();
+      removeAttribute.mockRestore();
+    }
+  });
+
+  it("leaves no handler on a pooled element: the next player of that element runs none of the released one's", async () => {
+    const tracking = trackMediaListeners();
+    try {
+      tracking.tracker.owner = "first";
+      const first = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+      const firstPrepared = vi.fn();
+      first.prepare().then(firstPrepared, firstPrepared);
+      await Promise.resolve();
+      const el = first.element;
+      expect(tracking.live(el).some((r) => r.type === "loadedmetadata")).toBe(true);
+      await first.release();
+      expect(tracking.live(el)).toEqual([]);
+
+      tracking.tracker.owner = "second";
+      const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+      expect(second.element).toBe(el);
+      const prepared = second.prepare();
+      await Promise.resolve();
+      becomeReady(el, 720, 1280);
+      await prepared;
+      void second.play();
+      void second.pause();
+      media.deliver();
+      fail(el);
+      await settle();
+      const ranForFirst = tracking.tracker.registrations.filter(
+        (r) => r.owner === "first" && r.calls > 0,
+      );
+      expect(ranForFirst.map((r) => r.type)).toEqual([]);
+      expect(firstPrepared).not.toHaveBeenCalled();
+      expect(second.isReady).toBe(false);
+      await second.release();
+      expect(tracking.live(el)).toEqual([]);
+    } finally {
+      tracking.restore();
+    }
+  });
+});
+
+describe("sound after the autoplay rule muted a video", () => {
+  function setActivation(isActive: boolean | undefined) {
+    Object.defineProperty(navigator, "userActivation", {
+      value: isActive === undefined ? undefined : { isActive },
+      configurable: true,
+    });
+  }
+  afterEach(() => setActivation(undefined));
+
+  async function mutedPlayer(): Promise<VideoPlayer> {
+    const player = await readyPlayer();
+    media.playOutcomes = ["NotAllowedError", "ok"];
+    void player.play();
+    await settle();
+    media.deliver();
+    await settle();
+    expect(player.mutedByPolicy).toBe(true);
+    return player;
+  }
+
+  const makeEvent = (type: string) =>
+    type === "keydown"
+      ? new KeyboardEvent(type, { bubbles: true })
+      : new Event(type, { bubbles: true });
+
+  it.each([
+    // [event, the browser's activation state (undefined: the browser cannot tell), unmutes]
+    ["click", true, true],
+    ["keydown", true, true],
+    ["click", false, false],
+    ["keydown", false, false],
+    ["click", undefined, true],
+    ["keydown", undefined, true],
+    // A tap's own click follows these; unmuting earlier would take the sound button away under it.
+    ["pointerup", true, false],
+    ["touchend", true, false],
+    ["touchend", undefined, false],
+    // The end of a swipe is no gesture.
+    ["scroll", true, false],
+    ["touchmove", true, false],
+  ])("a %s with activation %s unmutes: %s", async (type, active, unmutes) => {
+    const player = await mutedPlayer();
+    setActivation(active);
+    const heard = vi.fn();
+    player.addListener(heard);
+    document.body.dispatchEvent(makeEvent(type));
+    expect([player.element.muted, player.mutedByPolicy]).toEqual([!unmutes, !unmutes]);
+    expect(heard).toHaveBeenCalledTimes(unmutes ? 1 : 0);
+    expect(player.isPlaying).toBe(true);
+    expect(SOUND_GESTURES.includes(type as never)).toBe(unmutes || active === false);
   });
 });

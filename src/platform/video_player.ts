@@ -79,7 +79,14 @@ export class VideoPlayer {
   private listeners: PlayerListener[] = [];
   private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private hls: HlsLike | null = null;
-  private ownPauseRequested = false;
+  /**
+   * One for the player's whole life: every handler it puts on its element goes with this signal, so
+   * that the release takes them all off, including those of a preparation that is still pending.
+   * The element goes back to the pool and serves the next player.
+   */
+  private readonly lifetime = new AbortController();
+  /** Bumped at each play and pause request, so that a late outcome of an older one is ignored. */
+  private request = 0;
   private resumeOnForeground = false;
   private preparing: Promise<void> | null = null;
   /** Sound was refused by the browser's autoplay rule; it comes back at the first user gesture. */
@@ -92,10 +99,11 @@ export class VideoPlayer {
     playerStats.alive++;
     playerStats.created++;
     playerStats.peak = Math.max(playerStats.peak, playerStats.alive);
-    this.element.addEventListener("error", this.onError);
-    this.element.addEventListener("pause", this.onElementPause);
-    this.element.addEventListener("waiting", this.notify);
-    this.element.addEventListener("playing", this.notify);
+    const signal = this.lifetime.signal;
+    this.element.addEventListener("error", this.onError, { signal });
+    this.element.addEventListener("pause", this.onElementPause, { signal });
+    this.element.addEventListener("waiting", this.notify, { signal });
+    this.element.addEventListener("playing", this.notify, { signal });
     ensureGlobalHooks();
   }
 
@@ -125,8 +133,24 @@ export class VideoPlayer {
     return ratio > 0 || Number.isNaN(ratio) ? ratio : 1;
   }
 
-  addListener(listener: PlayerListener): void {
-    if (!this.released) this.listeners.push(listener);
+  /**
+   * Calls `listener` at every change of the player's state until it is removed (the returned
+   * function) or the player is released.
+   */
+  addListener(listener: PlayerListener): () => void {
+    if (this.released) return () => {};
+    this.listeners.push(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: PlayerListener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i !== -1) this.listeners.splice(i, 1);
+  }
+
+  /** Listeners registered now (for leak checks). */
+  get listenerCount(): number {
+    return this.listeners.length;
   }
 
   /** Completes when the duration and the video size are known; fails with the platform's error. */
@@ -179,8 +203,9 @@ export class VideoPlayer {
         done();
         reject(new VideoPlayerError(message, this.url));
       };
-      el.addEventListener("loadedmetadata", onMeta);
-      el.addEventListener("error", onFail);
+      const signal = this.lifetime.signal;
+      el.addEventListener("loadedmetadata", onMeta, { signal });
+      el.addEventListener("error", onFail, { signal });
       if (el.readyState >= HTMLMediaElement.HAVE_METADATA) onMeta();
     });
     if (this.released) return never();
@@ -195,20 +220,23 @@ export class VideoPlayer {
     if (el.ended || (el.duration > 0 && el.currentTime >= el.duration)) el.currentTime = 0;
     this.resumeOnForeground = false;
     this.playing = true;
+    const request = ++this.request;
     this.startRefresh();
     this.notify();
-    return this.startElement();
+    return this.startElement(request);
   }
 
-  private async startElement(): Promise<void> {
+  private async startElement(request: number): Promise<void> {
     const el = this.element;
+    // Only the outcome of the latest request counts: a later pause (or play) has already set the flag.
+    const superseded = () => this.released || request !== this.request;
     let failure = await attempt(el);
-    if (failure === null || this.released || !this.playing) return;
+    if (failure === null || superseded()) return;
     if (isNotAllowed(failure) && !el.muted) {
       // The browser refuses sound before the viewer's first gesture; a muted start is allowed.
       this.muteForPolicy();
       failure = await attempt(el);
-      if (failure === null || this.released || !this.playing) return;
+      if (failure === null || superseded()) return;
     }
     if (isAbort(failure)) return;
     // The element stands still: the flag must say so.
@@ -232,14 +260,11 @@ export class VideoPlayer {
   }
 
   private setPaused(): void {
+    this.request++;
     this.playing = false;
     this.stopRefresh();
     this.notify();
-    if (!this.element.paused) {
-      this.ownPauseRequested = true;
-      this.element.pause();
-      this.ownPauseRequested = false;
-    }
+    if (!this.element.paused) this.element.pause();
   }
 
   setLooping(looping: boolean): Promise<void> {
@@ -257,12 +282,11 @@ export class VideoPlayer {
     this.listeners = [];
     this.stopRefresh();
     this.playing = false;
+    this.request++;
     livePlayers.delete(this);
+    this.lifetime.abort();
+    this.failPreparation = null;
     const el = this.element;
-    el.removeEventListener("error", this.onError);
-    el.removeEventListener("pause", this.onElementPause);
-    el.removeEventListener("waiting", this.notify);
-    el.removeEventListener("playing", this.notify);
     await Promise.resolve();
     this.hls?.destroy();
     this.hls = null;
@@ -284,7 +308,7 @@ export class VideoPlayer {
     void this.play();
   }
 
-  /** @internal first user gesture */
+  /** Gives a video that the autoplay rule muted its sound; call it inside a user gesture. */
   restoreSound(): void {
     if (this.released || !this.mutedByPolicy) return;
     this.mutedByPolicy = false;
@@ -308,15 +332,21 @@ export class VideoPlayer {
     const wasReady = this.ready;
     this.ready = false;
     this.playing = false;
+    this.request++;
     this.stopRefresh();
     if (!wasReady && this.failPreparation) this.failPreparation(message);
     this.notify();
   }
 
   private readonly onElementPause = (): void => {
-    // The browser paused on its own (it can, e.g. when sound is switched on without a gesture):
+    // The element fires `pause` in a later task, so the event can trail our own pause request and
+    // even a play request made after it (a rebuild pauses and plays again in one batch). Only an
+    // element that is still paused now has really stopped; and if the flag still says playing, it
+    // was the browser that stopped it (it does when sound is switched on without a gesture):
     // follow it, so that a still video is never shown as playing.
-    if (this.released || this.ownPauseRequested || !this.playing || this.element.ended) return;
+    const el = this.element;
+    if (this.released || !this.playing || !el.paused || el.ended) return;
+    this.request++;
     this.playing = false;
     this.stopRefresh();
     this.notify();
@@ -368,6 +398,9 @@ function gestureIsActive(type: string): boolean {
   return type === "click" || type === "keydown";
 }
 
+/** The events at which a video muted by the autoplay rule gets its sound, inside a gesture. */
+export const SOUND_GESTURES = ["keydown", "click"] as const;
+
 let hooksInstalled = false;
 function ensureGlobalHooks(): void {
   if (hooksInstalled) return;
@@ -385,7 +418,9 @@ function ensureGlobalHooks(): void {
     if (!gestureIsActive(event.type)) return;
     for (const player of [...livePlayers]) player.restoreSound();
   };
-  for (const type of ["pointerup", "touchend", "keydown", "click"]) {
+  // Not at touchend or pointerup: the sound button would then leave the document before the click
+  // that follows, and that click would land on the video behind it and pause it.
+  for (const type of SOUND_GESTURES) {
     document.addEventListener(type, unlock, { capture: true, passive: true });
   }
 }

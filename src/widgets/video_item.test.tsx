@@ -54,7 +54,9 @@ class FakePlayer {
     this.released = true;
     return Promise.resolve();
   }
-  addListener() {}
+  addListener() {
+    return () => {};
+  }
 }
 
 vi.mock("../platform/video_player", () => ({ VideoPlayer: FakePlayer }));

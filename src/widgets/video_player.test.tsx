@@ -1,7 +1,8 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { VideoPlayer } from "../platform/video_player";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeMedia, permutations } from "../../test/unit/fake_media";
+import { resetPlayersForTesting, VideoPlayer } from "../platform/video_player";
 import { VideoPlayerApp } from "./video_player";
 
 class FakeController {
@@ -17,8 +18,15 @@ class FakeController {
   get aspectRatio() {
     return this.videoHeight === 0 ? 1 : this.videoWidth / this.videoHeight;
   }
+  restoreSound = vi.fn(() => {
+    this.mutedByPolicy = false;
+    for (const l of this.listeners) l();
+  });
   addListener(l: () => void) {
     this.listeners.push(l);
+    return () => {
+      this.listeners = this.listeners.filter((x) => x !== l);
+    };
   }
   play() {
     this.isPlaying = true;
@@ -91,5 +99,123 @@ describe("VideoPlayerApp", () => {
       for (const l of controller.listeners) l();
     });
     expect(root.querySelector(".pause-icon")).not.toBeNull();
+  });
+
+  it("turns the sound on from its button and leaves the video playing; a tap elsewhere still toggles", () => {
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const controller = new FakeController(720, 1280);
+    controller.mutedByPolicy = true;
+    void controller.play();
+    const root = mount(controller);
+    const button = root.querySelector<HTMLButtonElement>("button.sound-off");
+    expect(button?.getAttribute("aria-label")).toBe("Turn sound on");
+    // A control of its own, not one inside the video's tap target.
+    expect(button?.parentElement?.closest('[role="button"]')).toBeNull();
+    act(() => button?.click());
+    expect(controller.restoreSound).toHaveBeenCalledTimes(1);
+    expect(controller.isPlaying).toBe(true);
+    expect(root.querySelector(".pause-icon")).toBeNull();
+    expect(root.querySelector(".sound-off")).toBeNull();
+    expect(log).not.toHaveBeenCalled();
+
+    // Enter on the button is the button's; Enter on the video toggles it.
+    controller.mutedByPolicy = true;
+    act(() => {
+      for (const l of controller.listeners) l();
+    });
+    const again = root.querySelector<HTMLButtonElement>("button.sound-off");
+    act(() => {
+      again?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    });
+    expect(controller.isPlaying).toBe(true);
+    const target = root.querySelector(".player-view") as HTMLElement;
+    act(() => {
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    });
+    expect(controller.isPlaying).toBe(false);
+    act(() => target.click());
+    expect(controller.isPlaying).toBe(true);
+    expect(log.mock.calls).toEqual([["Gesss"], ["Gesss"]]);
+    log.mockRestore();
+  });
+});
+
+describe("VideoPlayerApp over a real player", () => {
+  const media = new FakeMedia();
+  beforeEach(() => {
+    resetPlayersForTesting();
+    media.install();
+  });
+  afterEach(() => media.uninstall());
+
+  const flush = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  async function playingPlayer(): Promise<VideoPlayer> {
+    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    const prepared = player.prepare();
+    await Promise.resolve();
+    const el = player.element;
+    Object.defineProperty(el, "videoWidth", { value: 720, configurable: true });
+    Object.defineProperty(el, "videoHeight", { value: 1280, configurable: true });
+    el.dispatchEvent(new Event("loadedmetadata"));
+    await prepared;
+    void player.play();
+    media.deliver();
+    await flush();
+    return player;
+  }
+
+  const badgeShown = (root: HTMLElement) => root.querySelector(".pause-icon") !== null;
+
+  it("shows the badge exactly while the player is not playing, whatever order the element's events come in", async () => {
+    for (const order of permutations(4)) {
+      document.body.innerHTML = "";
+      const player = await playingPlayer();
+      const root = mount(player as unknown as FakeController);
+      // A pause and a play before the view renders again, as a rebuild of the item does.
+      act(() => {
+        void player.pause();
+        void player.play();
+      });
+      expect(badgeShown(root), "after pause and play").toBe(false);
+      const owed = media.late.splice(0);
+      expect(owed.map((e) => e.type)).toEqual(["pause", "play", "waiting", "playing"]);
+      for (const i of order) {
+        await act(async () => {
+          const event = owed[i];
+          if (event) media.fire(event);
+          await flush();
+        });
+        expect(badgeShown(root), `order ${order}`).toBe(!player.isPlaying);
+      }
+      expect(player.isPlaying).toBe(true);
+      // A tap pauses at once and shows the badge; the next plays and hides it.
+      const target = root.querySelector(".player-view") as HTMLElement;
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      act(() => target.click());
+      expect([player.isPlaying, badgeShown(root)]).toEqual([false, true]);
+      act(() => target.click());
+      expect([player.isPlaying, badgeShown(root)]).toEqual([true, false]);
+      log.mockRestore();
+      act(() => render(null, root));
+      await player.release();
+    }
+  });
+
+  it("keeps one listener on the player over 20 rebuilds, and none once it is gone", async () => {
+    const player = await playingPlayer();
+    const root = document.createElement("div");
+    document.body.appendChild(root);
+    const counts: number[] = [];
+    for (let build = 0; build < 20; build++) {
+      // A new key is a new view with a new state, as each rebuild of the item makes.
+      act(() => render(<VideoPlayerApp key={build} controller={player} />, root));
+      counts.push(player.listenerCount);
+    }
+    expect(new Set(counts)).toEqual(new Set([1]));
+    act(() => render(null, root));
+    expect(player.listenerCount).toBe(0);
   });
 });

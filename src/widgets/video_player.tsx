@@ -23,35 +23,48 @@ interface State {
  */
 export class VideoPlayerApp extends Component<Props, State> {
   override state: State;
-  private shown = true;
+  /**
+   * What the view last asked to show. `this.state` only catches up at the next render, and a pause
+   * and a play can both notify before it does (a rebuild does exactly that): comparing with it
+   * would drop the second change and leave a badge over a playing video.
+   */
+  private shownState: State;
+  /** Everything the view takes while mounted goes back through this, on unmount. */
+  private readonly lifetime = new AbortController();
 
   constructor(props: Props) {
     super(props);
     this.state = { isPaused: false, muted: props.controller.mutedByPolicy };
-    // Registered once and never removed: the player drops its listeners when it is released.
-    props.controller.addListener(this.onPlayerChanged);
+    this.shownState = this.state;
   }
 
   override componentDidMount(): void {
-    window.addEventListener("resize", this.onResize);
+    const { signal } = this.lifetime;
+    window.addEventListener("resize", this.onResize, { signal });
+    const unsubscribe = this.props.controller.addListener(this.onPlayerChanged);
+    signal.addEventListener("abort", unsubscribe, { once: true });
   }
 
   override componentWillUnmount(): void {
-    this.shown = false;
-    window.removeEventListener("resize", this.onResize);
+    this.lifetime.abort();
   }
 
   private readonly onResize = (): void => {
-    if (this.shown) this.forceUpdate();
+    this.forceUpdate();
   };
 
+  private show(next: Partial<State>): void {
+    const state = { ...this.shownState, ...next };
+    if (state.isPaused === this.shownState.isPaused && state.muted === this.shownState.muted)
+      return;
+    this.shownState = state;
+    this.setState(state);
+  }
+
   private readonly onPlayerChanged = (): void => {
-    if (!this.shown) return;
     const player = this.props.controller;
     // Most notifications (position refreshes) change nothing shown here, and must not rebuild.
-    if (player.isPlaying && this.state.isPaused) this.setState({ isPaused: false });
-    else if (!player.isPlaying && !this.state.isPaused) this.setState({ isPaused: true });
-    if (player.mutedByPolicy !== this.state.muted) this.setState({ muted: player.mutedByPolicy });
+    this.show({ isPaused: !player.isPlaying, muted: player.mutedByPolicy });
   };
 
   private readonly onTap = (): void => {
@@ -60,18 +73,25 @@ export class VideoPlayerApp extends Component<Props, State> {
     const player = this.props.controller;
     if (player.isPlaying) {
       void player.pause();
-      this.setState({ isPaused: true });
+      this.show({ isPaused: true });
     } else {
       void player.play();
-      this.setState({ isPaused: false });
+      this.show({ isPaused: false });
     }
   };
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === "Enter") {
+    // Enter on the sound button inside is the button's own.
+    if (event.key === "Enter" && event.target === event.currentTarget) {
       event.preventDefault();
       this.onTap();
     }
+  };
+
+  private readonly onSoundTap = (event: MouseEvent): void => {
+    // Sound only: nothing around it may take the tap for one on the video.
+    event.stopPropagation();
+    this.props.controller.restoreSound();
   };
 
   override render(): JSX.Element {
@@ -79,7 +99,7 @@ export class VideoPlayerApp extends Component<Props, State> {
     const s = aspectOf(readScreenSize());
     const v = player.aspectRatio;
     const badge = this.state.isPaused ? <PauseIcon /> : null;
-    const soundOff = this.state.muted ? <SoundOffSign /> : null;
+    const soundOff = this.state.muted ? <SoundButton onClick={this.onSoundTap} /> : null;
     const target = {
       role: "button",
       tabIndex: 0,
@@ -88,15 +108,18 @@ export class VideoPlayerApp extends Component<Props, State> {
       onKeyDown: this.onKeyDown,
     } as const;
 
+    // The sound button sits beside the tap target, not in it: a control inside a control would
+    // be one control to assistive technology, and its taps would be the video's.
     if (v >= s || Number.isNaN(v) || Number.isNaN(s)) {
       return (
         <div
-          class="player-view fit"
+          class="player-frame"
           style={{ width: `min(100cqw, calc(100cqh * ${v}))`, aspectRatio: String(v) }}
-          {...target}
         >
-          <PlayerSurface player={player} style={{ position: "absolute", inset: 0 }} />
-          {badge}
+          <div class="player-view fit" {...target}>
+            <PlayerSurface player={player} style={{ position: "absolute", inset: 0 }} />
+            {badge}
+          </div>
           {soundOff}
         </div>
       );
@@ -112,18 +135,20 @@ export class VideoPlayerApp extends Component<Props, State> {
           }
         : { width: "0px", height: "0px" };
     return (
-      <div class="player-view cover" {...target}>
-        <PlayerSurface
-          player={player}
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            transform: "translate(-50%, -50%)",
-            ...surface,
-          }}
-        />
-        {badge}
+      <div class="player-frame cover">
+        <div class="player-view cover" {...target}>
+          <PlayerSurface
+            player={player}
+            style={{
+              position: "absolute",
+              left: "50%",
+              top: "50%",
+              transform: "translate(-50%, -50%)",
+              ...surface,
+            }}
+          />
+          {badge}
+        </div>
         {soundOff}
       </div>
     );
@@ -141,15 +166,27 @@ export function PauseIcon(): JSX.Element {
   );
 }
 
-function SoundOffSign(): JSX.Element {
+/** Keys that activate a button must not also page the feed or toggle the video around it. */
+function keepKey(event: KeyboardEvent): void {
+  if (event.key === "Enter" || event.key === " ") event.stopPropagation();
+}
+
+/** Shown while the autoplay rule keeps the video muted; a tap on it turns the sound on. */
+function SoundButton({ onClick }: { onClick: (event: MouseEvent) => void }): JSX.Element {
   return (
-    <div class="sound-off" role="status" aria-label="Sound is off; tap to turn it on">
+    <button
+      type="button"
+      class="sound-off"
+      aria-label="Turn sound on"
+      onClick={onClick}
+      onKeyDown={keepKey}
+    >
       <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
         <path
           fill="#fff"
           d="M16.5 12A4.5 4.5 0 0 0 14 7.97v2.21l2.45 2.45c.03-.2.05-.41.05-.63zM19 12c0 .94-.2 1.82-.54 2.64l1.51 1.51A8.8 8.8 0 0 0 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.99 8.99 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z"
         />
       </svg>
-    </div>
+    </button>
   );
 }

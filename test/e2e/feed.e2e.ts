@@ -6,7 +6,8 @@
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, swipe, tap } from "../support/phone";
+import { openFeed as openFeedOn, waitPlayingAlone } from "../support/feed";
+import { type Phone, swipe, tap } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
 
 const SCREEN = { width: 411, height: 891 };
@@ -41,10 +42,7 @@ const clip = (n: number) => `${server.url}/videos/clip-${String(n).padStart(2, "
  * are about, and a browser pausing a video it unmuted would only blur them.
  */
 async function openFeed(urls?: unknown[]): Promise<Phone> {
-  if (urls !== undefined) await server.script([{ urls }]);
-  phone = await launchPhone({ autoplay: "no-gesture" });
-  await phone.page.goto(`${server.url}/`);
-  await phone.console.waitFor(/^Response: /, WAIT);
+  phone = await openFeedOn(server, urls === undefined ? {} : { urls });
   return phone;
 }
 
@@ -69,24 +67,7 @@ async function feedState(page: Page) {
  */
 async function expectPlayingAlone(p: Phone, index: number, after: number): Promise<void> {
   await p.console.waitFor(String(index), { ...WAIT, after });
-  await p.page.waitForFunction(
-    (pos) => {
-      const articles = document.querySelectorAll("article.snap-page");
-      const videos = document.querySelectorAll<HTMLVideoElement>("video");
-      const v = videos[0];
-      return (
-        articles.length === 1 &&
-        articles[0]?.getAttribute("aria-posinset") === String(pos) &&
-        videos.length === 1 &&
-        v !== undefined &&
-        articles[0]?.contains(v) &&
-        !v.paused &&
-        v.currentTime > 0.1
-      );
-    },
-    index + 1,
-    WAIT,
-  );
+  await waitPlayingAlone(p.page, index, WAIT);
 }
 
 /** Moves one page on: the finger goes up by more than half a page. */
@@ -152,6 +133,9 @@ describe("swiping through the feed", () => {
 
 describe("keyboard and roles", () => {
   it("starts focused and moves by one page, to the ends with End and Home", async () => {
+    // Fewer than 50 entries, so that End can reach the last page: on a longer list it passes the
+    // load-more page, and the feed loads more instead.
+    await server.config({ batchSize: 40 });
     const p = await openFeed();
     await expectPlayingAlone(p, 0, 0);
 
@@ -162,7 +146,7 @@ describe("keyboard and roles", () => {
     const article = feed.getByRole("article");
     expect(await article.count()).toBe(1);
     expect(await article.getAttribute("aria-posinset")).toBe("1");
-    expect(await article.getAttribute("aria-setsize")).toBe("100");
+    expect(await article.getAttribute("aria-setsize")).toBe("40");
 
     const keys: Array<[string, number]> = [
       ["ArrowDown", 1],
@@ -171,7 +155,7 @@ describe("keyboard and roles", () => {
       ["ArrowUp", 2],
       ["PageUp", 1],
       ["Shift+Space", 0],
-      ["End", 99],
+      ["End", 39],
       ["Home", 0],
     ];
     for (const [key, expected] of keys) {

@@ -7,7 +7,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { launchPhone, type Phone } from "../support/phone";
+import { openFeed as openFeedOn, waitPlayingAlone } from "../support/feed";
+import type { Phone } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
 
 const WAIT = { timeout: 20_000 };
@@ -29,31 +30,12 @@ afterAll(async () => {
 });
 
 async function openFeed(): Promise<Phone> {
-  phone = await launchPhone({ autoplay: "no-gesture" });
-  await phone.page.goto(`${server.url}/`);
-  await phone.console.waitFor(/^Response: /, WAIT);
+  phone = await openFeedOn(server, WAIT);
   return phone;
 }
 
 /** Resolves once page `index` (from 0) is the one live page and its video is playing. */
-function playingAlone(page: Page, index: number): Promise<unknown> {
-  return page.waitForFunction(
-    (pos) => {
-      const articles = document.querySelectorAll("article.snap-page");
-      const v = document.querySelector<HTMLVideoElement>("article.snap-page video");
-      return (
-        articles.length === 1 &&
-        articles[0]?.getAttribute("aria-posinset") === String(pos) &&
-        document.querySelectorAll("video").length === 1 &&
-        v !== null &&
-        !v.paused &&
-        v.currentTime > 0.1
-      );
-    },
-    index + 1,
-    WAIT,
-  );
-}
+const playingAlone = (page: Page, index: number) => waitPlayingAlone(page, index, WAIT);
 
 /**
  * Resolves once page `index` is the one live page and the pager has come to rest on it: its window
@@ -131,6 +113,23 @@ describe("load more", () => {
   }, 180_000);
 });
 
+describe("load more after a jump", () => {
+  it("End on a list of 120 passes the load-more page, and the list is asked for again", async () => {
+    await server.config({ batchSize: 120 });
+    const p = await openFeed();
+    await playingAlone(p.page, 0);
+    await p.page.keyboard.press("End");
+    await p.page.keyboard.press("ArrowUp");
+    await expect.poll(async () => (await server.requests()).length, WAIT).toBe(2);
+    await p.console.waitFor("load more ...", WAIT);
+    // One load-more, and the feed comes back from its first page with the longer list.
+    await playingAlone(p.page, 0);
+    expect(await p.page.locator("article.snap-page").getAttribute("aria-setsize")).toBe("240");
+    expect(p.console.lines().filter((l) => l === "load more...")).toHaveLength(1);
+    expect(p.console.errors()).toEqual([]);
+  });
+});
+
 describe("a list of any length", () => {
   /** Element count of the whole document, at rest on a page whose video plays alone. */
   async function documentSize(page: Page): Promise<number> {
@@ -145,10 +144,11 @@ describe("a list of any length", () => {
   }
 
   /**
-   * Opens a feed of `count` entries and gives the document sizes at page 0 and, after End, at the
-   * last page. With `expected`, waits for each size to reach the expected one: whatever is still
-   * settling (a released player, the slot window moving) settles, a document that grows with its
-   * list never gets there.
+   * Opens a feed of `count` entries and gives the document sizes at page 0 and, five pages on, with
+   * the window of slots centred on the page in view. (The last page cannot be the other end: any way
+   * to it passes the load-more page, and the feed then loads more.) With `expected`, waits for each
+   * size to reach the expected one: whatever is still settling (a released player, the slot window
+   * moving) settles, a document that grows with its list never gets there.
    */
   async function sizesFor(count: number, expected?: { start: number; end: number }) {
     await server.config({ batchSize: count });
@@ -164,17 +164,18 @@ describe("a list of any length", () => {
     );
     const start = await sizeAt(expected?.start);
 
-    const after = p.console.lines().length;
-    await p.page.keyboard.press("End");
-    await p.console.waitFor(String(count - 1), { ...WAIT, after });
-    await playingAlone(p.page, count - 1);
+    for (let index = 1; index <= 5; index++) {
+      await p.page.keyboard.press("PageDown");
+      await restingOn(p.page, index);
+    }
+    await playingAlone(p.page, 5);
     const end = await sizeAt(expected?.end);
     await phone?.close();
     phone = null;
     return { start, end };
   }
 
-  it("costs the document as much with 100,000 entries as with 100, at the first and the last page", async () => {
+  it("costs the document as much with 100,000 entries as with 100, at the first page and further on", async () => {
     const hundred = await sizesFor(100);
     await sizesFor(100_000, hundred);
   }, 120_000);

@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, swipe, tap } from "../support/phone";
+import { openFeed as openFeedOn, pageSelector } from "../support/feed";
+import { type Phone, swipe, tap } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
 
 const SCREEN = { width: 411, height: 891 };
@@ -41,11 +42,7 @@ async function openFeed(
   urls: string[],
   opts: { autoplay?: "default" | "no-gesture"; beforeLoad?: (page: Page) => Promise<unknown> } = {},
 ): Promise<Phone> {
-  await server.script([{ urls }]);
-  phone = await launchPhone({ autoplay: opts.autoplay ?? "no-gesture" });
-  await opts.beforeLoad?.(phone.page);
-  await phone.page.goto(`${server.url}/`);
-  await phone.console.waitFor(/^Response: /);
+  phone = await openFeedOn(server, { urls, ...opts });
   return phone;
 }
 
@@ -54,8 +51,7 @@ interface TestWindow {
   __playerStats: { alive: number; peak: number; created: number };
 }
 
-/** CSS selector of the live page with this index (counted from 0). */
-const pageSel = (index: number) => `article.snap-page[aria-posinset="${index + 1}"]`;
+const pageSel = pageSelector;
 
 interface VideoState {
   paused: boolean;
@@ -368,11 +364,19 @@ describe("a video that cannot be played", () => {
       expect(p.console.lines()[failed]).toMatch(/^Uncaught \(in promise\): \w*Error: /);
       // Turning the phone sideways and back rebuilds the item and makes it report its visibility
       // again, while its one player sits in the failed state: that must not make another player.
-      await sleep(1_000);
+      const loadingBox = () =>
+        p.page.$eval(`${pageSel(0)} .loading-box`, (e) =>
+          Math.round(e.getBoundingClientRect().width),
+        );
       await p.page.setViewportSize({ width: SCREEN.height, height: SCREEN.width });
-      await sleep(1_500);
+      // Sideways the pager is 891 x 361: the 16:9 box is as high as the pager.
+      await expect
+        .poll(loadingBox, { timeout: 10_000 })
+        .toBe(Math.round(((SCREEN.width - 50) * 16) / 9));
       await p.page.setViewportSize(SCREEN);
-      // Several visibility batches later, still the placeholder and still the one player.
+      await expect.poll(loadingBox, { timeout: 10_000 }).toBe(PAGER.width);
+      // What is checked here is that nothing happens: a second player would be made by the next
+      // visibility batches (every 500 ms), so give them a window to go wrong in.
       await sleep(1_500);
       const state = await p.page.evaluate((sel) => {
         const box = document.querySelector(`${sel} .loading-box`)?.getBoundingClientRect();
@@ -429,8 +433,12 @@ describe("swiping on", () => {
     await swipe(p.page, { dy: -(PAGER.height * 0.6) });
     await p.console.waitFor("1", { after: before });
     await expectAdvancing(p.page, 1);
-    // Allow for the next visibility batches and the release of page 0's player.
-    await sleep(1_500);
+    // The next visibility batches and the release of page 0's player follow: wait for the release.
+    await expect
+      .poll(() => p.page.evaluate(() => (window as unknown as TestWindow).__playerStats.alive), {
+        timeout: 10_000,
+      })
+      .toBe(1);
     const after = await p.page.evaluate((sel) => {
       const w = window as unknown as TestWindow & {
         __samples: number[][];

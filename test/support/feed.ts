@@ -1,0 +1,68 @@
+/** Journeys that several end-to-end files share: a phone opened on the feed, a video playing alone. */
+import type { Page } from "playwright-core";
+import { launchPhone, type Phone } from "./phone";
+import type { TestServer } from "./test_server";
+
+/** CSS selector of the live page with this index (counted from 0). */
+export const pageSelector = (index: number) => `article.snap-page[aria-posinset="${index + 1}"]`;
+
+/**
+ * A fresh phone with the app opened on the server, once its list has arrived. With `urls` the next
+ * list answer is exactly those addresses, else the server's normal list. With "no-gesture" (the
+ * default) the browser lets videos play with sound before any user activation. `beforeLoad` runs
+ * once the page exists and before the app is loaded (init scripts, request routes).
+ */
+export async function openFeed(
+  server: TestServer,
+  opts: {
+    urls?: unknown[];
+    autoplay?: "default" | "no-gesture";
+    viewport?: { width: number; height: number };
+    beforeLoad?: (page: Page) => Promise<unknown>;
+    timeout?: number;
+  } = {},
+): Promise<Phone> {
+  if (opts.urls !== undefined) await server.script([{ urls: opts.urls }]);
+  const phone = await launchPhone({
+    autoplay: opts.autoplay ?? "no-gesture",
+    ...(opts.viewport ? { viewport: opts.viewport } : {}),
+  });
+  try {
+    await opts.beforeLoad?.(phone.page);
+    await phone.page.goto(`${server.url}/`);
+    await phone.console.waitFor(/^Response: /, { timeout: opts.timeout ?? 15_000 });
+    return phone;
+  } catch (err) {
+    await phone.close();
+    throw err;
+  }
+}
+
+/**
+ * Resolves once page `index` (from 0) is the one live page and the only video in the document is
+ * its own, playing past `beyond` seconds of its time.
+ */
+export async function waitPlayingAlone(
+  page: Page,
+  index: number,
+  opts: { beyond?: number; timeout?: number } = {},
+): Promise<void> {
+  await page.waitForFunction(
+    ([pos, beyond]) => {
+      const articles = document.querySelectorAll("article.snap-page");
+      const videos = document.querySelectorAll<HTMLVideoElement>("video");
+      const v = videos[0];
+      return (
+        articles.length === 1 &&
+        articles[0]?.getAttribute("aria-posinset") === String(pos) &&
+        videos.length === 1 &&
+        v !== undefined &&
+        articles[0]?.contains(v) === true &&
+        !v.paused &&
+        v.currentTime > beyond
+      );
+    },
+    [index + 1, opts.beyond ?? 0.1] as const,
+    { timeout: opts.timeout ?? 15_000 },
+  );
+}
