@@ -189,7 +189,7 @@ function markdown(r: Results, runs: SectionRuns, list: Check[], notes: string): 
       "",
       measuredAt(runs.scale),
       "",
-      "Feeds of 100 to 100,000 entries (the list answer's size, set before load), then a load-more reached with the keyboard (End, then ArrowUp to count − 50, with reduced motion so that each move jumps) answered with 100 more entries. " +
+      "Feeds of 100 to 100,000 entries (the list answer's size, set before load), then a load-more reached with the keyboard (End, with reduced motion so that the move jumps; passing over the load-more page counts as reaching it) answered with 100 more entries. " +
         '"Render" runs from the render scheduled by the list request (the last queueMicrotask before the pager appears) to the pager in the document; decode + parse is TextDecoder.decode and JSON.parse of the answer. ' +
         "Elements are those in the document at rest; renderer nodes and the JS heap are read after a forced collection (CDP Performance.getMetrics, Runtime.getHeapUsage).",
       "",

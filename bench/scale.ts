@@ -11,7 +11,6 @@ import { heapAndNodes, log, median, peek, sleep, waitForPage, withPhone } from "
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
 const LOAD_MORE_ANSWER = 100;
 /** The load-more point lies this many pages before the end of the list. */
-const LOAD_MORE_FROM_END = 50;
 
 export interface ScaleRun {
   entries: number;
@@ -86,10 +85,10 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
       .filter(([, , , t]) => t >= list1.end && t < pager1)
       .reduce((a, [, , dur]) => a + dur, 0);
 
-    // To the load-more point: the last page, then back page by page.
+    // To the load-more point: End jumps to the last page, passing over the load-more page, which
+    // counts as reaching it.
     await server.script([{ videos: LOAD_MORE_ANSWER }]);
     await page.keyboard.press("End");
-    for (let i = 0; i < LOAD_MORE_FROM_END - 1; i++) await page.keyboard.press("ArrowUp");
     await phone.console.waitFor("load more...", { timeout: 10_000, after: started });
     const lines = phone.console.lines().length;
     await waitForPage(
