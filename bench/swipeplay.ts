@@ -1,0 +1,355 @@
+/**
+ * Swipe to playing: from the end of the touch of a swipe to the first presented frame of the next
+ * video's playback, in the steps the design makes it wait for. The clips are real-size ones on a
+ * second origin (bench/clips.ts, bench/cdn.ts). The same runner serves the network section, with
+ * emulated networks, and records what each video fetched against what was shown of it.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { CDPSession } from "playwright-core";
+import { launchPhone, type Phone, swipe, type TestServer } from "../test/e2e/harness";
+import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "./cdn";
+import type { Clip } from "./clips";
+import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "./lib";
+
+const BATCH_MS = 500;
+/** Above this visible fraction a ready item starts playback. */
+const PLAY_ABOVE = 0.8;
+
+const LOADS_SOURCE = readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8");
+
+/** A phone with the loads probe installed; closed when `fn` ends. */
+export async function withLoadsPhone<T>(
+  fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  const phone = await launchPhone();
+  try {
+    await phone.context.addInitScript(LOADS_SOURCE);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    return await fn(phone, cdp);
+  } finally {
+    await phone.close();
+  }
+}
+
+/** What the page probe (bench/page/loads.js) records. */
+export interface LoadRecord {
+  url: string;
+  src: number;
+  meta: number;
+  plays: number[];
+  frame: number;
+  pauses: number[];
+  released: number;
+  played: number;
+  duration: number;
+}
+export interface BatchRecord {
+  start: number;
+  fire: number;
+  seen: Array<[number, number]> | null;
+}
+export interface LoadsView {
+  touches: Array<{ t: number; stamp: number }>;
+  batches: BatchRecord[];
+  loads: LoadRecord[];
+  badges: Array<{ t: number; drawn: number; shown: number }>;
+}
+
+export const readLoads = (cdp: CDPSession) =>
+  peek<LoadsView>(
+    cdp,
+    "({ touches: __loads.touches, batches: __loads.batches, loads: __loads.loads, badges: __loads.badges })",
+  );
+
+/** One swipe, on the page's clock, ms. */
+export interface SwipePlayStep {
+  /** End of the touch to the player made (the batch that saw the page more than 60 % visible). */
+  wait1: number;
+  /** Player made to loadedmetadata. */
+  preparation: number;
+  /** loadedmetadata to play(): the batch after the rebuild that shows the ready player. */
+  wait2: number;
+  /** play() to the first presented frame. */
+  firstFrame: number;
+  total: number;
+  /** The same waits as the design's timer would end them: each batch 500 ms after its first change. */
+  floorWait1: number;
+  floorWait2: number;
+  floor: number;
+  ratio: number;
+  /** Batches that fired later than 500 ms after they were set, summed over the two waits (ms). */
+  batchLate: number;
+}
+
+/** The design's end of a batch: 500 ms after the change that set its timer. */
+const designEnd = (b: BatchRecord) => b.start + BATCH_MS;
+
+/**
+ * Splits one swipe into its steps and computes its floor: the design's two batch waits (from the
+ * end of the touch to the end of the batch that made the player; from the preparation to the end of
+ * the first batch after it that sees the page more than 80 % visible, or 500 ms after the
+ * preparation when no batch was pending), plus the preparation and the first frame as measured.
+ */
+export function stepOf(
+  view: LoadsView,
+  touchEnd: number,
+  load: LoadRecord,
+  page: number,
+): SwipePlayStep | null {
+  const play = load.plays[0];
+  if (play === undefined || Number.isNaN(load.meta) || Number.isNaN(load.frame)) return null;
+  const batches = view.batches.filter((b) => !Number.isNaN(b.fire));
+  const made = batches.filter((b) => b.fire <= load.src).pop();
+  const played = batches.filter((b) => b.fire <= play).pop();
+  if (!made || !played) return null;
+  const P = load.meta;
+  // The first batch the design would end after the preparation that finds the page playable.
+  let end = Number.NaN;
+  for (const b of batches) {
+    if (designEnd(b) < P) continue;
+    const seen = b.seen?.find(([i]) => i === page)?.[1] ?? 0;
+    if (b.start <= P && seen <= PLAY_ABOVE) continue;
+    if (b.start > P) {
+      // No batch was pending when the preparation completed: its rebuild sets the timer.
+      end = P + BATCH_MS;
+      break;
+    }
+    end = designEnd(b);
+    break;
+  }
+  if (Number.isNaN(end)) end = designEnd(played);
+  const floorWait1 = Math.max(0, designEnd(made) - touchEnd);
+  const floorWait2 = end - P;
+  const preparation = P - load.src;
+  const firstFrame = load.frame - play;
+  const total = load.frame - touchEnd;
+  const floor = floorWait1 + preparation + floorWait2 + firstFrame;
+  return {
+    wait1: load.src - touchEnd,
+    preparation,
+    wait2: play - P,
+    firstFrame,
+    total,
+    floorWait1,
+    floorWait2,
+    floor,
+    ratio: total / floor,
+    batchLate:
+      Math.max(0, made.fire - designEnd(made)) + Math.max(0, played.fire - designEnd(played)),
+  };
+}
+
+/** What one video fetched, what was shown of it, and what it fetched after its release. */
+export interface LoadCost {
+  fetched: number;
+  shown: number;
+  /** Bytes that arrived more than LATE_MS after the player was released. */
+  afterRelease: number;
+  /** Transfers still open LATE_MS after the release. */
+  openAfterRelease: number;
+  transfers: number;
+}
+
+/** Slack for the two clocks (page and browser) that place a release and a transfer's end. */
+export const LATE_MS = 20;
+
+export function costOf(
+  load: LoadRecord,
+  transfers: readonly Transfer[],
+  clips: readonly Clip[],
+): LoadCost {
+  const mine = transfers.filter((t) => t.url === load.url);
+  const clip = clipOf(clips, load.url);
+  const fetched = mine.reduce((a, t) => a + t.bytes, 0);
+  let shown = Number.NaN;
+  if (clip && Number.isFinite(load.played)) {
+    const part = Math.min(
+      1,
+      load.played / (Number.isFinite(load.duration) ? load.duration : clip.seconds),
+    );
+    shown = clip.headerBytes + part * (clip.bytes - clip.headerBytes);
+  }
+  const cut = load.released + LATE_MS;
+  const released = Number.isFinite(load.released);
+  return {
+    fetched,
+    shown,
+    afterRelease: released
+      ? mine.reduce(
+          (a, t) => a + t.chunks.filter(([at]) => at > cut).reduce((s, [, n]) => s + n, 0),
+          0,
+        )
+      : 0,
+    openAfterRelease: released ? mine.filter((t) => !(t.end <= cut)).length : 0,
+    transfers: mine.length,
+  };
+}
+
+export interface SwipePlayRun {
+  steps: SwipePlayStep[];
+  costs: LoadCost[];
+  missed: number;
+  /** New connections to the clips' host during the swipes. */
+  connections: number;
+}
+
+/**
+ * Opens the app with its list pointing at the clips' host, waits for the first video to play, then
+ * swipes `swipes` times, each time waiting for the next video's first frame and letting it play
+ * `restMs`. `prepare` runs before the navigation (network conditions).
+ */
+export async function runSwipePlay(
+  phone: Phone,
+  cdp: CDPSession,
+  server: TestServer,
+  cdn: Cdn,
+  clips: readonly Clip[],
+  opts: { swipes: number; restMs: number; startTimeoutMs: number },
+): Promise<SwipePlayRun> {
+  await scriptCdnList(server, cdn, clips);
+  const recorder = await recordTransfers(cdp, (url) => url.startsWith(`${cdn.origin}/videos/`));
+  await phone.page.goto(`${server.url}/`);
+  let seen = await phone.console.waitFor("0", { timeout: opts.startTimeoutMs * 3 });
+  await waitForPage(
+    cdp,
+    "__loads.loads[0] && !Number.isNaN(__loads.loads[0].frame)",
+    opts.startTimeoutMs * 3,
+    "the first frame",
+  );
+  await sleep(opts.restMs);
+  const height = phone.page.viewportSize()?.height ?? 891;
+  const connectionsBefore = cdn.connections();
+  const touched: number[] = [];
+  let missed = 0;
+  for (let i = 1; i <= opts.swipes; i++) {
+    const before = await peek<number>(cdp, "__loads.touches.length");
+    await swipe(phone.page, { dy: -Math.round(height * 0.65) });
+    touched.push(before);
+    try {
+      seen = await phone.console.waitFor(String(i), { after: seen, timeout: opts.startTimeoutMs });
+      await waitForPage(
+        cdp,
+        `((l) => l && !Number.isNaN(l.frame))(__loads.loads.filter((x) => x.src > __loads.touches[${before}].t - 400).at(0))`,
+        opts.startTimeoutMs,
+        `the first frame after swipe ${i}`,
+      );
+    } catch {
+      missed++;
+      break;
+    }
+    await sleep(opts.restMs);
+  }
+  const connections = cdn.connections() - connectionsBefore;
+  const view = await readLoads(cdp);
+  const transfers = await recorder.transfers();
+  const steps: SwipePlayStep[] = [];
+  touched.forEach((index, n) => {
+    const touch = view.touches[index];
+    if (!touch) return;
+    // The swipe's own touch started 400 ms before it ended at most (20 moves 16 ms apart).
+    const load = view.loads.find((l) => l.src > touch.t - 400);
+    if (!load) return;
+    const step = stepOf(view, touch.t, load, n + 1);
+    if (step) steps.push(step);
+  });
+  const costs = view.loads
+    .filter((l) => Number.isFinite(l.released))
+    .map((l) => costOf(l, transfers, clips));
+  return { steps, costs, missed, connections };
+}
+
+export interface StepSummary {
+  count: number;
+  wait1: number;
+  preparation: number;
+  wait2: number;
+  firstFrame: number;
+  total: number;
+  totalP95: number;
+  floorWait1: number;
+  floorWait2: number;
+  floor: number;
+  ratio: number;
+  batchLate: number;
+}
+
+export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
+  const m = (pick: (s: SwipePlayStep) => number) => median(steps.map(pick));
+  return {
+    count: steps.length,
+    wait1: m((s) => s.wait1),
+    preparation: m((s) => s.preparation),
+    wait2: m((s) => s.wait2),
+    firstFrame: m((s) => s.firstFrame),
+    total: m((s) => s.total),
+    totalP95: percentile(
+      steps.map((s) => s.total),
+      95,
+    ),
+    floorWait1: m((s) => s.floorWait1),
+    floorWait2: m((s) => s.floorWait2),
+    floor: m((s) => s.floor),
+    ratio: m((s) => s.ratio),
+    batchLate: m((s) => s.batchLate),
+  };
+}
+
+export interface CostSummary {
+  players: number;
+  /** Mean bytes fetched per video shown (one per swipe). */
+  fetchedPerSwipe: number;
+  shownPerSwipe: number;
+  afterReleaseBytes: number;
+  openAfterRelease: number;
+  transfersPerPlayer: number;
+}
+
+export function summarizeCosts(costs: readonly LoadCost[]): CostSummary {
+  const sum = (pick: (c: LoadCost) => number) => costs.reduce((a, c) => a + pick(c), 0);
+  const n = costs.length || Number.NaN;
+  return {
+    players: costs.length,
+    fetchedPerSwipe: sum((c) => c.fetched) / n,
+    shownPerSwipe: sum((c) => c.shown) / n,
+    afterReleaseBytes: sum((c) => c.afterRelease),
+    openAfterRelease: sum((c) => c.openAfterRelease),
+    transfersPerPlayer: sum((c) => c.transfers) / n,
+  };
+}
+
+export interface SwipePlayResult {
+  swipes: number;
+  clips: Clip[];
+  steps: SwipePlayStep[];
+  summary: StepSummary;
+  cost: CostSummary;
+  missed: number;
+}
+
+export async function benchSwipePlay(
+  server: TestServer,
+  cdn: Cdn,
+  clips: Clip[],
+  opts: { swipes: number },
+): Promise<SwipePlayResult> {
+  const run = await withLoadsPhone((phone, cdp) =>
+    runSwipePlay(phone, cdp, server, cdn, clips, {
+      swipes: opts.swipes,
+      restMs: 1200,
+      startTimeoutMs: 8000,
+    }),
+  );
+  const summary = summarizeSteps(run.steps);
+  log(
+    `  swipe to playing: ${summary.total.toFixed(0)} ms, floor ${summary.floor.toFixed(0)} ms, ratio ${summary.ratio.toFixed(3)} (${run.steps.length} swipes, missed ${run.missed})`,
+  );
+  return {
+    swipes: opts.swipes,
+    clips,
+    steps: run.steps,
+    summary,
+    cost: summarizeCosts(run.costs),
+    missed: run.missed,
+  };
+}
