@@ -1,10 +1,12 @@
 /**
  * The clips' own host, as a CDN would be: a second origin on loopback (127.0.0.2 where the system
  * routes it, another port otherwise), in front of which a small TCP relay holds the first bytes of
- * every new connection for a set time. Chromium's network emulation delays each request, not the
- * set-up of a connection, so without the relay a new connection would cost nothing here where it
- * costs a round trip on a phone network. Also: the app's list scripted to point at the clips, the
- * page's clocks, and a record of every video transfer the page makes (CDP Network events).
+ * every new connection for a set time. Chromium's network emulation gives each request a minimum
+ * time from its sending to its answer (the round trip) and nothing for setting up a connection, and a
+ * slower answer hides inside that minimum. So the relay holds a new connection's first bytes for two
+ * round trips: an answer on a new connection comes after two, on a warm one after one, as on a phone
+ * network where the TCP handshake costs a round trip. Also: the app's list scripted to point at the
+ * clips, and a record of every video transfer the page makes (CDP Network events).
  */
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import type { CDPSession } from "playwright-core";
@@ -204,13 +206,13 @@ export interface NetworkProfile {
   upKbps: number;
 }
 
-/** Network conditions for the page, and the relay's connection set-up of one round trip. */
+/** Network conditions for the page, and the relay's connection set-up of one more round trip. */
 export async function emulate(
   cdp: CDPSession,
   cdn: Cdn,
   profile: NetworkProfile | null,
 ): Promise<void> {
-  cdn.setConnectDelay(profile?.latencyMs ?? 0);
+  cdn.setConnectDelay(2 * (profile?.latencyMs ?? 0));
   if (!profile) return;
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,

@@ -7,8 +7,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { launchPhone, type Phone, swipe, type TestServer } from "../test/e2e/harness";
-import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "./cdn";
+import {
+  type Cdn,
+  clipOf,
+  emulate,
+  type NetworkProfile,
+  recordTransfers,
+  scriptCdnList,
+  type Transfer,
+} from "./cdn";
 import type { Clip } from "./clips";
 import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "./lib";
 
@@ -186,12 +195,30 @@ export function costOf(
   };
 }
 
+/** The start-up of the same run, in the steps and with the floor of the start-up section. */
+export interface StartupStep {
+  /** Navigation to the end of the list answer. */
+  listAnswer: number;
+  /** List answer to the player made (the first page's build and its first batch). */
+  toPlayer: number;
+  preparation: number;
+  wait2: number;
+  firstFrame: number;
+  total: number;
+  floor: number;
+  ratio: number;
+}
+
 export interface SwipePlayRun {
+  startup: StartupStep | null;
   steps: SwipePlayStep[];
   costs: LoadCost[];
   missed: number;
   /** New connections to the clips' host during the swipes. */
   connections: number;
+  /** The raw records, for a closer look (not saved). */
+  view: LoadsView;
+  transfers: Transfer[];
 }
 
 /**
@@ -205,10 +232,11 @@ export async function runSwipePlay(
   server: TestServer,
   cdn: Cdn,
   clips: readonly Clip[],
-  opts: { swipes: number; restMs: number; startTimeoutMs: number },
+  opts: { swipes: number; restMs: number; startTimeoutMs: number; profile?: NetworkProfile | null },
 ): Promise<SwipePlayRun> {
   await scriptCdnList(server, cdn, clips);
   const recorder = await recordTransfers(cdp, (url) => url.startsWith(`${cdn.origin}/videos/`));
+  await emulate(cdp, cdn, opts.profile ?? null);
   await phone.page.goto(`${server.url}/`);
   let seen = await phone.console.waitFor("0", { timeout: opts.startTimeoutMs * 3 });
   await waitForPage(
@@ -256,7 +284,40 @@ export async function runSwipePlay(
   const costs = view.loads
     .filter((l) => Number.isFinite(l.released))
     .map((l) => costOf(l, transfers, clips));
-  return { steps, costs, missed, connections };
+  const listAnswer = await peek<number>(
+    cdp,
+    `performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)})?.responseEnd ?? NaN`,
+  );
+  return {
+    startup: startupOf(view, listAnswer),
+    steps,
+    costs,
+    missed,
+    connections,
+    view,
+    transfers,
+  };
+}
+
+function startupOf(view: LoadsView, listAnswer: number): StartupStep | null {
+  const load = view.loads[0];
+  const play = load?.plays[0];
+  if (!load || play === undefined || !Number.isFinite(load.frame) || !Number.isFinite(listAnswer)) {
+    return null;
+  }
+  const preparation = load.meta - load.src;
+  const firstFrame = load.frame - play;
+  const floor = listAnswer + 2 * BATCH_MS + preparation + firstFrame;
+  return {
+    listAnswer,
+    toPlayer: load.src - listAnswer,
+    preparation,
+    wait2: play - load.meta,
+    firstFrame,
+    total: load.frame,
+    floor,
+    ratio: load.frame / floor,
+  };
 }
 
 export interface StepSummary {
