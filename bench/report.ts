@@ -1,11 +1,12 @@
 /** Tables, target checks, the markdown report and the scale chart (plain SVG, drawn by hand). */
+import { type PlayResults, playChecks } from "./report_play";
 import type { ScaleResult, ScaleRow } from "./scale";
 import type { SizeResult } from "./size";
 import type { SoakResult } from "./soak";
 import type { StartupResult } from "./startup";
 import type { SwipeResult, SwipeSummary } from "./swipe";
 
-export interface Results {
+export interface Results extends PlayResults {
   mode: "quick" | "full";
   size?: SizeResult;
   startup?: StartupResult;
@@ -134,6 +135,7 @@ export function checks(r: Results): Check[] {
       met: r.size.initialJsGzip <= 25 * 1024,
     });
   }
+  out.push(...playChecks(r));
   return out;
 }
 

@@ -60,15 +60,17 @@ export interface BatchRecord {
 }
 export interface LoadsView {
   touches: Array<{ t: number; stamp: number }>;
+  touchStarts: number[];
   batches: BatchRecord[];
   loads: LoadRecord[];
   badges: Array<{ t: number; drawn: number; shown: number }>;
+  clicks: number[];
 }
 
 export const readLoads = (cdp: CDPSession) =>
   peek<LoadsView>(
     cdp,
-    "({ touches: __loads.touches, batches: __loads.batches, loads: __loads.loads, badges: __loads.badges })",
+    "({ touches: __loads.touches, touchStarts: __loads.touchStarts, batches: __loads.batches, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })",
   );
 
 /** One swipe, on the page's clock, ms. */
@@ -89,6 +91,13 @@ export interface SwipePlayStep {
   ratio: number;
   /** Batches that fired later than 500 ms after they were set, summed over the two waits (ms). */
   batchLate: number;
+  /**
+   * What the network alone takes for the preparation: one round trip, then the bytes the browser
+   * had received by loadedmetadata at the link's rate (NaN without a network profile).
+   */
+  preparationNetFloor: number;
+  /** Bytes of the clip received by loadedmetadata. */
+  bytesAtMeta: number;
 }
 
 /** The design's end of a batch: 500 ms after the change that set its timer. */
@@ -128,7 +137,8 @@ export function stepOf(
     break;
   }
   if (Number.isNaN(end)) end = designEnd(played);
-  const floorWait1 = Math.max(0, designEnd(made) - touchEnd);
+  // Negative when a batch already running at the end of the touch made the player, as the design would.
+  const floorWait1 = designEnd(made) - touchEnd;
   const floorWait2 = end - P;
   const preparation = P - load.src;
   const firstFrame = load.frame - play;
@@ -146,22 +156,44 @@ export function stepOf(
     ratio: total / floor,
     batchLate:
       Math.max(0, made.fire - designEnd(made)) + Math.max(0, played.fire - designEnd(played)),
+    preparationNetFloor: Number.NaN,
+    bytesAtMeta: Number.NaN,
   };
+}
+
+/** Bytes of `load`'s transfers that had arrived by `t`. */
+function bytesBy(load: LoadRecord, transfers: readonly Transfer[], t: number): number {
+  let n = 0;
+  for (const tr of transfers) {
+    if (tr.url !== load.url) continue;
+    for (const [at, bytes] of tr.chunks) if (at <= t) n += bytes;
+  }
+  return n;
+}
+
+function netFloor(profile: NetworkProfile | null | undefined, bytes: number): number {
+  if (!profile) return Number.NaN;
+  return profile.latencyMs + (bytes * 8) / profile.downKbps;
 }
 
 /** What one video fetched, what was shown of it, and what it fetched after its release. */
 export interface LoadCost {
   fetched: number;
   shown: number;
-  /** Bytes that arrived more than LATE_MS after the player was released. */
+  /** Bytes that arrived after the player was released (its source removed). */
   afterRelease: number;
-  /** Transfers still open LATE_MS after the release. */
+  /**
+   * How long after the release its last transfer ended (0 when all had ended before; Infinity when
+   * one never ended): the browser stops a media transfer some time after the source is removed.
+   */
+  endLag: number;
+  /** Transfers still open LATE_MS after the release: ones the release did not stop. */
   openAfterRelease: number;
   transfers: number;
 }
 
-/** Slack for the two clocks (page and browser) that place a release and a transfer's end. */
-export const LATE_MS = 20;
+/** A transfer that goes on this long after its player's release was not stopped by it. */
+export const LATE_MS = 500;
 
 export function costOf(
   load: LoadRecord,
@@ -181,16 +213,19 @@ export function costOf(
   }
   const cut = load.released + LATE_MS;
   const released = Number.isFinite(load.released);
+  const ends = mine.map((t) => (Number.isNaN(t.end) ? Number.POSITIVE_INFINITY : t.end));
   return {
     fetched,
     shown,
     afterRelease: released
       ? mine.reduce(
-          (a, t) => a + t.chunks.filter(([at]) => at > cut).reduce((s, [, n]) => s + n, 0),
+          (a, t) =>
+            a + t.chunks.filter(([at]) => at > load.released).reduce((s, [, n]) => s + n, 0),
           0,
         )
       : 0,
-    openAfterRelease: released ? mine.filter((t) => !(t.end <= cut)).length : 0,
+    endLag: released ? Math.max(0, ...ends.map((e) => e - load.released)) : Number.NaN,
+    openAfterRelease: released ? ends.filter((e) => e > cut).length : 0,
     transfers: mine.length,
   };
 }
@@ -207,6 +242,8 @@ export interface StartupStep {
   total: number;
   floor: number;
   ratio: number;
+  preparationNetFloor: number;
+  bytesAtMeta: number;
 }
 
 export interface SwipePlayRun {
@@ -248,23 +285,34 @@ export async function runSwipePlay(
   await sleep(opts.restMs);
   const height = phone.page.viewportSize()?.height ?? 891;
   const connectionsBefore = cdn.connections();
-  const touched: number[] = [];
+  /** Each swipe that reached the next video: its touch's index and the page it brought. */
+  const touched: Array<{ index: number; page: number }> = [];
   let missed = 0;
+  let page = 0;
   for (let i = 1; i <= opts.swipes; i++) {
     const before = await peek<number>(cdp, "__loads.touches.length");
     await swipe(phone.page, { dy: -Math.round(height * 0.65) });
-    touched.push(before);
     try {
-      seen = await phone.console.waitFor(String(i), { after: seen, timeout: opts.startTimeoutMs });
+      seen = await phone.console.waitFor(String(page + 1), {
+        after: seen,
+        timeout: opts.startTimeoutMs,
+      });
       await waitForPage(
         cdp,
-        `((l) => l && !Number.isNaN(l.frame))(__loads.loads.filter((x) => x.src > __loads.touches[${before}].t - 400).at(0))`,
+        `((l) => l && !Number.isNaN(l.frame))(__loads.loads.filter((x) => x.src > __loads.touchStarts[${before}]).at(0))`,
         opts.startTimeoutMs,
         `the first frame after swipe ${i}`,
       );
+      page++;
+      touched.push({ index: before, page });
     } catch {
+      // A drag that snapped back, or a start that did not come: go on from the page in view.
       missed++;
-      break;
+      page = await peek<number>(
+        cdp,
+        `Number(document.querySelector("article.snap-page")?.getAttribute("aria-posinset") ?? 1) - 1`,
+      );
+      seen = phone.console.lines().length;
     }
     await sleep(opts.restMs);
   }
@@ -272,14 +320,18 @@ export async function runSwipePlay(
   const view = await readLoads(cdp);
   const transfers = await recorder.transfers();
   const steps: SwipePlayStep[] = [];
-  touched.forEach((index, n) => {
+  touched.forEach(({ index, page: shown }) => {
     const touch = view.touches[index];
     if (!touch) return;
-    // The swipe's own touch started 400 ms before it ended at most (20 moves 16 ms apart).
-    const load = view.loads.find((l) => l.src > touch.t - 400);
+    // The next video's player is made after the swipe's touch began.
+    const began = view.touchStarts[index] ?? touch.t;
+    const load = view.loads.find((l) => l.src > began);
     if (!load) return;
-    const step = stepOf(view, touch.t, load, n + 1);
-    if (step) steps.push(step);
+    const step = stepOf(view, touch.t, load, shown);
+    if (!step) return;
+    step.bytesAtMeta = bytesBy(load, transfers, load.meta);
+    step.preparationNetFloor = netFloor(opts.profile, step.bytesAtMeta);
+    steps.push(step);
   });
   const costs = view.loads
     .filter((l) => Number.isFinite(l.released))
@@ -288,8 +340,14 @@ export async function runSwipePlay(
     cdp,
     `performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)})?.responseEnd ?? NaN`,
   );
+  const startup = startupOf(view, listAnswer);
+  const first = view.loads[0];
+  if (startup && first) {
+    startup.bytesAtMeta = bytesBy(first, transfers, first.meta);
+    startup.preparationNetFloor = netFloor(opts.profile, startup.bytesAtMeta);
+  }
   return {
-    startup: startupOf(view, listAnswer),
+    startup,
     steps,
     costs,
     missed,
@@ -317,6 +375,8 @@ function startupOf(view: LoadsView, listAnswer: number): StartupStep | null {
     total: load.frame,
     floor,
     ratio: load.frame / floor,
+    preparationNetFloor: Number.NaN,
+    bytesAtMeta: Number.NaN,
   };
 }
 
@@ -333,6 +393,8 @@ export interface StepSummary {
   floor: number;
   ratio: number;
   batchLate: number;
+  preparationNetFloor: number;
+  bytesAtMeta: number;
 }
 
 export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
@@ -353,6 +415,8 @@ export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
     floor: m((s) => s.floor),
     ratio: m((s) => s.ratio),
     batchLate: m((s) => s.batchLate),
+    preparationNetFloor: m((s) => s.preparationNetFloor),
+    bytesAtMeta: m((s) => s.bytesAtMeta),
   };
 }
 
@@ -362,6 +426,9 @@ export interface CostSummary {
   fetchedPerSwipe: number;
   shownPerSwipe: number;
   afterReleaseBytes: number;
+  /** The latest end of a transfer after its release, and the median over the players (ms). */
+  endLagMax: number;
+  endLagMedian: number;
   openAfterRelease: number;
   transfersPerPlayer: number;
 }
@@ -374,6 +441,8 @@ export function summarizeCosts(costs: readonly LoadCost[]): CostSummary {
     fetchedPerSwipe: sum((c) => c.fetched) / n,
     shownPerSwipe: sum((c) => c.shown) / n,
     afterReleaseBytes: sum((c) => c.afterRelease),
+    endLagMax: costs.length ? Math.max(...costs.map((c) => c.endLag)) : Number.NaN,
+    endLagMedian: median(costs.map((c) => c.endLag)),
     openAfterRelease: sum((c) => c.openAfterRelease),
     transfersPerPlayer: sum((c) => c.transfers) / n,
   };

@@ -3,7 +3,7 @@
 // browser JavaScript, sent to the page as text. Everything goes into window.__loads.
 //
 // It records, on the page's clock (performance.now()):
-//   touches   every touchend that reaches the window
+//   touches   every touchend that reaches the window, and clicks every click
 //   batches   every 500 ms timer (the visibility batch): when it was set, when it fired, and the
 //             visible fraction of each page's watched view at that moment, measured before the
 //             app's batch measures it
@@ -19,6 +19,14 @@
   globalThis.__loads = L;
 
   addEventListener("touchend", (e) => L.touches.push({ t: now(), stamp: e.timeStamp }), {
+    capture: true,
+    passive: true,
+  });
+  L.touchStarts = [];
+  addEventListener("touchstart", () => L.touchStarts.push(now()), { capture: true, passive: true });
+  // The click that a tap becomes: the browser makes it from the touch's gesture, after the touchend.
+  L.clicks = [];
+  addEventListener("click", () => L.clicks.length < 1000 && L.clicks.push(now()), {
     capture: true,
     passive: true,
   });
