@@ -25,6 +25,8 @@ export interface TapSummary {
   throttle: number;
   taps: number;
   click: number;
+  /** The app's own part: the player view's click handler and the render of the badge. */
+  clickToBadge: number;
   pause: number;
   pauseP95: number;
   badge: number;
@@ -111,6 +113,7 @@ export async function benchTap(
       throttle,
       taps: samples.length,
       click: m((x) => x.click),
+      clickToBadge: m((x) => x.badge - x.click),
       pause: m((x) => x.pause),
       pauseP95: percentile(
         samples.map((x) => x.pause),
