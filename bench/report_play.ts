@@ -36,11 +36,12 @@ export function playChecks(r: PlayResults): Check[] {
     });
   }
   if (r.tap) {
-    const t4 = r.tap.summaries.find((x) => x.throttle === 4);
+    const t4 = r.tap.summaries.find((x) => x.throttle === 4 && x.page !== "plain");
+    const p4 = r.tap.summaries.find((x) => x.throttle === 4 && x.page === "plain");
     if (t4) {
       out.push({
         what: "Tap to pause at 4x: touchend → first frame that shows the badge (median)",
-        measured: `${ms(t4.shown, 1)} (p95 ${ms(t4.shownP95, 1)}; pause event ${ms(t4.pause, 1)})`,
+        measured: `${ms(t4.shown, 1)} (p95 ${ms(t4.shownP95, 1)}; plain page ${p4 ? ms(p4.shown, 1) : "n/a"})`,
         target: `≤ ${TAP_TARGET_MS} ms`,
         met: t4.shown <= TAP_TARGET_MS,
       });
@@ -110,6 +111,7 @@ export function swipePlayTable(r: SwipePlayResult): string {
 export function tapTable(r: TapResult): string {
   return table(
     [
+      "Page",
       "CPU",
       "Taps",
       "touchend → click",
@@ -119,6 +121,7 @@ export function tapTable(r: TapResult): string {
       "→ first frame showing the badge (median / p95)",
     ],
     r.summaries.map((s) => [
+      s.page ?? "app",
       `${s.throttle}x`,
       String(s.taps),
       ms(s.click, 1),

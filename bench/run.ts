@@ -293,7 +293,8 @@ function playSections(r: Results, runs: SectionRuns): string[] {
       "",
       "Taps (CDP touch events) on a playing video, above the bottom band and clear of the action column; each pause is followed by a tap that resumes, which is not counted. " +
         "Times run from the tap's touchend: to the click the browser makes of the tap (the player view acts on click), to the video element's pause event, to the badge in the document, " +
-        "and to the first frame that shows it: the badge is drawn in the animation frame after its insertion and is on screen when the next one begins, whose requestAnimationFrame time is taken.",
+        "and to the first frame that shows it: the badge is drawn in the animation frame after its insertion and is on screen when the next one begins, whose requestAnimationFrame time is taken. " +
+        "The plain page (`bench/tap_plain.html`: one looping video of the same clip and a click listener that pauses it and adds a badge) is measured alternately in the same run: it is the least a page can take for a tap in this browser.",
       "",
       tapTable(r.tap),
       "",

@@ -1,13 +1,17 @@
 /**
  * Tap to pause: from the touchend of a tap on a playing video to the element's pause event and to
  * the first frame that shows the play badge, with the main thread at normal speed and slowed down
- * four times. Each pause is followed by a tap that resumes playback, which is not measured.
+ * four times. Each pause is followed by a tap that resumes playback, which is not measured. The
+ * reference is a plain page (bench/tap_plain.html) that does the least a page can for a tap, measured
+ * alternately with the app in the same run.
  */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { type Phone, type TestServer, tap } from "../test/e2e/harness";
-import { type Cdn, scriptCdnList } from "./cdn";
+import { type Cdn, cdnList, scriptCdnList } from "./cdn";
 import type { Clip } from "./clips";
-import { log, median, peek, percentile, sleep, waitForPage } from "./lib";
+import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "./lib";
 import { readLoads, withLoadsPhone } from "./swipeplay";
 
 export interface TapSample {
@@ -21,7 +25,10 @@ export interface TapSample {
   shown: number;
 }
 
+export type TapPage = "app" | "plain";
+
 export interface TapSummary {
+  page: TapPage;
   throttle: number;
   taps: number;
   click: number;
@@ -47,12 +54,21 @@ async function oneRun(
   server: TestServer,
   cdn: Cdn,
   clips: readonly Clip[],
+  page: TapPage,
   throttle: number,
   taps: number,
 ): Promise<TapSample[]> {
-  await scriptCdnList(server, cdn, clips);
-  await phone.page.goto(`${server.url}/`);
-  await phone.console.waitFor("0", { timeout: 20_000 });
+  if (page === "app") {
+    await scriptCdnList(server, cdn, clips);
+    await phone.page.goto(`${server.url}/`);
+    await phone.console.waitFor("0", { timeout: 20_000 });
+  } else {
+    const html = readFileSync(join(BENCH_DIR, "tap_plain.html"), "utf8").replaceAll(
+      "VIDEO_URL",
+      cdnList(cdn, clips, 1)[0] as string,
+    );
+    await phone.page.goto(await server.putFile("tap-plain.html", html));
+  }
   await waitForPage(cdp, playingNow, 10_000, "the first video playing");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   await sleep(500);
@@ -104,33 +120,37 @@ export async function benchTap(
   opts: { taps: number; throttles: number[] },
 ): Promise<TapResult> {
   const summaries: TapSummary[] = [];
+  // Alternately, so that a busy spell of the machine falls on both pages alike.
   for (const throttle of opts.throttles) {
-    const samples = await withLoadsPhone((phone, cdp) =>
-      oneRun(phone, cdp, server, cdn, clips, throttle, opts.taps),
-    );
-    const m = (pick: (s: TapSample) => number) => median(samples.map(pick));
-    const s: TapSummary = {
-      throttle,
-      taps: samples.length,
-      click: m((x) => x.click),
-      clickToBadge: m((x) => x.badge - x.click),
-      pause: m((x) => x.pause),
-      pauseP95: percentile(
-        samples.map((x) => x.pause),
-        95,
-      ),
-      badge: m((x) => x.badge),
-      shown: m((x) => x.shown),
-      shownP95: percentile(
-        samples.map((x) => x.shown),
-        95,
-      ),
-      samples,
-    };
-    log(
-      `  tap ${throttle}x: pause event ${s.pause.toFixed(1)} ms, badge shown ${s.shown.toFixed(1)} ms (p95 ${s.shownP95.toFixed(1)}), ${s.taps} taps`,
-    );
-    summaries.push(s);
+    for (const page of ["app", "plain"] as const) {
+      const samples = await withLoadsPhone((phone, cdp) =>
+        oneRun(phone, cdp, server, cdn, clips, page, throttle, opts.taps),
+      );
+      const m = (pick: (s: TapSample) => number) => median(samples.map(pick));
+      const s: TapSummary = {
+        page,
+        throttle,
+        taps: samples.length,
+        click: m((x) => x.click),
+        clickToBadge: m((x) => x.badge - x.click),
+        pause: m((x) => x.pause),
+        pauseP95: percentile(
+          samples.map((x) => x.pause),
+          95,
+        ),
+        badge: m((x) => x.badge),
+        shown: m((x) => x.shown),
+        shownP95: percentile(
+          samples.map((x) => x.shown),
+          95,
+        ),
+        samples,
+      };
+      log(
+        `  tap ${page} ${throttle}x: pause event ${s.pause.toFixed(1)} ms, badge shown ${s.shown.toFixed(1)} ms (p95 ${s.shownP95.toFixed(1)}), ${s.taps} taps`,
+      );
+      summaries.push(s);
+    }
   }
   return { summaries };
 }
