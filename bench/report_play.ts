@@ -193,7 +193,7 @@ export function dataTable(r: PlayResults): string {
       "Fetched / shown",
       "Transfers per player",
       "Transfer end after release (median / latest)",
-      "Bytes received after release",
+      "Bytes received after release (all players)",
       `Transfers open ${LATE_MS} ms after release`,
     ],
     rows.map(([name, c]) => [

@@ -294,7 +294,7 @@ function playSections(r: Results, runs: SectionRuns): string[] {
       "Taps (CDP touch events) on a playing video, above the bottom band and clear of the action column; each pause is followed by a tap that resumes, which is not counted. " +
         "Times run from the tap's touchend: to the click the browser makes of the tap (the player view acts on click), to the video element's pause event, to the badge in the document, " +
         "and to the first frame that shows it: the badge is drawn in the animation frame after its insertion and is on screen when the next one begins, whose requestAnimationFrame time is taken. " +
-        "The plain page (`bench/tap_plain.html`: one looping video of the same clip and a click listener that pauses it and adds a badge) is measured alternately in the same run: it is the least a page can take for a tap in this browser.",
+        "The plain page (`bench/tap_plain.html`: one looping video of the same clip and a click listener that writes the app's console line, pauses the video and adds a badge) is measured alternately in the same run: it is the least a page can take for a tap in this browser.",
       "",
       tapTable(r.tap),
       "",
@@ -324,8 +324,9 @@ function playSections(r: Results, runs: SectionRuns): string[] {
     parts.push(
       "## Data cost",
       "",
-      "Bytes of video the page received (CDP Network.dataReceived) for each player that was released in the swipe runs above, against the bytes of what was shown of it: the moov box plus the played share (the element's played ranges when its source was removed) of the rest of the file. " +
-        "A transfer goes on after its player's release when bytes of it arrive, or it is still open, more than 20 ms after the source was removed (the page's and the browser's clocks are put together through the wall time of each request).",
+      "From the swipe runs of Swipe to playing (loopback) and Phone networks. Bytes of video the page received (CDP Network.dataReceived) for each player that was released, one per swipe, against the bytes of what was shown of it: the moov box plus the played share (the element's played ranges when its source was removed) of the rest of the file. " +
+        "The release removes the element's source; the browser then stops the transfer on its own time. A transfer's end and the bytes that came after the release are timed on the page's clock (the browser's clock is put on it through the wall time of each request); " +
+        "a transfer still open 500 ms after the release is one that the release did not stop.",
       "",
       dataTable(r),
       "",
