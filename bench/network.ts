@@ -23,6 +23,8 @@ export const PROFILES: readonly NetworkProfile[] = [
 
 export interface ProfileResult {
   profile: NetworkProfile;
+  /** A change the benchmark makes to the page, for comparison: the element's preload forced. */
+  variant?: string;
   startupRuns: StartupStep[];
   startup: Record<keyof StartupStep, number>;
   swipe: StepSummary;
@@ -95,5 +97,44 @@ export async function benchNetwork(
       missed: swipeRun.missed,
     });
   }
+  // The app asks its elements for preload="auto". The same swipes with "metadata" forced on every
+  // element, in the same run, show what that choice costs in time and saves in data.
+  const profile = PROFILES[0] as NetworkProfile;
+  const variant = 'preload="metadata"';
+  const run = await withLoadsPhone(async (phone, cdp) => {
+    await phone.context.addInitScript(FORCE_PRELOAD_METADATA);
+    return runSwipePlay(phone, cdp, server, cdn, clips, {
+      restMs: 1200,
+      startTimeoutMs: 8_000,
+      swipes: opts.swipes,
+      profile,
+    });
+  });
+  const swipe = summarizeSteps(run.steps);
+  log(
+    `  ${profile.name} with ${variant}: swipe to playing ${swipe.total.toFixed(0)} ms, ratio ${swipe.ratio.toFixed(3)}`,
+  );
+  const startupRuns = run.startup ? [run.startup] : [];
+  profiles.push({
+    profile,
+    variant,
+    startupRuns,
+    startup: Object.fromEntries(
+      STARTUP_KEYS.map((k) => [k, medianOf(startupRuns, (r) => r[k])]),
+    ) as Record<keyof StartupStep, number>,
+    swipe,
+    cost: summarizeCosts(run.costs),
+    connectionsPerSwipe: run.connections / Math.max(1, run.steps.length),
+    missed: run.missed,
+  });
   return { swipes: opts.swipes, profiles };
 }
+
+/** Every media element's preload set to "metadata", whatever the page asks for. */
+const FORCE_PRELOAD_METADATA = `(() => {
+  const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "preload");
+  Object.defineProperty(HTMLMediaElement.prototype, "preload", {
+    ...d,
+    set() { d.set.call(this, "metadata"); },
+  });
+})();`;

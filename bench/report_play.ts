@@ -49,6 +49,7 @@ export function playChecks(r: PlayResults): Check[] {
   }
   if (r.network) {
     for (const p of r.network.profiles) {
+      if (p.variant) continue;
       out.push({
         what: `${p.profile.name}: start-up / floor`,
         measured: `${num(p.startup.ratio, 3)} (${ms(p.startup.total)} against ${ms(p.startup.floor)})`,
@@ -65,7 +66,7 @@ export function playChecks(r: PlayResults): Check[] {
   }
   const costs: Array<[string, CostSummary]> = [];
   if (r.swipeplay) costs.push(["loopback", r.swipeplay.cost]);
-  for (const p of r.network?.profiles ?? []) costs.push([p.profile.name, p.cost]);
+  for (const p of r.network?.profiles ?? []) if (!p.variant) costs.push([p.profile.name, p.cost]);
   if (costs.length > 0) {
     const open = costs.reduce((a, [, c]) => a + c.openAfterRelease, 0);
     const lag = Math.max(...costs.map(([, c]) => c.endLagMax));
@@ -133,13 +134,16 @@ export function tapTable(r: TapResult): string {
   );
 }
 
+const nameOf = (p: { profile: { name: string }; variant?: string }) =>
+  p.variant ? `${p.profile.name}, ${p.variant} forced` : p.profile.name;
+
 export function networkTable(r: NetworkResult): string {
   const rows: Array<Array<string | number>> = [];
   for (const p of r.profiles) {
     const a = p.startup;
     const b = p.swipe;
     rows.push([
-      p.profile.name,
+      nameOf(p),
       `start-up (${p.startupRuns.length} runs)`,
       ms(a.listAnswer),
       `${ms(a.toPlayer)} after the list`,
@@ -151,7 +155,7 @@ export function networkTable(r: NetworkResult): string {
       num(a.ratio, 3),
     ]);
     rows.push([
-      p.profile.name,
+      nameOf(p),
       `swipe to playing (${b.count} swipes, ${num(p.connectionsPerSwipe, 2)} new connections each)`,
       "–",
       `${ms(b.wait1)} after the touch (floor ${ms(b.floorWait1)})`,
@@ -183,7 +187,7 @@ export function networkTable(r: NetworkResult): string {
 export function dataTable(r: PlayResults): string {
   const rows: Array<[string, CostSummary]> = [];
   if (r.swipeplay) rows.push(["loopback", r.swipeplay.cost]);
-  for (const p of r.network?.profiles ?? []) rows.push([p.profile.name, p.cost]);
+  for (const p of r.network?.profiles ?? []) rows.push([nameOf(p), p.cost]);
   return table(
     [
       "Network",

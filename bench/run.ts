@@ -314,7 +314,8 @@ function playSections(r: Results, runs: SectionRuns): string[] {
       "",
       `Start-up (each run in a fresh browser) and ${r.network.swipes} swipes to playing under Chromium's network conditions (CDP Network.emulateNetworkConditions, which throttles the media element's requests too): ${names}. ` +
         "The emulation gives each request a minimum time from its sending to its answer and nothing for opening a connection, so a TCP relay in front of the clips' host holds the first bytes of each new connection for two round trips: a request on a new connection is answered a round trip later than one on a warm connection. " +
-        `${CLIPS_TEXT} The floors are those of Start-up and Swipe to playing, measured in the same run. "Network alone" is one round trip plus the bytes the browser had received by loadedmetadata at the link's rate.`,
+        `${CLIPS_TEXT} The floors are those of Start-up and Swipe to playing, measured in the same run. "Network alone" is one round trip plus the bytes the browser had received by loadedmetadata at the link's rate. ` +
+        'The app asks its video elements for preload="auto"; the row with preload="metadata" forced (by an init script, on every element) is one more run of the same swipes in the same run, for comparison.',
       "",
       networkTable(r.network),
       "",
