@@ -1,11 +1,13 @@
 /** Tables, target checks, the markdown report and the scale chart (plain SVG, drawn by hand). */
+import type { Check } from "./check";
+import { type PlayResults, playChecks } from "./report_play";
 import type { ScaleResult, ScaleRow } from "./scale";
 import type { SizeResult } from "./size";
 import type { SoakResult } from "./soak";
 import type { StartupResult } from "./startup";
 import type { SwipeResult, SwipeSummary } from "./swipe";
 
-export interface Results {
+export interface Results extends PlayResults {
   mode: "quick" | "full";
   size?: SizeResult;
   startup?: StartupResult;
@@ -14,12 +16,7 @@ export interface Results {
   soak?: SoakResult;
 }
 
-export interface Check {
-  what: string;
-  measured: string;
-  target: string;
-  met: boolean;
-}
+export type { Check };
 
 const ms = (x: number, digits = 0) => (Number.isFinite(x) ? `${x.toFixed(digits)} ms` : "n/a");
 const num = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : "n/a");
@@ -134,6 +131,7 @@ export function checks(r: Results): Check[] {
       met: r.size.initialJsGzip <= 25 * 1024,
     });
   }
+  out.push(...playChecks(r));
   return out;
 }
 

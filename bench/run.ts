@@ -4,7 +4,8 @@
  *
  *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
- *   npm run bench -- --only=startup,swipe   a full run of a subset (size, startup, swipe, scale, soak)
+ *   npm run bench -- --only=startup,swipe   a full run of a subset (size, startup, swipe, scale, soak,
+ *                                           swipeplay, tap, network)
  *   npm run bench -- --quick --only=swipe   a quick run of a subset; prints only
  *   npm run bench -- --report     rewrites the report from the saved results
  *
@@ -19,7 +20,10 @@ import { availableParallelism, totalmem } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../test/support/phone";
 import { startTestServer } from "../test/support/test_server";
+import { type Cdn, startCdn } from "./cdn";
+import { type Clip, makeClips } from "./clips";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
+import { benchNetwork } from "./network";
 import {
   type Check,
   checks,
@@ -32,13 +36,28 @@ import {
   startupTable,
   swipeTable,
 } from "./report";
+import { dataTable, networkTable, swipePlayTable, tapTable } from "./report_play";
 import { benchScale } from "./scale";
 import { measureSize } from "./size";
 import { benchSoak } from "./soak";
 import { benchStartup } from "./startup";
 import { benchSwipe } from "./swipe";
+import { benchSwipePlay } from "./swipeplay";
+import { benchTap } from "./tap";
 
-const SECTIONS = ["size", "startup", "swipe", "scale", "soak"] as const;
+const SECTIONS = [
+  "size",
+  "startup",
+  "swipe",
+  "scale",
+  "soak",
+  // Swipe to playing, tap to pause and phone networks, with real-size clips on a second origin.
+  "swipeplay",
+  "tap",
+  "network",
+] as const;
+/** The sections that need the real-size clips and their host. */
+const CLIP_SECTIONS: readonly Section[] = ["swipeplay", "tap", "network"];
 type Section = (typeof SECTIONS)[number];
 
 const PLANS = {
@@ -47,12 +66,18 @@ const PLANS = {
     swipe: { swipes: 10, repeats: 1, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
     soak: { swipes: 60, loadMores: 3 },
+    swipeplay: { swipes: 8 },
+    tap: { taps: 5, throttles: [1, 4] },
+    network: { startupRuns: 1, swipes: 4 },
   },
   full: {
     startupRuns: 7,
     swipe: { swipes: 30, repeats: 3, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
     soak: { swipes: 500, loadMores: 10 },
+    swipeplay: { swipes: 30 },
+    tap: { taps: 20, throttles: [1, 4] },
+    network: { startupRuns: 5, swipes: 30 },
   },
 } as const;
 
@@ -225,7 +250,91 @@ function markdown(r: Results, runs: SectionRuns, list: Check[], notes: string): 
       "",
     );
   }
+  parts.push(...playSections(r, runs));
   return parts.join("\n");
+}
+
+const CLIPS_TEXT =
+  "The clips are real-size ones made with ffmpeg at benchmark time (bench/clips.ts, kept out of git): 720 × 1280 H.264 at about 2 Mbit/s with AAC sound, 8 to 15 s, moov first (faststart). " +
+  "They are served from a second origin on loopback, as a CDN would serve them, and every entry of the list has its own address, so that no clip comes from the browser's cache.";
+
+function clipList(clips: readonly Clip[]): string {
+  return clips
+    .map(
+      (c) =>
+        `${c.name} ${c.seconds} s, ${(c.bytes / 1e6).toFixed(2)} MB (${(c.bitrate / 1e6).toFixed(2)} Mbit/s, moov ends at ${(c.headerBytes / 1e3).toFixed(1)} kB)`,
+    )
+    .join("; ");
+}
+
+/** The swipe-to-playing, tap and network sections of the report. */
+function playSections(r: Results, runs: SectionRuns): string[] {
+  const parts: string[] = [];
+  if (r.swipeplay) {
+    parts.push(
+      "## Swipe to playing",
+      "",
+      measuredAt(runs.swipeplay),
+      "",
+      `${r.swipeplay.swipes} real touch swipes (as in Swipes), from the touchend of each to the first presented frame of the next video's playback (requestVideoFrameCallback), on loopback. ${CLIPS_TEXT} Clips: ${clipList(r.swipeplay.clips)}.`,
+      "",
+      "The floor is what the design makes a swipe wait for, measured in the same swipe: the visibility batch that makes the player ends 500 ms after the change that set its timer (the first scroll of the swipe), so its wait from the end of the touch is that end less the touch's end; " +
+        "the batch after the preparation ends 500 ms after its own first change (the rebuild that shows the ready player, or an earlier scroll whose timer was still running and finds the page more than 80 % visible); " +
+        "preparation and first frame count as measured. The page probe (bench/page/loads.js) records every 500 ms timer the page sets, when it fires, and the visible fraction of each page at that moment.",
+      "",
+      swipePlayTable(r.swipeplay),
+      "",
+    );
+  }
+  if (r.tap) {
+    parts.push(
+      "## Tap to pause",
+      "",
+      measuredAt(runs.tap),
+      "",
+      "Taps (CDP touch events) on a playing video, above the bottom band and clear of the action column; each pause is followed by a tap that resumes, which is not counted. " +
+        "Times run from the tap's touchend: to the click the browser makes of the tap (the player view acts on click), to the video element's pause event, to the badge in the document, " +
+        "and to the first frame that shows it: the badge is drawn in the animation frame after its insertion and is on screen when the next one begins, whose requestAnimationFrame time is taken. " +
+        "The plain page (`bench/tap_plain.html`: one looping video of the same clip and a click listener that writes the app's console line, pauses the video and adds a badge) is measured alternately in the same run: it is the least a page can take for a tap in this browser.",
+      "",
+      tapTable(r.tap),
+      "",
+    );
+  }
+  if (r.network) {
+    const names = r.network.profiles
+      .map(
+        (p) =>
+          `${p.profile.name} (${p.profile.latencyMs} ms round trip, ${p.profile.downKbps / 1000} Mbit/s down, ${p.profile.upKbps / 1000} Mbit/s up)`,
+      )
+      .join(" and ");
+    parts.push(
+      "## Phone networks",
+      "",
+      measuredAt(runs.network),
+      "",
+      `Start-up (each run in a fresh browser) and ${r.network.swipes} swipes to playing under Chromium's network conditions (CDP Network.emulateNetworkConditions, which throttles the media element's requests too): ${names}. ` +
+        "The emulation gives each request a minimum time from its sending to its answer and nothing for opening a connection, so a TCP relay in front of the clips' host holds the first bytes of each new connection for two round trips: a request on a new connection is answered a round trip later than one on a warm connection. " +
+        `${CLIPS_TEXT} The floors are those of Start-up and Swipe to playing, measured in the same run. "Network alone" is one round trip plus the bytes the browser had received by loadedmetadata at the link's rate. ` +
+        'The app asks its video elements for preload="auto"; the row with preload="metadata" forced (by an init script, on every element) is one more run of the same swipes in the same run, for comparison.',
+      "",
+      networkTable(r.network),
+      "",
+    );
+  }
+  if (r.swipeplay || r.network) {
+    parts.push(
+      "## Data cost",
+      "",
+      "From the swipe runs of Swipe to playing (loopback) and Phone networks. Bytes of video the page received (CDP Network.dataReceived) for each player that was released, one per swipe, against the bytes of what was shown of it: the moov box plus the played share (the element's played ranges when its source was removed) of the rest of the file. " +
+        "The release removes the element's source; the browser then stops the transfer on its own time. A transfer's end and the bytes that came after the release are timed on the page's clock (the browser's clock is put on it through the wall time of each request); " +
+        "a transfer still open 500 ms after the release is one that the release did not stop.",
+      "",
+      dataTable(r),
+      "",
+    );
+  }
+  return parts;
 }
 
 function table2(info: Record<string, string>): string {
@@ -308,7 +417,13 @@ async function main(): Promise<void> {
   const results: Results = { mode: quick ? "quick" : "full" };
   if (only.has("size")) results.size = measureSize(APP_DIR);
   const server = await startTestServer({ appDir: APP_DIR });
+  let clips: Clip[] = [];
+  let cdn: Cdn | null = null;
   try {
+    if (CLIP_SECTIONS.some((s) => only.has(s))) {
+      clips = await makeClips();
+      cdn = await startCdn();
+    }
     if (only.has("startup")) {
       log("start-up …");
       results.startup = await benchStartup(server, plan.startupRuns);
@@ -328,7 +443,23 @@ async function main(): Promise<void> {
       log("soak …");
       results.soak = await benchSoak(server, plan.soak);
     }
+    if (cdn && only.has("swipeplay")) {
+      log("swipe to playing …");
+      results.swipeplay = await benchSwipePlay(server, cdn, clips, plan.swipeplay);
+    }
+    if (cdn && only.has("tap")) {
+      log("tap to pause …");
+      results.tap = await benchTap(server, cdn, clips, {
+        ...plan.tap,
+        throttles: [...plan.tap.throttles],
+      });
+    }
+    if (cdn && only.has("network")) {
+      log("networks …");
+      results.network = await benchNetwork(server, cdn, clips, plan.network);
+    }
   } finally {
+    await cdn?.close();
     await server.close();
   }
   const minutes = (Date.now() - began) / 60_000;
@@ -343,6 +474,10 @@ async function main(): Promise<void> {
   if (results.scale) out.push("\n## Scale\n", scaleTable(results.scale));
   if (results.soak) out.push("\n## Soak\n", soakTable(results.soak));
   if (results.size) out.push("\n## Size\n", sizeTable(results.size, loaded));
+  if (results.swipeplay) out.push("\n## Swipe to playing\n", swipePlayTable(results.swipeplay));
+  if (results.tap) out.push("\n## Tap to pause\n", tapTable(results.tap));
+  if (results.network) out.push("\n## Phone networks\n", networkTable(results.network));
+  if (results.swipeplay || results.network) out.push("\n## Data cost\n", dataTable(results));
   process.stdout.write(`${out.join("\n")}\n`);
 
   const run: SectionRun = { machine: info, date: new Date().toISOString(), minutes };

@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # Installs what the test suite needs from Debian and is not on a fresh machine: Chromium for the
 # end-to-end tests, WebKitGTK's WebDriver with a virtual display and H.264 support for the WebKit
-# journey, and the font the clips' numbers are drawn with. Does nothing when all are there.
+# journey, the font the clips' numbers are drawn with, and ffmpeg, with which the benchmark makes its
+# real-size clips. Does nothing when all are there.
 set -euo pipefail
 
 need=()
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 for pkg in gstreamer1.0-libav gstreamer1.0-plugins-good fonts-dejavu-core; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done

@@ -1,0 +1,164 @@
+// Page-side instruments of the swipe-to-playing, tap and network sections, injected before any script
+// of the page runs (an init script, so the page's Content-Security-Policy does not apply). Plain
+// browser JavaScript, sent to the page as text. Everything goes into window.__loads.
+//
+// It records, on the page's clock (performance.now()):
+//   touches   every touchend that reaches the window, and clicks every click
+//   batches   every 500 ms timer (the visibility batch): when it was set, when it fired, and the
+//             visible fraction of each page's watched view at that moment, measured before the
+//             app's batch measures it
+//   loads     every source given to a video element (pooled elements get one record per source):
+//             source set, loadedmetadata, play() calls, the first presented frame after the first
+//             play(), pause events, release (the source removed) with the seconds played by then
+//   badges    every pause badge added to the document, with the frame that draws it
+(() => {
+  if (globalThis.__loads) return;
+  globalThis.__name ??= (f) => f;
+  const now = () => performance.now();
+  const L = { touches: [], batches: [], loads: [], badges: [], timeOrigin: performance.timeOrigin };
+  globalThis.__loads = L;
+
+  addEventListener("touchend", (e) => L.touches.push({ t: now(), stamp: e.timeStamp }), {
+    capture: true,
+    passive: true,
+  });
+  L.touchStarts = [];
+  addEventListener("touchstart", () => L.touchStarts.push(now()), { capture: true, passive: true });
+  // The click that a tap becomes: the browser makes it from the touch's gesture, after the touchend.
+  L.clicks = [];
+  addEventListener("click", () => L.clicks.length < 1000 && L.clicks.push(now()), {
+    capture: true,
+    passive: true,
+  });
+
+  // The visible fraction of every watched view against the scroller that clips it, as the design's
+  // watcher would see it at this instant.
+  const fractions = () => {
+    const out = [];
+    for (const page of document.querySelectorAll("article.snap-page")) {
+      const w = page.querySelector(".visibility-watcher");
+      if (!w) continue;
+      const r = w.getBoundingClientRect();
+      const pager = page.closest(".snap-pager") ?? document.documentElement;
+      const p = pager.getBoundingClientRect();
+      const top = Math.max(r.top, p.top, 0);
+      const bottom = Math.min(r.bottom, p.bottom, innerHeight);
+      const left = Math.max(r.left, p.left, 0);
+      const right = Math.min(r.right, p.right, innerWidth);
+      const area = (r.right - r.left) * (r.bottom - r.top);
+      const seen = Math.max(0, bottom - top) * Math.max(0, right - left);
+      out.push([Number(page.getAttribute("aria-posinset")) - 1, area > 0 ? seen / area : 0]);
+    }
+    return out;
+  };
+
+  const setTimeoutOriginal = globalThis.setTimeout;
+  globalThis.setTimeout = function (fn, delay, ...args) {
+    if (delay !== 500 || typeof fn !== "function" || L.batches.length > 20000) {
+      return setTimeoutOriginal.call(this, fn, delay, ...args);
+    }
+    const rec = { start: now(), fire: Number.NaN, seen: null };
+    L.batches.push(rec);
+    return setTimeoutOriginal.call(
+      this,
+      (...a) => {
+        rec.fire = now();
+        rec.seen = fractions();
+        return fn(...a);
+      },
+      delay,
+      ...args,
+    );
+  };
+
+  const current = new WeakMap();
+  const listened = new WeakSet();
+  const listen = (el) => {
+    if (listened.has(el)) return;
+    listened.add(el);
+    el.addEventListener("loadedmetadata", () => {
+      const rec = current.get(el);
+      if (rec && Number.isNaN(rec.meta)) rec.meta = now();
+    });
+    el.addEventListener("pause", () => {
+      const rec = current.get(el);
+      if (rec && rec.pauses.length < 50) rec.pauses.push(now());
+    });
+  };
+  const startLoad = (el, url) => {
+    listen(el);
+    const rec = {
+      url: String(url),
+      src: now(),
+      meta: Number.NaN,
+      plays: [],
+      frame: Number.NaN,
+      pauses: [],
+      released: Number.NaN,
+      played: Number.NaN,
+      duration: Number.NaN,
+    };
+    current.set(el, rec);
+    L.loads.push(rec);
+  };
+  const srcDesc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src");
+  Object.defineProperty(HTMLMediaElement.prototype, "src", {
+    ...srcDesc,
+    set(value) {
+      if (this instanceof HTMLVideoElement && value) startLoad(this, value);
+      srcDesc.set.call(this, value);
+    },
+  });
+  const playedSeconds = (el) => {
+    let s = 0;
+    for (let i = 0; i < el.played.length; i++) s += el.played.end(i) - el.played.start(i);
+    return s;
+  };
+  const removeAttribute = Element.prototype.removeAttribute;
+  Element.prototype.removeAttribute = function (name) {
+    if (this instanceof HTMLVideoElement && String(name).toLowerCase() === "src") {
+      const rec = current.get(this);
+      if (rec && Number.isNaN(rec.released)) {
+        rec.released = now();
+        rec.played = playedSeconds(this);
+        rec.duration = this.duration;
+      }
+    }
+    return removeAttribute.call(this, name);
+  };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    const rec = current.get(this);
+    if (rec && rec.plays.length < 50) {
+      rec.plays.push(now());
+      if (rec.plays.length === 1) {
+        const onFrame = (_t, meta) => {
+          if (current.get(this) !== rec) return;
+          rec.frame = meta.presentationTime;
+        };
+        this.requestVideoFrameCallback(onFrame);
+      }
+    }
+    return play.call(this);
+  };
+
+  // The frame that draws a new badge: its style and paint run in the first animation frame after the
+  // insertion, and it is on screen when the next one begins.
+  new MutationObserver((records) => {
+    const t = now();
+    for (const r of records) {
+      for (const node of r.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (!node.matches(".pause-icon") && !node.querySelector(".pause-icon")) continue;
+        const rec = { t, drawn: Number.NaN, shown: Number.NaN };
+        if (L.badges.length < 1000) L.badges.push(rec);
+        requestAnimationFrame((t1) => {
+          rec.drawn = t1;
+          requestAnimationFrame((t2) => {
+            rec.shown = t2;
+          });
+        });
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();

@@ -1,0 +1,486 @@
+/**
+ * Swipe to playing: from the end of the touch of a swipe to the first presented frame of the next
+ * video's playback, in the steps the design makes it wait for. The clips are real-size ones on a
+ * second origin (bench/clips.ts, bench/cdn.ts). The same runner serves the network section, with
+ * emulated networks, and records what each video fetched against what was shown of it.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { CDPSession } from "playwright-core";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { launchPhone, type Phone, swipe } from "../test/support/phone";
+import type { TestServer } from "../test/support/test_server";
+import {
+  type Cdn,
+  clipOf,
+  emulate,
+  type NetworkProfile,
+  recordTransfers,
+  scriptCdnList,
+  type Transfer,
+} from "./cdn";
+import type { Clip } from "./clips";
+import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "./lib";
+
+const BATCH_MS = 500;
+/** Above this visible fraction a ready item starts playback. */
+const PLAY_ABOVE = 0.8;
+
+const LOADS_SOURCE = readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8");
+
+/** A phone with the loads probe installed; closed when `fn` ends. */
+export async function withLoadsPhone<T>(
+  fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  const phone = await launchPhone();
+  try {
+    await phone.context.addInitScript(LOADS_SOURCE);
+    const cdp = await phone.context.newCDPSession(phone.page);
+    return await fn(phone, cdp);
+  } finally {
+    await phone.close();
+  }
+}
+
+/** What the page probe (bench/page/loads.js) records. */
+export interface LoadRecord {
+  url: string;
+  src: number;
+  meta: number;
+  plays: number[];
+  frame: number;
+  pauses: number[];
+  released: number;
+  played: number;
+  duration: number;
+}
+export interface BatchRecord {
+  start: number;
+  fire: number;
+  seen: Array<[number, number]> | null;
+}
+export interface LoadsView {
+  touches: Array<{ t: number; stamp: number }>;
+  touchStarts: number[];
+  batches: BatchRecord[];
+  loads: LoadRecord[];
+  badges: Array<{ t: number; drawn: number; shown: number }>;
+  clicks: number[];
+}
+
+export const readLoads = (cdp: CDPSession) =>
+  peek<LoadsView>(
+    cdp,
+    "({ touches: __loads.touches, touchStarts: __loads.touchStarts, batches: __loads.batches, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })",
+  );
+
+/** One swipe, on the page's clock, ms. */
+export interface SwipePlayStep {
+  /** End of the touch to the player made (the batch that saw the page more than 60 % visible). */
+  wait1: number;
+  /** Player made to loadedmetadata. */
+  preparation: number;
+  /** loadedmetadata to play(): the batch after the rebuild that shows the ready player. */
+  wait2: number;
+  /** play() to the first presented frame. */
+  firstFrame: number;
+  total: number;
+  /** The same waits as the design's timer would end them: each batch 500 ms after its first change. */
+  floorWait1: number;
+  floorWait2: number;
+  floor: number;
+  ratio: number;
+  /** Batches that fired later than 500 ms after they were set, summed over the two waits (ms). */
+  batchLate: number;
+  /**
+   * What the network alone takes for the preparation: one round trip, then the bytes the browser
+   * had received by loadedmetadata at the link's rate (NaN without a network profile).
+   */
+  preparationNetFloor: number;
+  /** Bytes of the clip received by loadedmetadata. */
+  bytesAtMeta: number;
+}
+
+/** The design's end of a batch: 500 ms after the change that set its timer. */
+const designEnd = (b: BatchRecord) => b.start + BATCH_MS;
+
+/**
+ * Splits one swipe into its steps and computes its floor: the design's two batch waits (from the
+ * end of the touch to the end of the batch that made the player; from the preparation to the end of
+ * the first batch after it that sees the page more than 80 % visible, or 500 ms after the
+ * preparation when no batch was pending), plus the preparation and the first frame as measured.
+ */
+export function stepOf(
+  view: LoadsView,
+  touchEnd: number,
+  load: LoadRecord,
+  page: number,
+): SwipePlayStep | null {
+  const play = load.plays[0];
+  if (play === undefined || Number.isNaN(load.meta) || Number.isNaN(load.frame)) return null;
+  const batches = view.batches.filter((b) => !Number.isNaN(b.fire));
+  const made = batches.filter((b) => b.fire <= load.src).pop();
+  const played = batches.filter((b) => b.fire <= play).pop();
+  if (!made || !played) return null;
+  const P = load.meta;
+  // The first batch the design would end after the preparation that finds the page playable.
+  let end = Number.NaN;
+  for (const b of batches) {
+    if (designEnd(b) < P) continue;
+    const seen = b.seen?.find(([i]) => i === page)?.[1] ?? 0;
+    if (b.start <= P && seen <= PLAY_ABOVE) continue;
+    if (b.start > P) {
+      // No batch was pending when the preparation completed: its rebuild sets the timer.
+      end = P + BATCH_MS;
+      break;
+    }
+    end = designEnd(b);
+    break;
+  }
+  if (Number.isNaN(end)) end = designEnd(played);
+  // Negative when a batch already running at the end of the touch made the player, as the design would.
+  const floorWait1 = designEnd(made) - touchEnd;
+  const floorWait2 = end - P;
+  const preparation = P - load.src;
+  const firstFrame = load.frame - play;
+  const total = load.frame - touchEnd;
+  const floor = floorWait1 + preparation + floorWait2 + firstFrame;
+  return {
+    wait1: load.src - touchEnd,
+    preparation,
+    wait2: play - P,
+    firstFrame,
+    total,
+    floorWait1,
+    floorWait2,
+    floor,
+    ratio: total / floor,
+    batchLate:
+      Math.max(0, made.fire - designEnd(made)) + Math.max(0, played.fire - designEnd(played)),
+    preparationNetFloor: Number.NaN,
+    bytesAtMeta: Number.NaN,
+  };
+}
+
+/** Bytes of `load`'s transfers that had arrived by `t`. */
+function bytesBy(load: LoadRecord, transfers: readonly Transfer[], t: number): number {
+  let n = 0;
+  for (const tr of transfers) {
+    if (tr.url !== load.url) continue;
+    for (const [at, bytes] of tr.chunks) if (at <= t) n += bytes;
+  }
+  return n;
+}
+
+function netFloor(profile: NetworkProfile | null | undefined, bytes: number): number {
+  if (!profile) return Number.NaN;
+  return profile.latencyMs + (bytes * 8) / profile.downKbps;
+}
+
+/** What one video fetched, what was shown of it, and what it fetched after its release. */
+export interface LoadCost {
+  fetched: number;
+  shown: number;
+  /** Bytes that arrived after the player was released (its source removed). */
+  afterRelease: number;
+  /**
+   * How long after the release its last transfer ended (0 when all had ended before; Infinity when
+   * one never ended): the browser stops a media transfer some time after the source is removed.
+   */
+  endLag: number;
+  /** Transfers still open LATE_MS after the release: ones the release did not stop. */
+  openAfterRelease: number;
+  transfers: number;
+}
+
+/** A transfer that goes on this long after its player's release was not stopped by it. */
+export const LATE_MS = 500;
+
+export function costOf(
+  load: LoadRecord,
+  transfers: readonly Transfer[],
+  clips: readonly Clip[],
+): LoadCost {
+  const mine = transfers.filter((t) => t.url === load.url);
+  const clip = clipOf(clips, load.url);
+  const fetched = mine.reduce((a, t) => a + t.bytes, 0);
+  let shown = Number.NaN;
+  if (clip && Number.isFinite(load.played)) {
+    const part = Math.min(
+      1,
+      load.played / (Number.isFinite(load.duration) ? load.duration : clip.seconds),
+    );
+    shown = clip.headerBytes + part * (clip.bytes - clip.headerBytes);
+  }
+  const cut = load.released + LATE_MS;
+  const released = Number.isFinite(load.released);
+  const ends = mine.map((t) => (Number.isNaN(t.end) ? Number.POSITIVE_INFINITY : t.end));
+  return {
+    fetched,
+    shown,
+    afterRelease: released
+      ? mine.reduce(
+          (a, t) =>
+            a + t.chunks.filter(([at]) => at > load.released).reduce((s, [, n]) => s + n, 0),
+          0,
+        )
+      : 0,
+    endLag: released ? Math.max(0, ...ends.map((e) => e - load.released)) : Number.NaN,
+    openAfterRelease: released ? ends.filter((e) => e > cut).length : 0,
+    transfers: mine.length,
+  };
+}
+
+/** The start-up of the same run, in the steps and with the floor of the start-up section. */
+export interface StartupStep {
+  /** Navigation to the end of the list answer. */
+  listAnswer: number;
+  /** List answer to the player made (the first page's build and its first batch). */
+  toPlayer: number;
+  preparation: number;
+  wait2: number;
+  firstFrame: number;
+  total: number;
+  floor: number;
+  ratio: number;
+  preparationNetFloor: number;
+  bytesAtMeta: number;
+}
+
+export interface SwipePlayRun {
+  startup: StartupStep | null;
+  steps: SwipePlayStep[];
+  costs: LoadCost[];
+  missed: number;
+  /** New connections to the clips' host during the swipes. */
+  connections: number;
+  /** The raw records, for a closer look (not saved). */
+  view: LoadsView;
+  transfers: Transfer[];
+}
+
+/**
+ * Opens the app with its list pointing at the clips' host, waits for the first video to play, then
+ * swipes `swipes` times, each time waiting for the next video's first frame and letting it play
+ * `restMs`. `prepare` runs before the navigation (network conditions).
+ */
+export async function runSwipePlay(
+  phone: Phone,
+  cdp: CDPSession,
+  server: TestServer,
+  cdn: Cdn,
+  clips: readonly Clip[],
+  opts: { swipes: number; restMs: number; startTimeoutMs: number; profile?: NetworkProfile | null },
+): Promise<SwipePlayRun> {
+  await scriptCdnList(server, cdn, clips);
+  const recorder = await recordTransfers(cdp, (url) => url.startsWith(`${cdn.origin}/videos/`));
+  await emulate(cdp, cdn, opts.profile ?? null);
+  await phone.page.goto(`${server.url}/`);
+  let seen = await phone.console.waitFor("0", { timeout: opts.startTimeoutMs * 3 });
+  await waitForPage(
+    cdp,
+    "__loads.loads[0] && !Number.isNaN(__loads.loads[0].frame)",
+    opts.startTimeoutMs * 3,
+    "the first frame",
+  );
+  await sleep(opts.restMs);
+  const height = phone.page.viewportSize()?.height ?? 891;
+  const connectionsBefore = cdn.connections();
+  /** Each swipe that reached the next video: its touch's index and the page it brought. */
+  const touched: Array<{ index: number; page: number }> = [];
+  let missed = 0;
+  let page = 0;
+  for (let i = 1; i <= opts.swipes; i++) {
+    const before = await peek<number>(cdp, "__loads.touches.length");
+    await swipe(phone.page, { dy: -Math.round(height * 0.65) });
+    try {
+      seen = await phone.console.waitFor(String(page + 1), {
+        after: seen,
+        timeout: opts.startTimeoutMs,
+      });
+      await waitForPage(
+        cdp,
+        `((l) => l && !Number.isNaN(l.frame))(__loads.loads.filter((x) => x.src > __loads.touchStarts[${before}]).at(0))`,
+        opts.startTimeoutMs,
+        `the first frame after swipe ${i}`,
+      );
+      page++;
+      touched.push({ index: before, page });
+    } catch {
+      // A drag that snapped back, or a start that did not come: go on from the page in view.
+      missed++;
+      page = await peek<number>(
+        cdp,
+        `Number(document.querySelector("article.snap-page")?.getAttribute("aria-posinset") ?? 1) - 1`,
+      );
+      seen = phone.console.lines().length;
+    }
+    await sleep(opts.restMs);
+  }
+  const connections = cdn.connections() - connectionsBefore;
+  const view = await readLoads(cdp);
+  const transfers = await recorder.transfers();
+  const steps: SwipePlayStep[] = [];
+  touched.forEach(({ index, page: shown }) => {
+    const touch = view.touches[index];
+    if (!touch) return;
+    // The next video's player is made after the swipe's touch began.
+    const began = view.touchStarts[index] ?? touch.t;
+    const load = view.loads.find((l) => l.src > began);
+    if (!load) return;
+    const step = stepOf(view, touch.t, load, shown);
+    if (!step) return;
+    step.bytesAtMeta = bytesBy(load, transfers, load.meta);
+    step.preparationNetFloor = netFloor(opts.profile, step.bytesAtMeta);
+    steps.push(step);
+  });
+  const costs = view.loads
+    .filter((l) => Number.isFinite(l.released))
+    .map((l) => costOf(l, transfers, clips));
+  const listAnswer = await peek<number>(
+    cdp,
+    `performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)})?.responseEnd ?? NaN`,
+  );
+  const startup = startupOf(view, listAnswer);
+  const first = view.loads[0];
+  if (startup && first) {
+    startup.bytesAtMeta = bytesBy(first, transfers, first.meta);
+    startup.preparationNetFloor = netFloor(opts.profile, startup.bytesAtMeta);
+  }
+  return {
+    startup,
+    steps,
+    costs,
+    missed,
+    connections,
+    view,
+    transfers,
+  };
+}
+
+function startupOf(view: LoadsView, listAnswer: number): StartupStep | null {
+  const load = view.loads[0];
+  const play = load?.plays[0];
+  if (!load || play === undefined || !Number.isFinite(load.frame) || !Number.isFinite(listAnswer)) {
+    return null;
+  }
+  const preparation = load.meta - load.src;
+  const firstFrame = load.frame - play;
+  const floor = listAnswer + 2 * BATCH_MS + preparation + firstFrame;
+  return {
+    listAnswer,
+    toPlayer: load.src - listAnswer,
+    preparation,
+    wait2: play - load.meta,
+    firstFrame,
+    total: load.frame,
+    floor,
+    ratio: load.frame / floor,
+    preparationNetFloor: Number.NaN,
+    bytesAtMeta: Number.NaN,
+  };
+}
+
+export interface StepSummary {
+  count: number;
+  wait1: number;
+  preparation: number;
+  wait2: number;
+  firstFrame: number;
+  total: number;
+  totalP95: number;
+  floorWait1: number;
+  floorWait2: number;
+  floor: number;
+  ratio: number;
+  batchLate: number;
+  preparationNetFloor: number;
+  bytesAtMeta: number;
+}
+
+export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
+  const m = (pick: (s: SwipePlayStep) => number) => median(steps.map(pick));
+  return {
+    count: steps.length,
+    wait1: m((s) => s.wait1),
+    preparation: m((s) => s.preparation),
+    wait2: m((s) => s.wait2),
+    firstFrame: m((s) => s.firstFrame),
+    total: m((s) => s.total),
+    totalP95: percentile(
+      steps.map((s) => s.total),
+      95,
+    ),
+    floorWait1: m((s) => s.floorWait1),
+    floorWait2: m((s) => s.floorWait2),
+    floor: m((s) => s.floor),
+    ratio: m((s) => s.ratio),
+    batchLate: m((s) => s.batchLate),
+    preparationNetFloor: m((s) => s.preparationNetFloor),
+    bytesAtMeta: m((s) => s.bytesAtMeta),
+  };
+}
+
+export interface CostSummary {
+  players: number;
+  /** Mean bytes fetched per video shown (one per swipe). */
+  fetchedPerSwipe: number;
+  shownPerSwipe: number;
+  afterReleaseBytes: number;
+  /** The latest end of a transfer after its release, and the median over the players (ms). */
+  endLagMax: number;
+  endLagMedian: number;
+  openAfterRelease: number;
+  transfersPerPlayer: number;
+}
+
+export function summarizeCosts(costs: readonly LoadCost[]): CostSummary {
+  const sum = (pick: (c: LoadCost) => number) => costs.reduce((a, c) => a + pick(c), 0);
+  const n = costs.length || Number.NaN;
+  return {
+    players: costs.length,
+    fetchedPerSwipe: sum((c) => c.fetched) / n,
+    shownPerSwipe: sum((c) => c.shown) / n,
+    afterReleaseBytes: sum((c) => c.afterRelease),
+    endLagMax: costs.length ? Math.max(...costs.map((c) => c.endLag)) : Number.NaN,
+    endLagMedian: median(costs.map((c) => c.endLag)),
+    openAfterRelease: sum((c) => c.openAfterRelease),
+    transfersPerPlayer: sum((c) => c.transfers) / n,
+  };
+}
+
+export interface SwipePlayResult {
+  swipes: number;
+  clips: Clip[];
+  steps: SwipePlayStep[];
+  summary: StepSummary;
+  cost: CostSummary;
+  missed: number;
+}
+
+export async function benchSwipePlay(
+  server: TestServer,
+  cdn: Cdn,
+  clips: Clip[],
+  opts: { swipes: number },
+): Promise<SwipePlayResult> {
+  const run = await withLoadsPhone((phone, cdp) =>
+    runSwipePlay(phone, cdp, server, cdn, clips, {
+      swipes: opts.swipes,
+      restMs: 1200,
+      startTimeoutMs: 8000,
+    }),
+  );
+  const summary = summarizeSteps(run.steps);
+  log(
+    `  swipe to playing: ${summary.total.toFixed(0)} ms, floor ${summary.floor.toFixed(0)} ms, ratio ${summary.ratio.toFixed(3)} (${run.steps.length} swipes, missed ${run.missed})`,
+  );
+  return {
+    swipes: opts.swipes,
+    clips,
+    steps: run.steps,
+    summary,
+    cost: summarizeCosts(run.costs),
+    missed: run.missed,
+  };
+}
