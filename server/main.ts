@@ -5,8 +5,8 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { type ListServerOptions, startListServer } from "./list_server";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
+import { type ListServerOptions, startListServer } from "./list_server.ts";
 
 function usage(message: string): never {
   process.stderr.write(
