@@ -5,17 +5,20 @@
 import { readdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
+import { compress, negotiateEncoding } from "./compression.ts";
 import { isValidHost } from "./hosts.ts";
-import { headersOf, JSON_CONTENT_TYPE, readBody, sendText } from "./responses.ts";
+import { headersOf, JSON_CONTENT_TYPE, readBody, refuse } from "./responses.ts";
 
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
+// The app sends an empty form and the answer never depends on the body: a few KB is plenty, and
+// nothing bigger is ever held in memory.
+export const MAX_ENDPOINT_BODY_BYTES = 8 * 1024;
 
 /** Extensions of files the endpoint lists from the clips directory. */
 const LISTED_EXTENSIONS = new Set([".mp4", ".m4v", ".webm", ".mov", ".m3u8"]);
 
 /** What test control does at the endpoint: see each request, and answer in place of the list. */
 export interface EndpointControl {
-  /** Sees every endpoint request as received, with its body. */
+  /** Sees every endpoint request as received, with its body (empty when it was not read). */
   record(req: IncomingMessage, body: Buffer): void;
   /** Answers the request itself when it has an answer queued; false leaves it to the list. */
   answer(req: IncomingMessage, res: ServerResponse, host: string): boolean;
@@ -65,25 +68,43 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
       return `{"videos":[${parts.join(",")}]}`;
     },
     async handle(req, res, control) {
-      const body = await readBody(req, MAX_BODY_BYTES);
-      control?.record(req, body);
       if (req.method !== "POST") {
-        sendText(res, 405, "method not allowed: the list endpoint takes POST", { Allow: "POST" });
+        control?.record(req, Buffer.alloc(0));
+        refuse(
+          req,
+          res,
+          405,
+          "method not allowed: the list endpoint takes POST",
+          MAX_ENDPOINT_BODY_BYTES,
+          { Allow: "POST" },
+        );
         return;
       }
       // Node keeps only the first of repeated Host headers; a request with two is refused.
       const host = headersOf(req).host;
       if (host === undefined || !isValidHost(host)) {
-        sendText(res, 400, "bad Host header");
+        control?.record(req, Buffer.alloc(0));
+        refuse(req, res, 400, "bad Host header", MAX_ENDPOINT_BODY_BYTES);
         return;
       }
+      // Only test control looks at the body; otherwise it is counted and dropped.
+      const body = await readBody(req, res, MAX_ENDPOINT_BODY_BYTES, control !== null);
+      if (body === null) return;
+      control?.record(req, body);
       if (control?.answer(req, res, host)) return;
-      const list = Buffer.from(endpoint.generatedList(host, endpoint.batchSize), "utf8");
-      res.writeHead(200, {
+      let list: Buffer = Buffer.from(endpoint.generatedList(host, endpoint.batchSize), "utf8");
+      const headers: Record<string, string> = {
         "Cache-Control": "no-store",
         "Content-Type": JSON_CONTENT_TYPE,
-        "Content-Length": String(list.length),
-      });
+        Vary: "Accept-Encoding",
+      };
+      const encoding = negotiateEncoding(req.headers["accept-encoding"]);
+      if (encoding) {
+        list = await compress(list, encoding, "fast");
+        headers["Content-Encoding"] = encoding;
+      }
+      headers["Content-Length"] = String(list.length);
+      res.writeHead(200, headers);
       res.end(list);
     },
   };

@@ -10,8 +10,9 @@ import { isIPv6 } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
-import { createListEndpoint } from "./list_endpoint.ts";
-import { drain, HttpError, sendText } from "./responses.ts";
+import { type AllowedHosts, isAllowedHost, isValidHost } from "./hosts.ts";
+import { createListEndpoint, MAX_ENDPOINT_BODY_BYTES } from "./list_endpoint.ts";
+import { HttpError, headersOf, holdContinue, readBody, refuse, sendText } from "./responses.ts";
 import { serveApp, serveFiles } from "./static_files.ts";
 import type { TestControl } from "./test_control.ts";
 
@@ -32,7 +33,39 @@ export interface ListServerOptions {
   testControl?: boolean;
   /** Number of entries in a normal list answer. Default 100. */
   batchSize?: number;
+  /**
+   * Host names answered besides IP literals and localhost (".example.com": the domain and every
+   * name under it; true: any). Others get 403. Default none.
+   */
+  allowedHosts?: AllowedHosts;
+  /** Overrides of the connection limits, for tests. */
+  limits?: Partial<ConnectionLimits>;
 }
+
+export interface ConnectionLimits {
+  /** Time for the whole request head to arrive. */
+  headersTimeoutMs: number;
+  /** Time for the whole request, head and body, to arrive. */
+  requestTimeoutMs: number;
+  /** Time an idle persistent connection is kept for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** Largest request head, in bytes. */
+  maxHeaderBytes: number;
+}
+
+/**
+ * A phone on a slow, lossy network sends a request head of well under 2 KB in a few seconds,
+ * and the endpoint's body is empty: 20 s and 30 s leave it ample room while a client that dribbles
+ * bytes (or never finishes) is dropped instead of holding a connection. 10 s of keep-alive covers
+ * the pause between a swipe's clip requests. Request heads of the app are small; 16 KB is Node's
+ * own default, stated here so that it is a decision.
+ */
+export const CONNECTION_LIMITS: ConnectionLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 10_000,
+  maxHeaderBytes: 16 * 1024,
+};
 
 export type NextFunction = (err?: unknown) => void;
 
@@ -67,6 +100,7 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
     throw new Error(`batchSize must be a whole number >= 0, got ${batchSize}`);
   }
   const endpoint = createListEndpoint(videosDir, batchSize);
+  const allowedHosts = opts.allowedHosts ?? [];
 
   // Test code stays out of a server that does not run tests: it is not even loaded.
   let control: TestControl | null = null;
@@ -83,18 +117,37 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
     const path = q === -1 ? rawUrl : rawUrl.slice(0, q);
     const tests = loading ? await loading : null;
 
-    if (path === LIST_ENDPOINT_PATH) return endpoint.handle(req, res, tests?.endpoint ?? null);
-    if (tests?.owns(path)) return tests.handle(req, res, path);
     const controlPath = path === "/__test" || path.startsWith("/__test/");
     const owned =
+      path === LIST_ENDPOINT_PATH ||
       controlPath ||
       path.startsWith("/videos/") ||
       (fixturesDir !== null && path.startsWith("/fixtures/")) ||
+      (tests?.owns(path) ?? false) ||
       appDir !== null;
     if (!owned && next) return next();
-    // Answering before a request body has been read leaves the connection in a state where the
-    // client's next request on it is dropped; read it all first.
-    await drain(req);
+
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    const host = headersOf(req).host;
+    if (host !== undefined && !isValidHost(host)) {
+      return refuse(req, res, 400, "bad Host header", MAX_ENDPOINT_BODY_BYTES);
+    }
+    if (host !== undefined && !isAllowedHost(host, allowedHosts)) {
+      const name = JSON.stringify(host.replace(/:\d+$/, ""));
+      return refuse(
+        req,
+        res,
+        403,
+        `this server does not answer for the host ${name}: allow it with --allowed-hosts or ALLOWED_HOSTS`,
+        MAX_ENDPOINT_BODY_BYTES,
+      );
+    }
+
+    if (path === LIST_ENDPOINT_PATH) return endpoint.handle(req, res, tests?.endpoint ?? null);
+    if (tests?.owns(path)) return tests.handle(req, res, path);
+    // Nothing here takes a body: a small one is read and dropped (the connection stays usable for
+    // the client's next request), a large one is refused.
+    if ((await readBody(req, res, MAX_ENDPOINT_BODY_BYTES, false)) === null) return;
 
     if (controlPath) return sendText(res, 404, "not found");
     if (path.startsWith("/videos/")) {
@@ -129,7 +182,21 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
   const host = opts.host ?? "127.0.0.1";
   const handler = createListHandler(opts);
   await handler.ready;
-  const server = createServer((req, res) => handler(req, res));
+  const limits = { ...CONNECTION_LIMITS, ...opts.limits };
+  const server = createServer({
+    maxHeaderSize: limits.maxHeaderBytes,
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // How often the two timeouts above are checked; Node's 30 s would let them run late by as much.
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+  });
+  server.on("request", (req, res) => handler(req, res));
+  // Taken from Node, which would otherwise ask for every body before the handler has seen it.
+  server.on("checkContinue", (req, res) => {
+    holdContinue(req);
+    handler(req, res);
+  });
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 8080, host, () => {

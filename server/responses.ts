@@ -1,5 +1,9 @@
-/** Small answers shared by the server's modules: plain text and JSON, and the error they throw. */
+/**
+ * Small answers shared by the server's modules (plain text, JSON, the error they throw) and the
+ * reading of request bodies within a limit.
+ */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
@@ -51,30 +55,107 @@ export function headersOf(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-/** Reads and discards the rest of a request body. */
-export function drain(req: IncomingMessage): Promise<void> {
-  return new Promise((done) => {
-    if (req.readableEnded || req.destroyed) return done();
-    req.once("end", () => done());
-    req.once("close", () => done());
-    req.resume();
-  });
+// Requests whose client waits for "100 Continue" before it sends the body. The server takes them
+// from Node (its checkContinue event) so that a body about to be refused is never asked for.
+const awaitingContinue = new WeakSet<IncomingMessage>();
+
+/** Marks a request whose "100 Continue" is still to be sent, once its body is wanted. */
+export function holdContinue(req: IncomingMessage): void {
+  awaitingContinue.add(req);
 }
 
-/** Reads a whole request body, refusing one over `limit` bytes with a 413. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** How long a refused upload may go on being discarded after its answer before the socket goes. */
+const LINGER_MS = 5_000;
+
+/**
+ * Answers, then closes the connection without reading the rest of the body. Node destroys the
+ * socket as soon as the answer is written; with request bytes still unread, the kernel then
+ * answers them with a reset, which can reach the client before it has read the answer. So the
+ * socket is half-closed instead, and what still arrives is discarded for a bounded time.
+ */
+export function refuseBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  awaitingContinue.delete(req);
+  const socket = req.socket as Socket & { destroySoon?: () => void };
+  socket.destroySoon = () => {
+    socket.end();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once("close", () => clearTimeout(timer));
+  };
+  req.resume();
+  sendText(res, status, text, { ...headers, Connection: "close" });
+}
+
+function declaredLength(req: IncomingMessage): number | null {
+  const value = req.headers["content-length"];
+  return value === undefined ? null : Number(value);
+}
+
+/** True when the request announces a body: a non-zero length or a transfer coding. */
+export function hasBody(req: IncomingMessage): boolean {
+  const length = declaredLength(req);
+  return (length !== null && length > 0) || req.headers["transfer-encoding"] !== undefined;
+}
+
+/**
+ * Answers a request that will not be read: as is when it has no body or a small one (Node then
+ * discards it and keeps the connection), else closing the connection after the answer.
+ */
+export function refuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  text: string,
+  limit: number,
+  headers: Record<string, string> = {},
+): void {
+  awaitingContinue.delete(req);
+  const length = declaredLength(req);
+  if (!hasBody(req) || (length !== null && length <= limit && !req.headers.expect)) {
+    sendText(res, status, text, headers);
+  } else refuseBody(req, res, status, text, headers);
+}
+
+/**
+ * Reads a request body of at most `limit` bytes, keeping the bytes only when asked to. A body
+ * declared larger is refused with 413 before any of it is read (and its "100 Continue" is never
+ * sent); one that grows past the limit stops being read and gets the 413 too. Resolves to null
+ * once the 413 is on its way.
+ */
+export function readBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+  keep = true,
+): Promise<Buffer | null> {
+  const tooLarge = `request body too large: at most ${limit} bytes`;
+  const length = declaredLength(req);
+  if (length !== null && length > limit) {
+    refuseBody(req, res, 413, tooLarge);
+    return Promise.resolve(null);
+  }
+  if (awaitingContinue.delete(req)) res.writeContinue();
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on("data", (chunk: Buffer) => {
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
-        reject(new HttpError(413, "request body too large"));
-        req.destroy();
+        req.off("data", onData);
+        chunks.length = 0;
+        refuseBody(req, res, 413, tooLarge);
+        resolveBody(null);
         return;
       }
-      chunks.push(chunk);
-    });
+      if (keep) chunks.push(chunk);
+    };
+    req.on("data", onData);
     req.on("end", () => resolveBody(Buffer.concat(chunks)));
     req.on("error", reject);
     req.on("aborted", () => reject(new Error("request aborted")));

@@ -5,6 +5,14 @@
 import { createReadStream, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { pipeline, type Readable } from "node:stream";
+import {
+  compress,
+  compressedFile,
+  isCompressible,
+  MAX_COMPRESSED_FILE,
+  negotiateEncoding,
+} from "./compression.ts";
 import { sendText } from "./responses.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -74,8 +82,12 @@ export interface Entity {
   mtimeMs: number;
   contentType: string;
   cacheControl: string;
+  /** More headers for every answer of these bytes. */
+  headers?: Record<string, string>;
+  /** Names these bytes (with size and time) so that their compressed copy can be kept. */
+  cacheKey?: string;
   /** Inclusive byte range. */
-  read(start: number, end: number): NodeJS.ReadableStream | Buffer;
+  read(start: number, end: number): Readable | Buffer;
 }
 
 type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
@@ -100,28 +112,53 @@ function parseRange(header: string | undefined, size: number): ByteRange {
   return { start, end: Math.min(end, size - 1) };
 }
 
-/** Answers GET or HEAD with the entity: 200, 206, 304 or 416. */
-export function sendEntity(req: IncomingMessage, res: ServerResponse, entity: Entity): void {
+async function readWhole(entity: Entity): Promise<Buffer> {
+  const body = entity.read(0, entity.size - 1);
+  if (Buffer.isBuffer(body)) return body;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Answers GET or HEAD with the entity: 200, 206, 304 or 416; whole text answers compressed. */
+export async function sendEntity(
+  req: IncomingMessage,
+  res: ServerResponse,
+  entity: Entity,
+): Promise<void> {
   // Strong: size and modification time identify the bytes well enough, and If-Range needs strong.
-  const etag = `"${entity.size.toString(16)}-${Math.floor(entity.mtimeMs).toString(16)}"`;
+  const tag = `${entity.size.toString(16)}-${Math.floor(entity.mtimeMs).toString(16)}`;
   const lastModified = new Date(Math.floor(entity.mtimeMs / 1000) * 1000).toUTCString();
+  const compressible =
+    isCompressible(entity.contentType) && entity.size > 0 && entity.size <= MAX_COMPRESSED_FILE;
+  let range = parseRange(req.headers.range, entity.size);
+  const ifRange = req.headers["if-range"];
+  if (
+    range !== null &&
+    ifRange !== undefined &&
+    ifRange !== `"${tag}"` &&
+    ifRange !== lastModified
+  ) {
+    range = null;
+  }
+  // A range counts bytes of the file itself, so only a whole answer is compressed.
+  const encoding =
+    compressible && range === null ? negotiateEncoding(req.headers["accept-encoding"]) : null;
+  const etag = encoding ? `"${tag}-${encoding}"` : `"${tag}"`;
   const base: Record<string, string> = {
     "Content-Type": entity.contentType,
     "Accept-Ranges": "bytes",
     "Cache-Control": entity.cacheControl,
     ETag: etag,
     "Last-Modified": lastModified,
+    ...(compressible ? { Vary: "Accept-Encoding" } : {}),
+    ...entity.headers,
   };
   const inm = req.headers["if-none-match"];
   if (inm?.split(",").some((t) => t.trim() === etag || t.trim() === "*")) {
     res.writeHead(304, base);
     res.end();
     return;
-  }
-  let range = parseRange(req.headers.range, entity.size);
-  const ifRange = req.headers["if-range"];
-  if (range !== null && ifRange !== undefined && ifRange !== etag && ifRange !== lastModified) {
-    range = null;
   }
   if (range === "unsatisfiable") {
     res.writeHead(416, {
@@ -130,6 +167,18 @@ export function sendEntity(req: IncomingMessage, res: ServerResponse, entity: En
       "Content-Length": "0",
     });
     res.end();
+    return;
+  }
+  if (encoding) {
+    const bytes = entity.cacheKey
+      ? await compressedFile(`${entity.cacheKey}:${tag}`, () => readWhole(entity), encoding)
+      : await compress(await readWhole(entity), encoding, "fast");
+    res.writeHead(200, {
+      ...base,
+      "Content-Encoding": encoding,
+      "Content-Length": String(bytes.length),
+    });
+    res.end(req.method === "HEAD" ? undefined : bytes);
     return;
   }
   const start = range?.start ?? 0;
@@ -150,11 +199,16 @@ export function sendEntity(req: IncomingMessage, res: ServerResponse, entity: En
     res.end(body);
     return;
   }
-  body.on("error", () => res.destroy());
-  body.pipe(res);
+  // A client that goes away mid-body (every fast swipe does) closes the answer; pipeline then
+  // destroys the file stream too, where pipe() would leave it, and its descriptor, open.
+  pipeline(body, res, () => {});
 }
 
-function fileEntity(file: string, cacheControl: string): Entity | null {
+function fileEntity(
+  file: string,
+  cacheControl: string,
+  headers?: Record<string, string>,
+): Entity | null {
   let st: ReturnType<typeof statSync>;
   try {
     st = statSync(file);
@@ -167,9 +221,20 @@ function fileEntity(file: string, cacheControl: string): Entity | null {
     mtimeMs: st.mtimeMs,
     contentType: contentTypeOf(file),
     cacheControl,
+    cacheKey: file,
+    ...(headers ? { headers } : {}),
     read: (start, end) => createReadStream(file, { start, end }),
   };
 }
+
+/**
+ * The page's own headers. frame-ancestors works only from a header (a meta policy cannot carry
+ * it), so the page's meta policy stays and this one adds the framing rule on top.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "Referrer-Policy": "no-referrer",
+};
 
 function allowsRead(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method === "GET" || req.method === "HEAD") return true;
@@ -178,13 +243,13 @@ function allowsRead(req: IncomingMessage, res: ServerResponse): boolean {
 }
 
 /** Serves `rest`, the path after a mount point, from `dir`. */
-export function serveFiles(
+export async function serveFiles(
   req: IncomingMessage,
   res: ServerResponse,
   dir: string,
   rest: string,
   cacheControl: string,
-): void {
+): Promise<void> {
   if (!allowsRead(req, res)) return;
   const file = safeJoin(dir, rest);
   if (file === null) {
@@ -193,11 +258,16 @@ export function serveFiles(
   }
   const entity = fileEntity(file, cacheControl);
   if (entity === null) sendText(res, 404, "not found");
-  else sendEntity(req, res, entity);
+  else await sendEntity(req, res, entity);
 }
 
 /** Serves the built web app from `dir`; paths without an extension get its index.html. */
-export function serveApp(req: IncomingMessage, res: ServerResponse, dir: string, path: string) {
+export async function serveApp(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dir: string,
+  path: string,
+): Promise<void> {
   if (!allowsRead(req, res)) return;
   // Hashed build output can be kept forever. index.html, sw.js and the other unhashed files must
   // be revalidated, or a new build never reaches a returning visitor.
@@ -206,9 +276,9 @@ export function serveApp(req: IncomingMessage, res: ServerResponse, dir: string,
     : "no-cache";
   const indexFile = join(dir, "index.html");
   if (path === "/" || path === "/index.html") {
-    const entity = fileEntity(indexFile, "no-cache");
+    const entity = fileEntity(indexFile, "no-cache", PAGE_HEADERS);
     if (entity === null) sendText(res, 404, "the web app has not been built (index.html missing)");
-    else sendEntity(req, res, entity);
+    else await sendEntity(req, res, entity);
     return;
   }
   const file = safeJoin(dir, path.slice(1));
@@ -218,15 +288,15 @@ export function serveApp(req: IncomingMessage, res: ServerResponse, dir: string,
   }
   const entity = fileEntity(file, cacheControl);
   if (entity !== null) {
-    sendEntity(req, res, entity);
+    await sendEntity(req, res, entity);
     return;
   }
   // Client-side routes have no extension; anything with one is a missing file.
   const last = path.slice(path.lastIndexOf("/") + 1);
   if (extname(last) === "") {
-    const index = fileEntity(indexFile, "no-cache");
+    const index = fileEntity(indexFile, "no-cache", PAGE_HEADERS);
     if (index !== null) {
-      sendEntity(req, res, index);
+      await sendEntity(req, res, index);
       return;
     }
   }

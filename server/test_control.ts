@@ -12,7 +12,6 @@ import {
 import type { Duplex } from "node:stream";
 import type { EndpointControl, ListEndpoint } from "./list_endpoint.ts";
 import {
-  drain,
   HttpError,
   headersOf,
   JSON_CONTENT_TYPE,
@@ -55,6 +54,11 @@ export interface RecordedRequest {
 }
 
 export const MAX_GENERATED_ENTRIES = 10_000_000;
+/**
+ * Recorded endpoint requests kept, the most recent ones: a long test or a load run must not grow
+ * the server without bound, and reading them back must never fail for size.
+ */
+export const RECORDED_REQUESTS_KEPT = 1000;
 // Uploaded test files can be whole clips.
 const MAX_CONTROL_BODY_BYTES = 64 * 1024 * 1024;
 
@@ -189,7 +193,13 @@ export function createTestControl(list: ListEndpoint): TestControl {
         // and nothing else follows them before the connection drops.
         const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Unknown"}`];
         for (const [k, v] of Object.entries(headers)) head.push(`${k}: ${v}`);
-        head.push(`Date: ${new Date().toUTCString()}`, "Connection: keep-alive", "", "");
+        head.push(
+          "X-Content-Type-Options: nosniff",
+          `Date: ${new Date().toUTCString()}`,
+          "Connection: keep-alive",
+          "",
+          "",
+        );
         const partial = body.subarray(0, Math.min(answer.cutAfterBytes, body.length));
         const socket = req.socket;
         socket.write(Buffer.concat([Buffer.from(head.join("\r\n"), "latin1"), partial]), () =>
@@ -210,14 +220,14 @@ export function createTestControl(list: ListEndpoint): TestControl {
     return true;
   };
 
-  const serveUploaded = (req: IncomingMessage, res: ServerResponse, path: string) => {
+  const serveUploaded = async (req: IncomingMessage, res: ServerResponse, path: string) => {
     if (req.method !== "GET" && req.method !== "HEAD") {
       return sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
     }
     const name = decodeFileName(path.slice("/files/".length));
     const stored = name === null ? undefined : files.get(name);
     if (name === null || stored === undefined) return sendText(res, 404, "not found");
-    sendEntity(req, res, {
+    await sendEntity(req, res, {
       size: stored.bytes.length,
       mtimeMs: stored.mtimeMs,
       contentType: contentTypeOf(name),
@@ -228,7 +238,8 @@ export function createTestControl(list: ListEndpoint): TestControl {
 
   const handleControl = async (req: IncomingMessage, res: ServerResponse, path: string) => {
     const method = req.method ?? "";
-    const body = await readBody(req, MAX_CONTROL_BODY_BYTES);
+    const body = await readBody(req, res, MAX_CONTROL_BODY_BYTES);
+    if (body === null) return;
     const allow = (m: string) => {
       if (method === m) return true;
       sendText(res, 405, "method not allowed", { Allow: m });
@@ -285,6 +296,7 @@ export function createTestControl(list: ListEndpoint): TestControl {
   return {
     endpoint: {
       record(req, body) {
+        if (recorded.length >= RECORDED_REQUESTS_KEPT) recorded.shift();
         recorded.push({
           method: req.method ?? "",
           path: req.url ?? "",
@@ -297,8 +309,8 @@ export function createTestControl(list: ListEndpoint): TestControl {
     owns: (path) => path === "/__test" || path.startsWith("/__test/") || path.startsWith("/files/"),
     async handle(req, res, path) {
       if (path.startsWith("/files/")) {
-        await drain(req);
-        serveUploaded(req, res, path);
+        if ((await readBody(req, res, MAX_CONTROL_BODY_BYTES, false)) === null) return;
+        await serveUploaded(req, res, path);
       } else await handleControl(req, res, path);
     },
     dispose: releaseHeld,
