@@ -1,4 +1,6 @@
 /** Tables, target checks, the markdown report and the scale chart (plain SVG, drawn by hand). */
+import { type AuditResult, auditChecks } from "./audit";
+import { type LoadResult, loadChecks } from "./load";
 import type { ScaleResult, ScaleRow } from "./scale";
 import type { SizeResult } from "./size";
 import type { SoakResult } from "./soak";
@@ -12,6 +14,8 @@ export interface Results {
   swipe?: SwipeResult;
   scale?: ScaleResult;
   soak?: SoakResult;
+  load?: LoadResult;
+  audit?: AuditResult;
 }
 
 export interface Check {
@@ -134,6 +138,8 @@ export function checks(r: Results): Check[] {
       met: r.size.initialJsGzip <= 25 * 1024,
     });
   }
+  // The server's load and the web audit check their own targets.
+  out.push(...loadChecks(r.load), ...auditChecks(r.audit));
   return out;
 }
 

@@ -4,7 +4,8 @@
  *
  *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
- *   npm run bench -- --only=startup,swipe   a full run of a subset (size, startup, swipe, scale, soak)
+ *   npm run bench -- --only=startup,swipe   a full run of a subset (size, startup, swipe, scale, soak,
+ *                                           load, audit)
  *   npm run bench -- --quick --only=swipe   a quick run of a subset; prints only
  *   npm run bench -- --report     rewrites the report from the saved results
  *
@@ -18,7 +19,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { availableParallelism, totalmem } from "node:os";
 import { join } from "node:path";
 import { findChromium, startTestServer } from "../test/e2e/harness";
+import { auditTable, benchAudit } from "./audit";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
+import { benchLoad, loadTable } from "./load";
 import {
   type Check,
   checks,
@@ -37,7 +40,7 @@ import { benchSoak } from "./soak";
 import { benchStartup } from "./startup";
 import { benchSwipe } from "./swipe";
 
-const SECTIONS = ["size", "startup", "swipe", "scale", "soak"] as const;
+const SECTIONS = ["size", "startup", "swipe", "scale", "soak", "load", "audit"] as const;
 type Section = (typeof SECTIONS)[number];
 
 const PLANS = {
@@ -46,12 +49,16 @@ const PLANS = {
     swipe: { swipes: 10, repeats: 1, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
     soak: { swipes: 60, loadMores: 3 },
+    load: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5 },
+    auditRuns: 1,
   },
   full: {
     startupRuns: 7,
     swipe: { swipes: 30, repeats: 3, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
     soak: { swipes: 500, loadMores: 10 },
+    load: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15 },
+    auditRuns: 3,
   },
 } as const;
 
@@ -224,6 +231,34 @@ function markdown(r: Results, runs: SectionRuns, list: Check[], notes: string): 
       "",
     );
   }
+  if (r.load) {
+    parts.push(
+      "## Load",
+      "",
+      measuredAt(runs.load),
+      "",
+      `autocannon against the bundled list server (\`server/main.ts\` in a process of its own, serving the built app) and, for the clip requests, ` +
+        `a plain Node file server (\`bench/reference_server.ts\`: createReadStream piped into the answer, single ranges, nothing else) started in the same run. ` +
+        `Each run lasts ${r.load.seconds} s and is repeated ${r.load.rounds} times, the two servers alternating; the figures are medians (errors and answers summed). ` +
+        "The load generator runs on the same machine, in the benchmark's process, so the figures compare the two servers with each other rather than with a real network.",
+      "",
+      loadTable(r.load),
+      "",
+    );
+  }
+  if (r.audit) {
+    parts.push(
+      "## Audit",
+      "",
+      measuredAt(runs.audit),
+      "",
+      "Lighthouse (the npm package, mobile form factor and its default simulated throttling) on the built app served by the bundled list server, in Debian's Chromium, " +
+        "with every network but loopback closed to the browser.",
+      "",
+      auditTable(r.audit),
+      "",
+    );
+  }
   return parts.join("\n");
 }
 
@@ -330,6 +365,18 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+  // The server under load and the audit run servers of their own, in processes of their own.
+  if (only.has("load")) {
+    log("load …");
+    results.load = await benchLoad(APP_DIR, {
+      ...plan.load,
+      connections: [...plan.load.connections],
+    });
+  }
+  if (only.has("audit")) {
+    log("audit …");
+    results.audit = await benchAudit(APP_DIR, plan.auditRuns);
+  }
   const minutes = (Date.now() - began) / 60_000;
   const list = checks(results);
   const loaded = new Set(results.startup?.runs.flatMap((x) => x.loaded) ?? []);
@@ -342,6 +389,8 @@ async function main(): Promise<void> {
   if (results.scale) out.push("\n## Scale\n", scaleTable(results.scale));
   if (results.soak) out.push("\n## Soak\n", soakTable(results.soak));
   if (results.size) out.push("\n## Size\n", sizeTable(results.size, loaded));
+  if (results.load) out.push("\n## Load\n", loadTable(results.load));
+  if (results.audit) out.push("\n## Audit\n", auditTable(results.audit));
   process.stdout.write(`${out.join("\n")}\n`);
 
   const run: SectionRun = { machine: info, date: new Date().toISOString(), minutes };

@@ -1,0 +1,205 @@
+/**
+ * Load: the bundled list server (in a process of its own, as `npm start` runs it) under autocannon
+ * at 50 and 200 connections, list posts and ranged clip requests, beside a plain Node file server
+ * answering the same clip requests in the same run. Every target is on loopback, and every run is
+ * bounded in time.
+ */
+import autocannon from "autocannon";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { type ChildServer, startChildServer } from "./child_server";
+import { log, median, REPO_ROOT, sleep } from "./lib";
+
+export interface LoadRow {
+  server: "bundled" | "reference";
+  kind: "list" | "clip";
+  connections: number;
+  /** Medians over the rounds. */
+  requestsPerSecond: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** Connection errors, timeouts and answers other than 2xx, summed over the rounds. */
+  errors: number;
+  /** Requests answered, summed over the rounds. */
+  requests: number;
+}
+
+export interface LoadResult {
+  seconds: number;
+  rounds: number;
+  clip: string;
+  range: string;
+  rows: LoadRow[];
+  /** The bundled server's resident memory, warmed up, before the runs and after them (settled). */
+  memory: { beforeMb: number; afterMb: number; settleSeconds: number };
+}
+
+export interface LoadPlan {
+  /** Length of one autocannon run. */
+  seconds: number;
+  connections: number[];
+  /** Each run is repeated this often, the servers alternating; the figures are medians. */
+  rounds: number;
+  /** Quiet time before the memory is read again. */
+  settleSeconds: number;
+}
+
+const CLIP = "/videos/clip-01.mp4";
+// What a player's follow-up request looks like: a window of the clip, not all of it.
+const RANGE = "bytes=0-65535";
+
+function run(
+  url: string,
+  connections: number,
+  seconds: number,
+  request: { method: "GET" | "POST"; headers: Record<string, string> },
+): Promise<autocannon.Result> {
+  return new Promise((done, fail) => {
+    autocannon(
+      { url, connections, duration: seconds, ...request, timeout: 10 },
+      (err: Error | null, result: autocannon.Result) => (err ? fail(err) : done(result)),
+    );
+  });
+}
+
+function summary(
+  server: LoadRow["server"],
+  kind: LoadRow["kind"],
+  connections: number,
+  runs: autocannon.Result[],
+): LoadRow {
+  return {
+    server,
+    kind,
+    connections,
+    requestsPerSecond: median(runs.map((r) => r.requests.average)),
+    p50Ms: median(runs.map((r) => r.latency.p50)),
+    p99Ms: median(runs.map((r) => r.latency.p99)),
+    errors: runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+    requests: runs.reduce((n, r) => n + r.requests.total, 0),
+  };
+}
+
+export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
+  const videos = `${REPO_ROOT}/demo/videos`;
+  let bundled: ChildServer | null = null;
+  let reference: ChildServer | null = null;
+  try {
+    bundled = await startChildServer("server/main.ts", ["--app-dir", appDir]);
+    reference = await startChildServer("bench/reference_server.ts", [videos]);
+    const list = { method: "POST" as const, headers: { userid: "bench", "content-length": "0" } };
+    const clip = { method: "GET" as const, headers: { range: RANGE } };
+    // Warm both servers (compiled code, buffers) so that "before" is a server in use.
+    await run(`${bundled.url}${LIST_ENDPOINT_PATH}`, 10, 1, list);
+    await run(`${bundled.url}${CLIP}`, 10, 1, clip);
+    await run(`${reference.url}${CLIP}`, 10, 1, clip);
+    await sleep(1000);
+    const beforeMb = bundled.rssMb();
+    const rows: LoadRow[] = [];
+    const endpoint = `${bundled.url}${LIST_ENDPOINT_PATH}`;
+    for (const connections of plan.connections) {
+      const runs = {
+        list: [] as autocannon.Result[],
+        clip: [] as autocannon.Result[],
+        ref: [] as autocannon.Result[],
+      };
+      for (let round = 0; round < plan.rounds; round++) {
+        log(`  load: ${connections} connections, round ${round + 1} of ${plan.rounds} …`);
+        runs.list.push(await run(endpoint, connections, plan.seconds, list));
+        // Alternated, so that neither server gets the quieter moments of a shared machine.
+        const order = round % 2 === 0 ? ["clip", "ref"] : ["ref", "clip"];
+        for (const which of order) {
+          const base = which === "clip" ? bundled.url : reference.url;
+          runs[which as "clip" | "ref"].push(
+            await run(`${base}${CLIP}`, connections, plan.seconds, clip),
+          );
+        }
+      }
+      rows.push(summary("bundled", "list", connections, runs.list));
+      rows.push(summary("bundled", "clip", connections, runs.clip));
+      rows.push(summary("reference", "clip", connections, runs.ref));
+    }
+    await sleep(plan.settleSeconds * 1000);
+    const afterMb = bundled.rssMb();
+    return {
+      seconds: plan.seconds,
+      rounds: plan.rounds,
+      clip: CLIP,
+      range: RANGE,
+      rows,
+      memory: { beforeMb, afterMb, settleSeconds: plan.settleSeconds },
+    };
+  } finally {
+    await bundled?.stop();
+    await reference?.stop();
+  }
+}
+
+/** Report pieces of this section (a markdown table, the targets), kept here beside its figures. */
+function mdTable(head: string[], rows: Array<Array<string | number>>): string {
+  const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
+  return [line(head), line(head.map(() => "---")), ...rows.map(line)].join("\n");
+}
+
+export function loadTable(r: LoadResult): string {
+  const what = { list: "list POST", clip: `clip GET, Range ${r.range}` };
+  const rows = r.rows.map((x) => [
+    x.server === "bundled" ? "bundled list server" : "plain Node file server (reference)",
+    what[x.kind],
+    x.connections,
+    x.requestsPerSecond.toFixed(0),
+    `${x.p50Ms.toFixed(0)} ms`,
+    `${x.p99Ms.toFixed(0)} ms`,
+    x.errors,
+    x.requests,
+  ]);
+  const m = r.memory;
+  return [
+    mdTable(
+      ["Server", "Requests", "Connections", "req/s", "p50", "p99", "Errors", "Answered"],
+      rows,
+    ),
+    "",
+    `Bundled server memory (RSS): ${m.beforeMb.toFixed(1)} MB before the load (warmed up), ` +
+      `${m.afterMb.toFixed(1)} MB ${m.settleSeconds} s after it.`,
+  ].join("\n");
+}
+
+/** Shaped like the report's checks. */
+export function loadChecks(
+  r: LoadResult | undefined,
+): Array<{ what: string; measured: string; target: string; met: boolean }> {
+  if (!r) return [];
+  const errors = r.rows.reduce((n, x) => n + x.errors, 0);
+  const growth = r.memory.afterMb / r.memory.beforeMb - 1;
+  const out = [
+    {
+      what: "Load: errors (connection errors, timeouts, non-2xx)",
+      measured: String(errors),
+      target: "0",
+      met: errors === 0,
+    },
+    {
+      what: "Load: bundled server memory after the load",
+      measured: `${(growth * 100).toFixed(1)} % (${r.memory.beforeMb.toFixed(1)} → ${r.memory.afterMb.toFixed(1)} MB)`,
+      target: "within 10 %",
+      met: growth <= 0.1,
+    },
+  ];
+  for (const connections of new Set(r.rows.map((x) => x.connections))) {
+    const own = r.rows.find(
+      (x) => x.kind === "clip" && x.server === "bundled" && x.connections === connections,
+    );
+    const ref = r.rows.find(
+      (x) => x.kind === "clip" && x.server === "reference" && x.connections === connections,
+    );
+    if (!own || !ref) continue;
+    const ratio = own.requestsPerSecond / ref.requestsPerSecond;
+    out.push({
+      what: `Load: clip throughput at ${connections} connections against the plain reference`,
+      measured: `${(ratio * 100).toFixed(0)} % (${own.requestsPerSecond.toFixed(0)} against ${ref.requestsPerSecond.toFixed(0)} req/s)`,
+      target: "≥ 90 %",
+      met: ratio >= 0.9,
+    });
+  }
+  return out;
+}
