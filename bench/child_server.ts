@@ -12,18 +12,33 @@ export interface ChildServer {
   url: string;
   /** Resident memory of the server process, in MB (VmRSS). */
   rssMb(): number;
+  /** Only for bench/load_server.ts: its memory, the live part read after a full collection. */
+  memory(): Promise<ServerMemory>;
   stop(): Promise<void>;
 }
 
+export interface ServerMemory {
+  /** Resident memory as the system counts it, before the collection. */
+  rssMb: number;
+  /** V8's used heap and the memory outside it held by JS objects, after a full collection. */
+  liveMb: number;
+  /** Heap V8 keeps reserved, after the collection. */
+  heapTotalMb: number;
+}
+
 /** Starts `script` (run through tsx) with `args`; it must print its http://127.0.0.1:port/ address. */
-export function startChildServer(script: string, args: string[]): Promise<ChildServer> {
+export function startChildServer(
+  script: string,
+  args: string[],
+  node: string[] = [],
+): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", join(REPO_ROOT, script), ...args],
+    [...node, "--import", "tsx", join(REPO_ROOT, script), ...args],
     {
       cwd: REPO_ROOT,
       env: { ...process.env, HOST: "127.0.0.1", PORT: "0" },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
     },
   );
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
@@ -44,6 +59,12 @@ export function startChildServer(script: string, args: string[]): Promise<ChildS
           const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
           const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
           return kb / 1024;
+        },
+        memory() {
+          return new Promise<ServerMemory>((done) => {
+            child.once("message", (m) => done(m as ServerMemory));
+            child.send("memory");
+          });
         },
         stop() {
           child.kill("SIGTERM");

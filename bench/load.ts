@@ -6,7 +6,7 @@
  */
 import autocannon from "autocannon";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { type ChildServer, startChildServer } from "./child_server";
+import { type ChildServer, type ServerMemory, startChildServer } from "./child_server";
 import { log, median, REPO_ROOT, sleep } from "./lib";
 
 export interface LoadRow {
@@ -29,8 +29,11 @@ export interface LoadResult {
   clip: string;
   range: string;
   rows: LoadRow[];
-  /** The bundled server's resident memory, warmed up, before the runs and after them (settled). */
-  memory: { beforeMb: number; afterMb: number; settleSeconds: number };
+  /**
+   * The bundled server's memory: at start, after a 1 s burst of each kind of run (before the load)
+   * and after the load, each read after `settleSeconds` of quiet.
+   */
+  memory: { cold: ServerMemory; before: ServerMemory; after: ServerMemory; settleSeconds: number };
 }
 
 export interface LoadPlan {
@@ -84,16 +87,21 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
   let bundled: ChildServer | null = null;
   let reference: ChildServer | null = null;
   try {
-    bundled = await startChildServer("server/main.ts", ["--app-dir", appDir]);
+    bundled = await startChildServer("bench/load_server.ts", [appDir], ["--expose-gc"]);
     reference = await startChildServer("bench/reference_server.ts", [videos]);
     const list = { method: "POST" as const, headers: { userid: "bench", "content-length": "0" } };
     const clip = { method: "GET" as const, headers: { range: RANGE } };
-    // Warm both servers (compiled code, buffers) so that "before" is a server in use.
-    await run(`${bundled.url}${LIST_ENDPOINT_PATH}`, 10, 1, list);
-    await run(`${bundled.url}${CLIP}`, 10, 1, clip);
-    await run(`${reference.url}${CLIP}`, 10, 1, clip);
-    await sleep(1000);
-    const beforeMb = bundled.rssMb();
+    const cold = await bundled.memory();
+    // A short burst of the same shape first: the first burst raises the process to the memory that
+    // serving that many connections takes (V8's young generation, socket buffers, the allocator's
+    // arenas), which it keeps. What the check is after is memory the load leaves behind on top.
+    for (const connections of plan.connections) {
+      await run(`${bundled.url}${LIST_ENDPOINT_PATH}`, connections, 1, list);
+      await run(`${bundled.url}${CLIP}`, connections, 1, clip);
+      await run(`${reference.url}${CLIP}`, connections, 1, clip);
+    }
+    await sleep(plan.settleSeconds * 1000);
+    const before = await bundled.memory();
     const rows: LoadRow[] = [];
     const endpoint = `${bundled.url}${LIST_ENDPOINT_PATH}`;
     for (const connections of plan.connections) {
@@ -119,14 +127,14 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
       rows.push(summary("reference", "clip", connections, runs.ref));
     }
     await sleep(plan.settleSeconds * 1000);
-    const afterMb = bundled.rssMb();
+    const after = await bundled.memory();
     return {
       seconds: plan.seconds,
       rounds: plan.rounds,
       clip: CLIP,
       range: RANGE,
       rows,
-      memory: { beforeMb, afterMb, settleSeconds: plan.settleSeconds },
+      memory: { cold, before, after, settleSeconds: plan.settleSeconds },
     };
   } finally {
     await bundled?.stop();
@@ -139,6 +147,8 @@ function mdTable(head: string[], rows: Array<Array<string | number>>): string {
   const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
   return [line(head), line(head.map(() => "---")), ...rows.map(line)].join("\n");
 }
+
+const mb = (x: number | string) => (typeof x === "string" ? x : `${x.toFixed(1)} MB`);
 
 export function loadTable(r: LoadResult): string {
   const what = { list: "list POST", clip: `clip GET, Range ${r.range}` };
@@ -159,8 +169,26 @@ export function loadTable(r: LoadResult): string {
       rows,
     ),
     "",
-    `Bundled server memory (RSS): ${m.beforeMb.toFixed(1)} MB before the load (warmed up), ` +
-      `${m.afterMb.toFixed(1)} MB ${m.settleSeconds} s after it.`,
+    mdTable(
+      ["Bundled server memory", "At start", "Before the load", "After the load"],
+      [
+        ["RSS", m.cold.rssMb, m.before.rssMb, m.after.rssMb].map(mb),
+        [
+          "Live: used heap + external, after a full collection",
+          m.cold.liveMb,
+          m.before.liveMb,
+          m.after.liveMb,
+        ].map(mb),
+        [
+          "Heap V8 keeps reserved, after the collection",
+          m.cold.heapTotalMb,
+          m.before.heapTotalMb,
+          m.after.heapTotalMb,
+        ].map(mb),
+      ],
+    ),
+    "",
+    `"Before the load" is after a 1 s burst of each run; each figure is read after ${m.settleSeconds} s of quiet.`,
   ].join("\n");
 }
 
@@ -170,7 +198,9 @@ export function loadChecks(
 ): Array<{ what: string; measured: string; target: string; met: boolean }> {
   if (!r) return [];
   const errors = r.rows.reduce((n, x) => n + x.errors, 0);
-  const growth = r.memory.afterMb / r.memory.beforeMb - 1;
+  const { before, after } = r.memory;
+  const growth = after.liveMb / before.liveMb - 1;
+  const rssGrowth = after.rssMb / before.rssMb - 1;
   const out = [
     {
       what: "Load: errors (connection errors, timeouts, non-2xx)",
@@ -179,10 +209,16 @@ export function loadChecks(
       met: errors === 0,
     },
     {
-      what: "Load: bundled server memory after the load",
-      measured: `${(growth * 100).toFixed(1)} % (${r.memory.beforeMb.toFixed(1)} → ${r.memory.afterMb.toFixed(1)} MB)`,
+      what: "Load: bundled server live memory after the load (after a full collection)",
+      measured: `${(growth * 100).toFixed(1)} % (${mb(before.liveMb)} → ${mb(after.liveMb)})`,
       target: "within 10 %",
       met: growth <= 0.1,
+    },
+    {
+      what: "Load: bundled server RSS after the load",
+      measured: `${(rssGrowth * 100).toFixed(1)} % (${mb(before.rssMb)} → ${mb(after.rssMb)})`,
+      target: "within 10 %",
+      met: rssGrowth <= 0.1,
     },
   ];
   for (const connections of new Set(r.rows.map((x) => x.connections))) {

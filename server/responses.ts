@@ -140,6 +140,8 @@ export function readBody(
     refuseBody(req, res, 413, tooLarge);
     return Promise.resolve(null);
   }
+  // Most requests have none; no listeners, no wait for an end that comes a turn later.
+  if (!hasBody(req)) return Promise.resolve(Buffer.alloc(0));
   if (awaitingContinue.delete(req)) res.writeContinue();
   return new Promise((resolveBody, reject) => {
     const chunks: Buffer[] = [];
