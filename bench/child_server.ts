@@ -20,8 +20,10 @@ export interface ChildServer {
 export interface ServerMemory {
   /** Resident memory as the system counts it, before the collection. */
   rssMb: number;
-  /** V8's used heap and the memory outside it held by JS objects, after a full collection. */
-  liveMb: number;
+  /** V8's used heap after a full collection: what the JS objects still alive take. */
+  heapUsedMb: number;
+  /** Memory outside the heap held by JS objects (buffers), after the collection; its release lags. */
+  externalMb: number;
   /** Heap V8 keeps reserved, after the collection. */
   heapTotalMb: number;
 }

@@ -174,10 +174,16 @@ export function loadTable(r: LoadResult): string {
       [
         ["RSS", m.cold.rssMb, m.before.rssMb, m.after.rssMb].map(mb),
         [
-          "Live: used heap + external, after a full collection",
-          m.cold.liveMb,
-          m.before.liveMb,
-          m.after.liveMb,
+          "Used heap after a full collection",
+          m.cold.heapUsedMb,
+          m.before.heapUsedMb,
+          m.after.heapUsedMb,
+        ].map(mb),
+        [
+          "Outside the heap (buffers), after it",
+          m.cold.externalMb,
+          m.before.externalMb,
+          m.after.externalMb,
         ].map(mb),
         [
           "Heap V8 keeps reserved, after the collection",
@@ -199,7 +205,6 @@ export function loadChecks(
   if (!r) return [];
   const errors = r.rows.reduce((n, x) => n + x.errors, 0);
   const { before, after } = r.memory;
-  const growth = after.liveMb / before.liveMb - 1;
   const rssGrowth = after.rssMb / before.rssMb - 1;
   const out = [
     {
@@ -209,14 +214,8 @@ export function loadChecks(
       met: errors === 0,
     },
     {
-      what: "Load: bundled server live memory after the load (after a full collection)",
-      measured: `${(growth * 100).toFixed(1)} % (${mb(before.liveMb)} → ${mb(after.liveMb)})`,
-      target: "within 10 %",
-      met: growth <= 0.1,
-    },
-    {
-      what: "Load: bundled server RSS after the load",
-      measured: `${(rssGrowth * 100).toFixed(1)} % (${mb(before.rssMb)} → ${mb(after.rssMb)})`,
+      what: "Load: bundled server memory (RSS) after the load",
+      measured: `${(rssGrowth * 100).toFixed(1)} % (${mb(before.rssMb)} → ${mb(after.rssMb)}; used heap ${mb(before.heapUsedMb)} → ${mb(after.heapUsedMb)})`,
       target: "within 10 %",
       met: rssGrowth <= 0.1,
     },

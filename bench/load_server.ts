@@ -21,7 +21,8 @@ process.on("message", (message) => {
   const after = process.memoryUsage();
   process.send?.({
     rssMb,
-    liveMb: (after.heapUsed + after.external) / MB,
+    heapUsedMb: after.heapUsed / MB,
+    externalMb: after.external / MB,
     heapTotalMb: after.heapTotal / MB,
   });
 });
