@@ -33,7 +33,13 @@ export interface LoadResult {
    * The bundled server's memory: at start, after a 1 s burst of each kind of run (before the load)
    * and after the load, each read after `settleSeconds` of quiet.
    */
-  memory: { cold: ServerMemory; before: ServerMemory; after: ServerMemory; settleSeconds: number };
+  memory: {
+    cold: ServerMemory;
+    before: ServerMemory;
+    after: ServerMemory;
+    settleSeconds: number;
+    warmupSeconds: number;
+  };
 }
 
 export interface LoadPlan {
@@ -44,6 +50,8 @@ export interface LoadPlan {
   rounds: number;
   /** Quiet time before the memory is read again. */
   settleSeconds: number;
+  /** Length of the burst of each run before "before" is read. */
+  warmupSeconds: number;
 }
 
 const CLIP = "/videos/clip-01.mp4";
@@ -92,13 +100,14 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
     const list = { method: "POST" as const, headers: { userid: "bench", "content-length": "0" } };
     const clip = { method: "GET" as const, headers: { range: RANGE } };
     const cold = await bundled.memory();
-    // A short burst of the same shape first: the first burst raises the process to the memory that
+    // A burst of the same shape first: the first bursts raise the process to the memory that
     // serving that many connections takes (V8's young generation, socket buffers, the allocator's
-    // arenas), which it keeps. What the check is after is memory the load leaves behind on top.
+    // arenas), which it keeps and then stays at, however long the load. What the check is after
+    // is memory the load leaves behind on top of that.
     for (const connections of plan.connections) {
-      await run(`${bundled.url}${LIST_ENDPOINT_PATH}`, connections, 1, list);
-      await run(`${bundled.url}${CLIP}`, connections, 1, clip);
-      await run(`${reference.url}${CLIP}`, connections, 1, clip);
+      await run(`${bundled.url}${LIST_ENDPOINT_PATH}`, connections, plan.warmupSeconds, list);
+      await run(`${bundled.url}${CLIP}`, connections, plan.warmupSeconds, clip);
+      await run(`${reference.url}${CLIP}`, connections, plan.warmupSeconds, clip);
     }
     await sleep(plan.settleSeconds * 1000);
     const before = await bundled.memory();
@@ -134,7 +143,13 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
       clip: CLIP,
       range: RANGE,
       rows,
-      memory: { cold, before, after, settleSeconds: plan.settleSeconds },
+      memory: {
+        cold,
+        before,
+        after,
+        settleSeconds: plan.settleSeconds,
+        warmupSeconds: plan.warmupSeconds,
+      },
     };
   } finally {
     await bundled?.stop();
@@ -194,7 +209,7 @@ export function loadTable(r: LoadResult): string {
       ],
     ),
     "",
-    `"Before the load" is after a 1 s burst of each run; each figure is read after ${m.settleSeconds} s of quiet.`,
+    `"Before the load" is after a ${m.warmupSeconds ?? 1} s burst of each run; each figure is read after ${m.settleSeconds} s of quiet.`,
   ].join("\n");
 }
 

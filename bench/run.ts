@@ -49,7 +49,7 @@ const PLANS = {
     swipe: { swipes: 10, repeats: 1, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
     soak: { swipes: 60, loadMores: 3 },
-    load: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5 },
+    load: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5, warmupSeconds: 1 },
     auditRuns: 1,
   },
   full: {
@@ -57,7 +57,7 @@ const PLANS = {
     swipe: { swipes: 30, repeats: 3, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
     soak: { swipes: 500, loadMores: 10 },
-    load: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15 },
+    load: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15, warmupSeconds: 5 },
     auditRuns: 3,
   },
 } as const;
