@@ -3,7 +3,7 @@
  * list server (server/main.ts, as `npm start` runs it) or the plain reference file server.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { REPO_ROOT } from "./lib";
 
@@ -12,6 +12,8 @@ export interface ChildServer {
   url: string;
   /** Resident memory of the server process, in MB (VmRSS). */
   rssMb(): number;
+  /** Files (sockets included) the server process has open. */
+  openFiles(): number;
   /** Only for bench/load_server.ts: its memory, the live part read after a full collection. */
   memory(): Promise<ServerMemory>;
   stop(): Promise<void>;
@@ -62,6 +64,7 @@ export function startChildServer(
           const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
           return kb / 1024;
         },
+        openFiles: () => readdirSync(`/proc/${child.pid}/fd`).length,
         memory() {
           return new Promise<ServerMemory>((done) => {
             child.once("message", (m) => done(m as ServerMemory));

@@ -7,6 +7,7 @@
 import autocannon from "autocannon";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { type ChildServer, type ServerMemory, startChildServer } from "./child_server";
+import { benchFaults, type FaultsResult } from "./faults";
 import { log, median, REPO_ROOT, sleep } from "./lib";
 
 export interface LoadRow {
@@ -40,6 +41,8 @@ export interface LoadResult {
     settleSeconds: number;
     warmupSeconds: number;
   };
+  /** Cut downloads and oversized posts against a server of its own. */
+  faults?: FaultsResult;
 }
 
 export interface LoadPlan {
@@ -137,6 +140,12 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
     }
     await sleep(plan.settleSeconds * 1000);
     const after = await bundled.memory();
+    await bundled.stop();
+    await reference.stop();
+    bundled = null;
+    reference = null;
+    log("  load: cut downloads and oversized posts …");
+    const faults = await benchFaults(appDir);
     return {
       seconds: plan.seconds,
       rounds: plan.rounds,
@@ -150,6 +159,7 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
         settleSeconds: plan.settleSeconds,
         warmupSeconds: plan.warmupSeconds,
       },
+      faults,
     };
   } finally {
     await bundled?.stop();
@@ -164,6 +174,27 @@ function mdTable(head: string[], rows: Array<Array<string | number>>): string {
 }
 
 const mb = (x: number | string) => (typeof x === "string" ? x : `${x.toFixed(1)} MB`);
+
+function faultsTable(f: FaultsResult): string {
+  const statuses = [...new Set(f.postStatuses)].join(", ");
+  return mdTable(
+    ["Client faults (a server of their own)", "Before", "After", "Answers"],
+    [
+      [
+        `${f.cutDownloads} clip downloads cut after 16 KB: open files`,
+        f.openFilesBefore,
+        f.openFilesAfter,
+        "",
+      ],
+      [
+        `${f.posts} concurrent ${f.postMb} MB list posts: RSS`,
+        mb(f.rssBeforeMb),
+        mb(f.rssAfterMb),
+        `${statuses}; a list request after both: ${f.listAfter}`,
+      ],
+    ],
+  );
+}
 
 export function loadTable(r: LoadResult): string {
   const what = { list: "list POST", clip: `clip GET, Range ${r.range}` };
@@ -210,6 +241,7 @@ export function loadTable(r: LoadResult): string {
     ),
     "",
     `"Before the load" is after a ${m.warmupSeconds ?? 1} s burst of each run; each figure is read after ${m.settleSeconds} s of quiet.`,
+    ...(r.faults ? ["", faultsTable(r.faults)] : []),
   ].join("\n");
 }
 
@@ -235,6 +267,22 @@ export function loadChecks(
       met: rssGrowth <= 0.1,
     },
   ];
+  const f = r.faults;
+  if (f) {
+    out.push({
+      what: `Faults: open files after ${f.cutDownloads} cut downloads`,
+      measured: `${f.openFilesBefore} → ${f.openFilesAfter}`,
+      target: "where they were",
+      met: f.openFilesAfter <= f.openFilesBefore,
+    });
+    const grew = f.rssAfterMb - f.rssBeforeMb;
+    out.push({
+      what: `Faults: ${f.posts} concurrent ${f.postMb} MB posts`,
+      measured: `${[...new Set(f.postStatuses)].join(", ")}, RSS +${grew.toFixed(1)} MB, list after: ${f.listAfter}`,
+      target: "413, within 80 MB, list answers",
+      met: f.postStatuses.every((s) => s === 413) && grew <= 80 && f.listAfter === 200,
+    });
+  }
   for (const connections of new Set(r.rows.map((x) => x.connections))) {
     const own = r.rows.find(
       (x) => x.kind === "clip" && x.server === "bundled" && x.connections === connections,

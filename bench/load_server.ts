@@ -2,14 +2,16 @@
  * The bundled list server as the load section runs it: the same startListServer that
  * server/main.ts starts, plus a way for the benchmark to read its memory after a full collection
  * (run with --expose-gc, under an IPC channel). Prints http://127.0.0.1:port/.
- *   node --expose-gc --import tsx bench/load_server.ts APP_DIR
+ *   node --expose-gc --import tsx bench/load_server.ts APP_DIR [VIDEOS_DIR]
  */
 import { startListServer } from "../server/list_server";
 
+const [appDir, videosDir] = process.argv.slice(2);
 const server = await startListServer({
   host: "127.0.0.1",
   port: 0,
-  appDir: process.argv[2] ?? null,
+  appDir: appDir ?? null,
+  ...(videosDir ? { videosDir } : {}),
 });
 process.stdout.write(`${server.url}/\n`);
 
