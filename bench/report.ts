@@ -1,5 +1,8 @@
 /** Tables, target checks, the markdown report and the scale chart (plain SVG, drawn by hand). */
+
+import { type AuditResult, auditChecks } from "./audit";
 import type { Check } from "./check";
+import { type LoadResult, loadChecks } from "./load";
 import { type PlayResults, playChecks } from "./report_play";
 import type { ScaleResult, ScaleRow } from "./scale";
 import type { SizeResult } from "./size";
@@ -14,6 +17,8 @@ export interface Results extends PlayResults {
   swipe?: SwipeResult;
   scale?: ScaleResult;
   soak?: SoakResult;
+  load?: LoadResult;
+  audit?: AuditResult;
 }
 
 export type { Check };
@@ -132,6 +137,8 @@ export function checks(r: Results): Check[] {
     });
   }
   out.push(...playChecks(r));
+  // The server's load and the web audit check their own targets.
+  out.push(...loadChecks(r.load), ...auditChecks(r.audit));
   return out;
 }
 

@@ -5,7 +5,7 @@
  *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
  *   npm run bench -- --only=startup,swipe   a full run of a subset (size, startup, swipe, scale, soak,
- *                                           swipeplay, tap, network)
+ *                                           swipeplay, tap, network, load, audit)
  *   npm run bench -- --quick --only=swipe   a quick run of a subset; prints only
  *   npm run bench -- --report     rewrites the report from the saved results
  *
@@ -20,9 +20,11 @@ import { availableParallelism, totalmem } from "node:os";
 import { join } from "node:path";
 import { findChromium } from "../test/support/phone";
 import { startTestServer } from "../test/support/test_server";
+import { auditTable, benchAudit } from "./audit";
 import { type Cdn, startCdn } from "./cdn";
 import { type Clip, makeClips } from "./clips";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
+import { benchLoad, loadTable } from "./load";
 import { benchNetwork } from "./network";
 import {
   type Check,
@@ -55,6 +57,9 @@ const SECTIONS = [
   "swipeplay",
   "tap",
   "network",
+  // The bundled server under load, and the web audit.
+  "load",
+  "audit",
 ] as const;
 /** The sections that need the real-size clips and their host. */
 const CLIP_SECTIONS: readonly Section[] = ["swipeplay", "tap", "network"];
@@ -69,6 +74,8 @@ const PLANS = {
     swipeplay: { swipes: 8 },
     tap: { taps: 5, throttles: [1, 4] },
     network: { startupRuns: 1, swipes: 4 },
+    load: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5, warmupSeconds: 1 },
+    auditRuns: 1,
   },
   full: {
     startupRuns: 7,
@@ -78,6 +85,8 @@ const PLANS = {
     swipeplay: { swipes: 30 },
     tap: { taps: 20, throttles: [1, 4] },
     network: { startupRuns: 5, swipes: 30 },
+    load: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15, warmupSeconds: 5 },
+    auditRuns: 3,
   },
 } as const;
 
@@ -251,6 +260,34 @@ function markdown(r: Results, runs: SectionRuns, list: Check[], notes: string): 
     );
   }
   parts.push(...playSections(r, runs));
+  if (r.load) {
+    parts.push(
+      "## Load",
+      "",
+      measuredAt(runs.load),
+      "",
+      `autocannon against the bundled list server (\`server/main.ts\` in a process of its own, serving the built app) and, for the clip requests, ` +
+        `a plain Node file server (\`bench/reference_server.ts\`: createReadStream piped into the answer, single ranges, nothing else) started in the same run. ` +
+        `Each run lasts ${r.load.seconds} s and is repeated ${r.load.rounds} times, the two servers alternating; the figures are medians (errors and answers summed). ` +
+        "The load generator runs on the same machine, in the benchmark's process, so the figures compare the two servers with each other rather than with a real network.",
+      "",
+      loadTable(r.load),
+      "",
+    );
+  }
+  if (r.audit) {
+    parts.push(
+      "## Audit",
+      "",
+      measuredAt(runs.audit),
+      "",
+      "Lighthouse (the npm package, mobile form factor and its default simulated throttling) on the built app served by the bundled list server, in Debian's Chromium, " +
+        "with every network but loopback closed to the browser.",
+      "",
+      auditTable(r.audit),
+      "",
+    );
+  }
   return parts.join("\n");
 }
 
@@ -462,6 +499,18 @@ async function main(): Promise<void> {
     await cdn?.close();
     await server.close();
   }
+  // The server under load and the audit run servers of their own, in processes of their own.
+  if (only.has("load")) {
+    log("load …");
+    results.load = await benchLoad(APP_DIR, {
+      ...plan.load,
+      connections: [...plan.load.connections],
+    });
+  }
+  if (only.has("audit")) {
+    log("audit …");
+    results.audit = await benchAudit(APP_DIR, plan.auditRuns);
+  }
   const minutes = (Date.now() - began) / 60_000;
   const list = checks(results);
   const loaded = new Set(results.startup?.runs.flatMap((x) => x.loaded) ?? []);
@@ -478,6 +527,8 @@ async function main(): Promise<void> {
   if (results.tap) out.push("\n## Tap to pause\n", tapTable(results.tap));
   if (results.network) out.push("\n## Phone networks\n", networkTable(results.network));
   if (results.swipeplay || results.network) out.push("\n## Data cost\n", dataTable(results));
+  if (results.load) out.push("\n## Load\n", loadTable(results.load));
+  if (results.audit) out.push("\n## Audit\n", auditTable(results.audit));
   process.stdout.write(`${out.join("\n")}\n`);
 
   const run: SectionRun = { machine: info, date: new Date().toISOString(), minutes };

@@ -10,7 +10,12 @@ export function devListServerPlugin(): Plugin {
     name: "dev-list-server",
     apply: "serve",
     configureServer(server) {
-      const handler = createListHandler({ appDir: null, testControl: false });
+      // The same hosts as Vite's own pages, so a name allowed there reaches the endpoint too.
+      const handler = createListHandler({
+        appDir: null,
+        testControl: false,
+        allowedHosts: server.config.server.allowedHosts,
+      });
       server.middlewares.use((req, res, next) => handler(req, res, next));
       server.httpServer?.once("close", () => handler.dispose());
     },

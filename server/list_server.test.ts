@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type IncomingHttpHeaders, request } from "node:http";
-import { type AddressInfo, connect } from "node:net";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,71 +14,10 @@ import {
   type ScriptedAnswer,
   startListServer,
 } from "./list_server";
+import { type RawResponse, raw, rawSocket } from "./raw_http";
+import { RECORDED_REQUESTS_KEPT } from "./test_control";
 
 const EP = LIST_ENDPOINT_PATH;
-
-interface RawResponse {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-  /** Set when the connection ended before the response was complete (or before it started). */
-  error?: string;
-}
-
-/**
- * One request through node:http, so the path goes out exactly as written (fetch would normalise
- * "..") and a cut or missing answer shows up as an error instead of a rejection.
- */
-function raw(
-  port: number,
-  opts: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer | string },
-): Promise<RawResponse> {
-  return new Promise((done) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        method: opts.method ?? "GET",
-        path: opts.path,
-        // Without a length Node sends a GET body unframed and the server reads it as a new request.
-        headers: {
-          ...(opts.body === undefined
-            ? {}
-            : { "content-length": String(Buffer.byteLength(opts.body)) }),
-          ...opts.headers,
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        const finish = (error?: string) =>
-          done({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-            ...(error ? { error } : {}),
-          });
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => finish(res.complete ? undefined : "incomplete"));
-        res.on("error", (e) => finish(e.message));
-      },
-    );
-    req.on("error", (e) =>
-      done({ status: 0, headers: {}, body: Buffer.alloc(0), error: e.message }),
-    );
-    req.end(opts.body);
-  });
-}
-
-/** Sends bytes as they are and gives back everything the server wrote until it closed. */
-function rawSocket(port: number, text: string): Promise<string> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    const socket = connect(port, "127.0.0.1", () => socket.end(text));
-    socket.on("data", (c: Buffer) => chunks.push(c));
-    socket.on("close", () => done(Buffer.concat(chunks).toString("latin1")));
-    socket.on("error", fail);
-  });
-}
 
 const post = (port: number, headers: Record<string, string> = {}, body?: string) =>
   raw(port, { method: "POST", path: EP, headers, body });
@@ -103,6 +42,7 @@ beforeAll(() => {
   }
   const fixtures: Record<string, string | Buffer> = {
     "range.bin": RANGE_BYTES,
+    "empty.bin": "",
     "v.mp4": "mp4",
     "v.webm": "webm",
     "hls/index.m3u8": "#EXTM3U\n",
@@ -125,7 +65,13 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 describe("list endpoint", () => {
   let server: RunningListServer;
   beforeAll(async () => {
-    server = await startListServer({ port: 0, videosDir: dirs.videos, batchSize: 4 });
+    // The syntax table below uses a name; names are answered only when allowed.
+    server = await startListServer({
+      port: 0,
+      videosDir: dirs.videos,
+      batchSize: 4,
+      allowedHosts: [".example.test"],
+    });
   });
   afterAll(() => server.close());
 
@@ -199,8 +145,8 @@ describe("list endpoint", () => {
     },
   );
 
-  it("takes a query string and ignores any body", async () => {
-    const res = await post(server.port, { "content-type": "text/plain" }, "x".repeat(200_000));
+  it("takes a query string and ignores a small body", async () => {
+    const res = await post(server.port, { "content-type": "text/plain" }, "x".repeat(2_000));
     expect(res.status).toBe(200);
     const q = await raw(server.port, { method: "POST", path: `${EP}?a=1` });
     expect(urlsOf(q)).toHaveLength(4);
@@ -257,6 +203,7 @@ describe("static files", () => {
     ["bytes=0-9", 206, 0, 9],
     ["bytes=990-", 206, 990, 999],
     ["bytes=-10", 206, 990, 999],
+    ["bytes=-5000000", 206, 0, 999],
     ["bytes=995-5000", 206, 995, 999],
     ["bytes=0-0", 206, 0, 0],
     ["bytes=1000-", 416],
@@ -279,6 +226,20 @@ describe("static files", () => {
     expect(res.headers["content-range"]).toBe(
       status === 206 ? `bytes ${from}-${to}/1000` : undefined,
     );
+  });
+
+  it.each([
+    ["bytes=0-", 416],
+    ["bytes=-5", 416],
+    ["bytes=0-0", 416],
+    [undefined, 200],
+  ])("a zero-byte file with Range %s gives %i", async (range, status) => {
+    const res = await raw(server.port, {
+      path: "/fixtures/empty.bin",
+      headers: range ? { range } : {},
+    });
+    expect([res.status, res.headers["content-length"], res.body.length]).toEqual([status, "0", 0]);
+    if (status === 416) expect(res.headers["content-range"]).toBe("bytes */0");
   });
 
   it("HEAD gives the headers of GET and no body; a matching validator gives 304", async () => {
@@ -650,6 +611,23 @@ describe("test control", () => {
     });
     await control("POST", "/__test/reset");
     expect(await requests()).toEqual([]);
+  });
+
+  it(`keeps the most recent ${RECORDED_REQUESTS_KEPT} requests, and reads them back`, async () => {
+    const total = RECORDED_REQUESTS_KEPT + 25;
+    for (let i = 0; i < total; i += 25) {
+      await Promise.all(
+        Array.from({ length: 25 }, (_, j) =>
+          raw(server.port, { method: "POST", path: `${EP}?n=${i + j}`, body: "a=1" }),
+        ),
+      );
+    }
+    const got = await requests();
+    expect(got).toHaveLength(RECORDED_REQUESTS_KEPT);
+    const kept = new Set(got.map((r) => Number(r.path.split("=")[1])));
+    // The oldest are gone; every one of the last round is there.
+    for (let n = total - 25; n < total; n++) expect(kept.has(n)).toBe(true);
+    expect(Math.min(...kept)).toBe(total - RECORDED_REQUESTS_KEPT);
   });
 
   it("serves uploaded files with ranges", async () => {

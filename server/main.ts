@@ -1,16 +1,19 @@
 /**
  * Runs the bundled list server from the command line:
- *   tsx server/main.ts [--host H] [--port P] [--app-dir dist] [--test-control] [--batch N]
- * HOST and PORT in the environment set the defaults of --host and --port.
+ *   tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir dist]
+ *                      [--test-control] [--batch N]
+ * HOST, PORT and ALLOWED_HOSTS in the environment set the defaults of --host, --port and
+ * --allowed-hosts.
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { type ListServerOptions, startListServer } from "./list_server";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
+import { parseAllowedHosts } from "./hosts.ts";
+import { type ListServerOptions, type RunningListServer, startListServer } from "./list_server.ts";
 
 function usage(message: string): never {
   process.stderr.write(
-    `${message}\nusage: tsx server/main.ts [--host H] [--port P] [--app-dir DIR] [--test-control] [--batch N]\n`,
+    `${message}\nusage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N]\n`,
   );
   process.exit(2);
 }
@@ -27,6 +30,7 @@ function parseArgs(argv: string[]): ListServerOptions {
     host: process.env.HOST || "127.0.0.1",
     port: process.env.PORT ? wholeNumber("PORT", process.env.PORT, 65535) : 8080,
     appDir: null,
+    allowedHosts: parseAllowedHosts(process.env.ALLOWED_HOSTS ?? ""),
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -43,6 +47,9 @@ function parseArgs(argv: string[]): ListServerOptions {
         break;
       case "--port":
         opts.port = wholeNumber("--port", value(), 65535);
+        break;
+      case "--allowed-hosts":
+        opts.allowedHosts = parseAllowedHosts(value());
         break;
       case "--app-dir":
         opts.appDir = value();
@@ -70,7 +77,36 @@ if (opts.appDir && !existsSync(join(opts.appDir, "index.html"))) {
     `warning: ${join(opts.appDir, "index.html")} not found; run npm run build\n`,
   );
 }
-const server = await startListServer(opts);
+/** One line for a listen failure, saying what to change; null for anything else. */
+function listenFailure(err: unknown, host: string, port: number): string | null {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const where = `${host.includes(":") ? `[${host}]` : host}:${port}`;
+  const otherPort = "choose another port with PORT or --port";
+  const otherHost = "choose another address with HOST or --host (0.0.0.0 for every interface)";
+  switch (code) {
+    case "EADDRINUSE":
+      return `cannot listen on ${where}: the address is already in use; ${otherPort}`;
+    case "EACCES":
+      return `cannot listen on ${where}: permission denied (ports below 1024 need privileges); ${otherPort}`;
+    case "EADDRNOTAVAIL":
+      return `cannot listen on ${where}: no interface of this machine has that address; ${otherHost}`;
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return `cannot listen on ${where}: the host name ${JSON.stringify(host)} is not known; ${otherHost}`;
+    default:
+      return null;
+  }
+}
+
+let server: RunningListServer;
+try {
+  server = await startListServer(opts);
+} catch (err) {
+  const line = listenFailure(err, opts.host ?? "127.0.0.1", opts.port ?? 8080);
+  if (line === null) throw err;
+  process.stderr.write(`${line}\n`);
+  process.exit(1);
+}
 process.stdout.write(
   `Open ${server.url}/ in a browser (list endpoint ${server.url}${LIST_ENDPOINT_PATH})\n`,
 );

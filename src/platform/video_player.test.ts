@@ -82,6 +82,21 @@ describe("VideoPlayer", () => {
     expect([player.isReady, player.isPlaying, player.aspectRatio]).toEqual([false, false, 1]);
   });
 
+  it.each([
+    ["a short address, whole", "http://127.0.0.1/videos/missing.mp4", 0],
+    ["a 2 MB address, cut", `http://127.0.0.1/videos/${"x".repeat(2 * 1024 * 1024)}.mp4`, 1],
+  ])("names %s in its error", async (_, url, cuts) => {
+    const player = new VideoPlayer(url);
+    const prepared = player.prepare();
+    await Promise.resolve();
+    fail(player.element);
+    const error = (await prepared.catch((e: unknown) => e)) as Error & { url: string };
+    expect(error.message.length).toBeLessThan(300);
+    expect(error.message).toContain(url.slice(0, 100));
+    expect(error.message.includes("more characters")).toBe(cuts === 1);
+    expect(error.url).toBe(url);
+  });
+
   it("changes the playing flag and tells listeners before play and pause return", async () => {
     const player = await readyPlayer();
     const seen: boolean[] = [];

@@ -19,6 +19,16 @@ export class VideoPlayerError extends Error {
   }
 }
 
+/** Longest address written whole into a log line; the list decides addresses, of any length. */
+export const LOGGED_ADDRESS_CHARS = 200;
+
+/** The address for a log line: whole when short, else its start and end around a count. */
+export function addressForLog(url: string): string {
+  if (url.length <= LOGGED_ADDRESS_CHARS) return url;
+  const cut = url.length - 150 - 40;
+  return `${url.slice(0, 150)}…(${cut} more characters)…${url.slice(-40)}`;
+}
+
 interface HlsLike {
   loadSource(url: string): void;
   attachMedia(el: HTMLMediaElement): void;
@@ -355,7 +365,10 @@ export class VideoPlayer {
   private makeError(): VideoPlayerError {
     const err = this.element.error;
     const detail = err ? `code ${err.code}${err.message ? `: ${err.message}` : ""}` : "unknown";
-    return new VideoPlayerError(`Video failed to load (${detail}): ${this.url}`, this.url);
+    return new VideoPlayerError(
+      `Video failed to load (${detail}): ${addressForLog(this.url)}`,
+      this.url,
+    );
   }
 
   private startRefresh(): void {

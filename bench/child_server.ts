@@ -1,0 +1,81 @@
+/**
+ * A server of the benchmark in a process of its own, so that its memory is its own: the bundled
+ * list server (server/main.ts, as `npm start` runs it) or the plain reference file server.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { REPO_ROOT } from "./lib";
+
+export interface ChildServer {
+  /** http://127.0.0.1:port */
+  url: string;
+  /** Resident memory of the server process, in MB (VmRSS). */
+  rssMb(): number;
+  /** Files (sockets included) the server process has open. */
+  openFiles(): number;
+  /** Only for bench/load_server.ts: its memory, the live part read after a full collection. */
+  memory(): Promise<ServerMemory>;
+  stop(): Promise<void>;
+}
+
+export interface ServerMemory {
+  /** Resident memory as the system counts it, before the collection. */
+  rssMb: number;
+  /** V8's used heap after a full collection: what the JS objects still alive take. */
+  heapUsedMb: number;
+  /** Memory outside the heap held by JS objects (buffers), after the collection; its release lags. */
+  externalMb: number;
+  /** Heap V8 keeps reserved, after the collection. */
+  heapTotalMb: number;
+}
+
+/** Starts `script` (run through tsx) with `args`; it must print its http://127.0.0.1:port/ address. */
+export function startChildServer(
+  script: string,
+  args: string[],
+  node: string[] = [],
+): Promise<ChildServer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    [...node, "--import", "tsx", join(REPO_ROOT, script), ...args],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, HOST: "127.0.0.1", PORT: "0" },
+      stdio: ["ignore", "pipe", "inherit", "ipc"],
+    },
+  );
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return new Promise((resolveStart, reject) => {
+    let out = "";
+    child.once("exit", (code) =>
+      reject(new Error(`${script} exited with ${code} before listening`)),
+    );
+    child.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      if (!m) return;
+      child.stdout?.removeAllListeners("data");
+      child.stdout?.resume();
+      resolveStart({
+        url: m[1] as string,
+        rssMb() {
+          const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
+          const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
+          return kb / 1024;
+        },
+        openFiles: () => readdirSync(`/proc/${child.pid}/fd`).length,
+        memory() {
+          return new Promise<ServerMemory>((done) => {
+            child.once("message", (m) => done(m as ServerMemory));
+            child.send("memory");
+          });
+        },
+        stop() {
+          child.kill("SIGTERM");
+          return exited;
+        },
+      });
+    });
+  });
+}

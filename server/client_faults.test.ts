@@ -1,0 +1,241 @@
+// @vitest-environment node
+/**
+ * The server under the ordinary faults of real clients: downloads cut mid-body, bodies far too
+ * large or never-ending, requests that never finish. Counted on real sockets against the server
+ * running in this process, so its open files and memory are this process's.
+ */
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { type RunningListServer, startListServer } from "./list_server";
+import { raw, rawSocket } from "./raw_http";
+
+const EP = LIST_ENDPOINT_PATH;
+const MB = 1024 * 1024;
+
+let tmp: string;
+let videosDir: string;
+let appDir: string;
+
+beforeAll(() => {
+  tmp = mkdtempSync(join(tmpdir(), "list-server-faults-"));
+  videosDir = join(tmp, "videos");
+  appDir = join(tmp, "app");
+  mkdirSync(videosDir);
+  mkdirSync(join(appDir, "assets"), { recursive: true });
+  // Far larger than the socket buffers, so that a cut download leaves most of the file unsent.
+  writeFileSync(join(videosDir, "big.mp4"), Buffer.alloc(16 * MB, 7));
+  writeFileSync(join(appDir, "index.html"), "<!doctype html><title>app</title>");
+  writeFileSync(join(appDir, "assets", "big-abc.wasm"), Buffer.alloc(16 * MB, 3));
+});
+
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const openFiles = () => readdirSync("/proc/self/fd").length;
+
+/** Polls until `check` holds or about 4 s have gone by; returns its last value. */
+async function settle<T>(read: () => T, check: (v: T) => boolean): Promise<T> {
+  let value = read();
+  for (let i = 0; i < 80 && !check(value); i++) {
+    await new Promise((r) => setTimeout(r, 50));
+    value = read();
+  }
+  return value;
+}
+
+/** Asks for a file and goes away after the first bytes of its body, as a fast swipe does. */
+function cutDownload(port: number, path: string, range?: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, "127.0.0.1", () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${range ? `Range: ${range}\r\n` : ""}\r\n`,
+      );
+    });
+    let seen = 0;
+    socket.on("data", (chunk: Buffer) => {
+      seen += chunk.length;
+      // The head and then some of the body.
+      if (seen > 64 * 1024) socket.destroy();
+    });
+    socket.on("close", () => (seen > 0 ? done() : fail(new Error(`${path}: nothing came back`))));
+    socket.on("error", () => {});
+  });
+}
+
+async function listAnswers(port: number): Promise<void> {
+  const res = await raw(port, { method: "POST", path: EP });
+  expect(res.status).toBe(200);
+  expect(JSON.parse(res.body.toString()).videos.length).toBeGreaterThan(0);
+}
+
+describe("cut downloads", () => {
+  let server: RunningListServer;
+  beforeAll(async () => {
+    server = await startListServer({ port: 0, videosDir, appDir });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ["a clip", "/videos/big.mp4", undefined],
+    ["a ranged clip request", "/videos/big.mp4", "bytes=1000-"],
+    ["a file of the app", "/assets/big-abc.wasm", undefined],
+  ])("150 cuts of %s leave the open files where they were", async (_, path, range) => {
+    await listAnswers(server.port);
+    const before = openFiles();
+    for (let round = 0; round < 15; round++) {
+      await Promise.all(Array.from({ length: 10 }, () => cutDownload(server.port, path, range)));
+    }
+    // A leaked file stream keeps its descriptor for good; closed ones go within moments.
+    const after = await settle(openFiles, (n) => n <= before + 5);
+    expect(after, `open files: ${before} before, ${after} after`).toBeLessThanOrEqual(before + 5);
+    await listAnswers(server.port);
+  });
+});
+
+/** Posts `size` bytes in reused chunks, so that the client holds no copy; gives back the status. */
+function bigPost(
+  port: number,
+  size: number,
+  opts: { method?: string; chunked?: boolean } = {},
+): Promise<{ status: number; error?: string }> {
+  return new Promise((done) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const req = request({
+      host: "127.0.0.1",
+      port,
+      method: opts.method ?? "POST",
+      path: EP,
+      headers: opts.chunked ? {} : { "content-length": String(size) },
+    });
+    let sent = 0;
+    let answered = false;
+    const pump = () => {
+      while (!answered && sent < size) {
+        const part = chunk.subarray(0, Math.min(chunk.length, size - sent));
+        sent += part.length;
+        if (!req.write(part)) return req.once("drain", pump);
+      }
+      if (!answered) req.end();
+    };
+    req.on("response", (res) => {
+      answered = true;
+      res.resume();
+      res.on("end", () => done({ status: res.statusCode ?? 0 }));
+    });
+    req.on("error", (e) => {
+      if (!answered) done({ status: 0, error: e.message });
+    });
+    pump();
+  });
+}
+
+describe("oversized and unexpected bodies", () => {
+  let server: RunningListServer;
+  beforeAll(async () => {
+    server = await startListServer({ port: 0, videosDir });
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, number, { size: number; method?: string; chunked?: boolean }]>([
+    ["a POST declaring 40 MB", 413, { size: 40 * MB }],
+    ["a chunked POST growing to 4 MB", 413, { size: 4 * MB, chunked: true }],
+    ["a PUT declaring 40 MB", 405, { size: 40 * MB, method: "PUT" }],
+    ["a chunked GET of 4 MB", 405, { size: 4 * MB, method: "GET", chunked: true }],
+    ["a POST of 2 KB", 200, { size: 2 * 1024 }],
+  ])("%s gets %i, delivered before the connection goes", async (_, status, opts) => {
+    const res = await bigPost(server.port, opts.size, opts);
+    expect(res).toEqual({ status });
+    await listAnswers(server.port);
+  });
+
+  it("refuses a declared oversized body without asking for it (no 100 Continue)", async () => {
+    const answer = await new Promise<string>((done, fail) => {
+      const socket: Socket = connect(server.port, "127.0.0.1", () => {
+        socket.write(
+          `POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\nContent-Length: ${40 * MB}\r\n\r\n`,
+        );
+      });
+      let text = "";
+      socket.on("data", (c: Buffer) => {
+        text += c.toString("latin1");
+      });
+      socket.on("close", () => done(text));
+      socket.on("error", fail);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).not.toContain("100 Continue");
+  });
+
+  it("asks for a small body it will read (100 Continue), then answers", async () => {
+    const answer = await new Promise<string>((done, fail) => {
+      const socket: Socket = connect(server.port, "127.0.0.1", () => {
+        socket.write(
+          `POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nExpect: 100-continue\r\nContent-Length: 3\r\nConnection: close\r\n\r\n`,
+        );
+      });
+      let text = "";
+      socket.on("data", (c: Buffer) => {
+        text += c.toString("latin1");
+        if (text.startsWith("HTTP/1.1 100") && !text.includes("200 OK")) socket.write("a=1");
+      });
+      socket.on("close", () => done(text));
+      socket.on("error", fail);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 OK/);
+  });
+
+  it("twelve concurrent 40 MB posts get 413 and the memory stays flat", async () => {
+    await listAnswers(server.port);
+    const before = process.memoryUsage().rss;
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => bigPost(server.port, 40 * MB, { chunked: i % 2 === 1 })),
+    );
+    const grew = (process.memoryUsage().rss - before) / MB;
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(413));
+    expect(grew, `server memory grew by ${grew.toFixed(0)} MB`).toBeLessThan(80);
+    await listAnswers(server.port);
+  });
+});
+
+describe("slow and partial requests", () => {
+  it("closes a request whose head never completes, serving others meanwhile", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { headersTimeoutMs: 1_000, requestTimeoutMs: 2_000 },
+    });
+    try {
+      const slow = connect(server.port, "127.0.0.1");
+      let closed = false;
+      let said = "";
+      slow.on("data", (c: Buffer) => {
+        said += c.toString("latin1");
+      });
+      slow.on("close", () => {
+        closed = true;
+      });
+      slow.on("error", () => {});
+      slow.write(`POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
+      await listAnswers(server.port);
+      expect(closed).toBe(false);
+      await settle(
+        () => closed,
+        (c) => c,
+      );
+      expect(closed).toBe(true);
+      expect(said).toMatch(/^HTTP\/1\.1 408 /);
+      expect(
+        await rawSocket(
+          server.port,
+          `POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\n\r\n`,
+        ),
+      ).toMatch(/^HTTP\/1\.1 200 /);
+    } finally {
+      await server.close();
+    }
+  });
+});
