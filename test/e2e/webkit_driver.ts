@@ -17,30 +17,14 @@
  * behind. Here they all live in one process group, stopped together.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { Builder, Capabilities, type WebDriver } from "selenium-webdriver";
+import { isExecutable, onPath } from "../support/executables";
 
 export const WEBKIT_PACKAGES =
   "webkit2gtk-driver xvfb gstreamer1.0-libav gstreamer1.0-plugins-good";
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, pathVar: string): string | null {
-  for (const dir of pathVar.split(delimiter).filter(Boolean)) {
-    const file = join(dir, name);
-    if (isExecutable(file)) return file;
-  }
-  return null;
-}
 
 /** MiniBrowser lives in the multiarch library directory, e.g. /usr/lib/<triplet>/webkit2gtk-4.1/. */
 function findMiniBrowser(libDir: string): string | null {

@@ -2,18 +2,8 @@
  * A phone-sized headless Chromium with its console recorded, and real touch swipes and taps, for
  * the end-to-end tests and the benchmark.
  */
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { isExecutable, onPath } from "./executables";
 
 /** The Chromium binary to drive: CHROMIUM_PATH if set, else the first Chromium or Chrome on PATH. */
 export function findChromium(): string {
@@ -24,12 +14,9 @@ export function findChromium(): string {
     }
     return configured;
   }
-  const dirs = (process.env.PATH ?? "").split(delimiter).filter(Boolean);
   for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    for (const dir of dirs) {
-      const file = join(dir, name);
-      if (isExecutable(file)) return file;
-    }
+    const file = onPath(name);
+    if (file) return file;
   }
   throw new Error(
     "No Chromium found: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium binary",
