@@ -136,7 +136,18 @@ function machine(): Record<string, string> {
       return "";
     }
   };
-  const dirty = git(["status", "--porcelain", "--untracked-files=no"]) !== "";
+  // The figures a run writes are not changes to what it measures.
+  const dirty =
+    git([
+      "status",
+      "--porcelain",
+      "--untracked-files=no",
+      "--",
+      ".",
+      ":!bench/results",
+      ":!BENCHMARKS.md",
+      ":!BENCHMARKS-scale.svg",
+    ]) !== "";
   return {
     CPUs: String(availableParallelism()),
     "CPU model": model,
