@@ -381,21 +381,10 @@ function startupOf(view: LoadsView, listAnswer: number): StartupStep | null {
   };
 }
 
-export interface StepSummary {
+/** The medians of the swipes' steps, with how many there were and the total's p95. */
+export interface StepSummary extends SwipePlayStep {
   count: number;
-  wait1: number;
-  preparation: number;
-  wait2: number;
-  firstFrame: number;
-  total: number;
   totalP95: number;
-  floorWait1: number;
-  floorWait2: number;
-  floor: number;
-  ratio: number;
-  batchLate: number;
-  preparationNetFloor: number;
-  bytesAtMeta: number;
 }
 
 export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
