@@ -135,14 +135,8 @@ export async function recordTransfers(
   cdp: CDPSession,
   match: (url: string) => boolean,
 ): Promise<{ transfers(): Promise<Transfer[]> }> {
-  interface Raw {
-    url: string;
-    start: number;
-    end: number;
-    canceled: boolean;
-    status: number;
-    chunks: Array<[number, number]>;
-  }
+  /** A transfer on the browser's clock, before its bytes are summed. */
+  type Raw = Omit<Transfer, "bytes">;
   const byId = new Map<string, Raw>();
   const offsets: number[] = [];
   cdp.on("Network.requestWillBeSent", (e) => {
