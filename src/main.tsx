@@ -5,13 +5,13 @@ import { getUUID } from "./main/device_id";
 import { requestAPI } from "./main/video_list";
 import type { FeedEntry } from "./model/feed_entry";
 import { VideoShop } from "./page/video_shop";
-import { guarded, setErrorViewBuilder } from "./platform/build_guard";
 import { debugPrint, reportUncaughtFailures } from "./platform/console";
 import { PulsingBalls } from "./platform/loading_animation";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
-import { readScreenSize } from "./platform/screen";
 import { registerServiceWorker } from "./platform/service_worker";
-import { playerStats } from "./platform/video_player";
+import { guarded, setErrorViewBuilder } from "./platform/toolkit/build_guard";
+import { readScreenSize } from "./platform/toolkit/screen";
+import { playerStats } from "./platform/video/video_player";
 import "./styles.css";
 
 /** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */

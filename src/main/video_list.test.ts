@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { listEndpointUrl } from "../config";
 import type { FeedEntry } from "../model/feed_entry";
-import { DecodingError } from "../platform/charset";
-import { resetWarmupForTesting } from "../platform/connection_warmup";
 import { debugPrint } from "../platform/console";
-import { postForm } from "../platform/http";
-import { HttpClientError, HttpResponse } from "../platform/http_response";
+import { DecodingError } from "../platform/http/charset";
+import { postForm } from "../platform/http/http";
+import { HttpClientError, HttpResponse } from "../platform/http/http_response";
+import { resetWarmupForTesting } from "../platform/video/connection_warmup";
 import { requestAPI, type VideoListHost } from "./video_list";
 
-vi.mock("../platform/http", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../platform/http")>()),
+vi.mock("../platform/http/http", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../platform/http/http")>()),
   postForm: vi.fn(),
 }));
 vi.mock("../platform/console", () => ({ debugPrint: vi.fn() }));

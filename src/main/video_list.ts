@@ -1,10 +1,10 @@
 // `requestAPI` is a fixed name of the product's documented layout.
 import { listEndpointUrl } from "../config";
 import type { FeedEntry } from "../model/feed_entry";
-import { decodeBody } from "../platform/charset";
-import { warmVideoHosts } from "../platform/connection_warmup";
 import { debugPrint } from "../platform/console";
-import { postForm } from "../platform/http";
+import { decodeBody } from "../platform/http/charset";
+import { postForm } from "../platform/http/http";
+import { warmVideoHosts } from "../platform/video/connection_warmup";
 
 /** The part of the home screen state that the list request fills in. */
 export interface VideoListHost {

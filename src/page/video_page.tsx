@@ -2,8 +2,8 @@
 // `VideoPage`, `gradientBackground`.
 import { Component, type JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
-import { guarded } from "../platform/build_guard";
-import { black } from "../platform/colors";
+import { guarded } from "../platform/toolkit/build_guard";
+import { black } from "../platform/toolkit/colors";
 import { ActionsToolbar, type LikeSlotBuilder, type SlotBuilder } from "../widgets/actions_toolbar";
 import { VideoInformation } from "../widgets/video_information";
 import { VideoItem } from "../widgets/video_item";

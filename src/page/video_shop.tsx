@@ -2,9 +2,9 @@
 import { Component, type JSX, type VNode } from "preact";
 import type { FeedEntry } from "../model/feed_entry";
 import { VideoModel } from "../model/video_model";
-import { BuildGuard } from "../platform/build_guard";
-import { PageController, SnapPager } from "../platform/snap_pager";
-import { ActivitySpinner } from "../platform/spinner";
+import { BuildGuard } from "../platform/toolkit/build_guard";
+import { PageController, SnapPager } from "../platform/toolkit/snap_pager";
+import { ActivitySpinner } from "../platform/toolkit/spinner";
 import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
 import { VideoPage, type VideoPageConfig } from "./video_page";
 

@@ -2,7 +2,7 @@
 // `ActionsToolbar`.
 import type { ComponentChildren, JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
-import { black } from "../platform/colors";
+import { black } from "../platform/toolkit/colors";
 
 export type SetLikes = (likes: number) => void;
 export type LikeSlotBuilder = (video: VideoModel, setLikes: SetLikes) => ComponentChildren;

@@ -3,7 +3,7 @@ import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VideoModel } from "../model/video_model";
 import { gradientBackground } from "../page/video_page";
-import { BuildGuard, guarded, setErrorViewBuilder } from "../platform/build_guard";
+import { BuildGuard, guarded, setErrorViewBuilder } from "../platform/toolkit/build_guard";
 import { ActionsToolbar } from "./actions_toolbar";
 
 const record = () => new VideoModel(0, null, null, null, null, "http://h/v.mp4", null);

@@ -2,7 +2,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { VideoModel } from "../model/video_model";
-import type { VisibilityReport } from "../platform/visibility";
+import type { VisibilityReport } from "../platform/visibility/visibility";
 
 /** Players made by the item under test; each one's preparation is finished by the test. */
 const players: FakePlayer[] = [];
@@ -59,8 +59,8 @@ class FakePlayer {
   }
 }
 
-vi.mock("../platform/video_player", () => ({ VideoPlayer: FakePlayer }));
-vi.mock("../platform/visibility_watcher", async () => {
+vi.mock("../platform/video/video_player", () => ({ VideoPlayer: FakePlayer }));
+vi.mock("../platform/visibility/visibility_watcher", async () => {
   const { Component } = await import("preact");
   class Watcher extends Component<{ onVisibilityChanged: (r: VisibilityReport) => void }> {
     entry = { handler: (r: VisibilityReport) => this.props.onVisibilityChanged(r), mounted: true };

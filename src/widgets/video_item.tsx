@@ -2,9 +2,9 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
 import { PulsingBalls } from "../platform/loading_animation";
-import { VideoPlayer } from "../platform/video_player";
-import type { VisibilityReport } from "../platform/visibility";
-import { VisibilityWatcher } from "../platform/visibility_watcher";
+import { VideoPlayer } from "../platform/video/video_player";
+import type { VisibilityReport } from "../platform/visibility/visibility";
+import { VisibilityWatcher } from "../platform/visibility/visibility_watcher";
 import { VideoPlayerApp } from "./video_player";
 
 export interface VideoItemProps {

@@ -3,8 +3,8 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, permutations } from "../../test/unit/fake_media";
 import { VideoModel } from "../model/video_model";
-import { resetPlayersForTesting } from "../platform/video_player";
-import type { VisibilityReport } from "../platform/visibility";
+import { resetPlayersForTesting } from "../platform/video/video_player";
+import type { VisibilityReport } from "../platform/visibility/visibility";
 
 /**
  * The item with its real player over a fake media element whose events come late, and a fake
@@ -12,7 +12,7 @@ import type { VisibilityReport } from "../platform/visibility";
  */
 const watchers: Array<(r: VisibilityReport) => void> = [];
 
-vi.mock("../platform/visibility_watcher", async () => {
+vi.mock("../platform/visibility/visibility_watcher", async () => {
   const { Component } = await import("preact");
   class Watcher extends Component<{ onVisibilityChanged: (r: VisibilityReport) => void }> {
     override componentDidMount() {

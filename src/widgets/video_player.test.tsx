@@ -2,7 +2,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, permutations } from "../../test/unit/fake_media";
-import { resetPlayersForTesting, VideoPlayer } from "../platform/video_player";
+import { resetPlayersForTesting, VideoPlayer } from "../platform/video/video_player";
 import { VideoPlayerApp } from "./video_player";
 
 class FakeController {

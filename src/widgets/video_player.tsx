@@ -1,11 +1,11 @@
 // Fixed names of the product's documented layout: the module `widgets/video_player` and
 // `VideoPlayerApp`, `PauseIcon`.
 import { Component, type JSX } from "preact";
-import { white } from "../platform/colors";
 import { debugPrint } from "../platform/console";
-import { PlayerSurface } from "../platform/player_surface";
-import { aspectOf, readScreenSize } from "../platform/screen";
-import type { VideoPlayer } from "../platform/video_player";
+import { white } from "../platform/toolkit/colors";
+import { aspectOf, readScreenSize } from "../platform/toolkit/screen";
+import { PlayerSurface } from "../platform/video/player_surface";
+import type { VideoPlayer } from "../platform/video/video_player";
 
 interface Props {
   controller: VideoPlayer;

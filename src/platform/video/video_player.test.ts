@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeMedia, type LateEvent, permutations, seeded } from "../../test/unit/fake_media";
+import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/unit/fake_media";
 import { playerStats, resetPlayersForTesting, SOUND_GESTURES, VideoPlayer } from "./video_player";
 
 /**
