@@ -10,12 +10,14 @@
  *
  * Workbox does the storing: the build (vite-plugin-pwa) replaces self.__WB_MANIFEST with the
  * shell's files and their revisions, the precache fills its cache at install and drops the
- * entries of older builds at activation. This file only decides which requests it may answer.
+ * entries of older builds at activation. The build's on-demand chunks (the HLS player) are not
+ * precached: they are stored the first time the page asks for them, in a cache of this build that
+ * the next build's worker drops. This file only decides which requests it may answer.
  */
 import { clientsClaim } from "workbox-core";
 import { PrecacheController, PrecacheFallbackPlugin, PrecacheRoute } from "workbox-precaching";
 import { Route, registerRoute } from "workbox-routing";
-import { NetworkOnly } from "workbox-strategies";
+import { CacheFirst, NetworkOnly } from "workbox-strategies";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -25,6 +27,8 @@ declare const self: ServiceWorkerGlobalScope & {
 const NAVIGATION_TIMEOUT_S = 4;
 /** The caches of the worker this one replaced, one per build, named by this prefix. */
 const LEGACY_CACHE_PREFIX = "reel-feed-shell-";
+/** The on-demand chunks of one build, in a cache of that build's own. */
+const CHUNK_CACHE_PREFIX = "reel-feed-chunks-";
 
 const scope = new URL(self.registration.scope);
 
@@ -48,8 +52,16 @@ function isOwn(request: Request, url: URL): boolean {
   return url.origin === scope.origin && url.href.startsWith(scope.href) && !isMedia(request, url);
 }
 
+// The build replaces this one mention with the shell's list; it must stay the only one.
+const shellList = self.__WB_MANIFEST;
 const shell = new PrecacheController();
-shell.precache(self.__WB_MANIFEST);
+shell.precache(shellList);
+
+/** This build, named by its page's revision: the page changes whenever a script's name does. */
+const page = shellList.find((e) => typeof e !== "string" && e.url === "index.html");
+const buildId = (typeof page === "object" ? page.revision : null) ?? "unversioned";
+const chunkCache = `${CHUNK_CACHE_PREFIX}${buildId}`;
+const ASSETS = new URL("assets/", scope).href;
 
 /**
  * Navigations to the app's page (the scope itself, index.html, or a path without a file
@@ -90,6 +102,21 @@ registerRoute(
   ),
 );
 
+/**
+ * The build's other scripts and styles (its names carry a content hash, so a stored copy is never
+ * stale): from the store when they are there, else from the network, and stored when the answer
+ * is a whole 200. Asked for only when the page uses them (a feed with an HLS stream in a browser
+ * that cannot play HLS itself), so a first visit never fetches them for the store.
+ */
+registerRoute(
+  ({ request, url }) =>
+    request.mode !== "navigate" &&
+    isOwn(request, url) &&
+    url.href.startsWith(ASSETS) &&
+    /\.(?:js|css)$/.test(url.pathname),
+  new CacheFirst({ cacheName: chunkCache }),
+);
+
 // The page that installed the worker is controlled without a reload.
 clientsClaim();
 
@@ -99,7 +126,13 @@ self.addEventListener("activate", (event) => {
       .keys()
       .then((names) =>
         Promise.all(
-          names.filter((n) => n.startsWith(LEGACY_CACHE_PREFIX)).map((n) => caches.delete(n)),
+          names
+            .filter(
+              (n) =>
+                n.startsWith(LEGACY_CACHE_PREFIX) ||
+                (n.startsWith(CHUNK_CACHE_PREFIX) && n !== chunkCache),
+            )
+            .map((n) => caches.delete(n)),
         ),
       ),
   );

@@ -168,14 +168,16 @@ describe("service worker and offline start", () => {
     await server.script([{ urls: [`${server.url}/videos/clip-01.mp4`] }]);
     const visit = await freshVisit();
     const { page } = visit;
-    // What the worker before this one left behind, one cache per build under its prefix: made
-    // before the page registers the worker (at its load event), so the worker finds it.
+    // What the workers before this one left behind, one cache per build under each prefix: made
+    // before the page registers the worker (after the first video's first frame), so the worker
+    // finds them.
     await context?.addInitScript(() => {
       if (sessionStorage.getItem("legacy-cache")) return;
       sessionStorage.setItem("legacy-cache", "pending");
-      void caches.open("reel-feed-shell-0123456789abcdef").then(() => {
-        const when = document.readyState === "complete" ? "too late" : "before load";
-        sessionStorage.setItem("legacy-cache", when);
+      const old = ["reel-feed-shell-0123456789abcdef", "reel-feed-chunks-0123456789abcdef"];
+      void Promise.all(old.map((name) => caches.open(name))).then(() => {
+        const played = [...document.querySelectorAll("video")].some((v) => v.currentTime > 0);
+        sessionStorage.setItem("legacy-cache", played ? "too late" : "before the first frame");
       });
     });
     await page.goto(`${server.url}/`);
@@ -183,7 +185,9 @@ describe("service worker and offline start", () => {
 
     // clients.claim(): the page that installed the worker is controlled without a reload.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
-    expect(await page.evaluate(() => sessionStorage.getItem("legacy-cache"))).toBe("before load");
+    expect(await page.evaluate(() => sessionStorage.getItem("legacy-cache"))).toBe(
+      "before the first frame",
+    );
     const expected = (await shellFiles()).map((f) => `${server.url}/${f}`).sort();
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
@@ -193,7 +197,7 @@ describe("service worker and offline start", () => {
       }
       return out;
     });
-    // One cache: the old worker's is gone.
+    // One cache: the old workers' are gone, and a feed without HLS stored no chunk.
     const names = Object.keys(cached);
     expect(names).toHaveLength(1);
     // Exactly the shell: no list answer, no clip, nothing else that played.

@@ -44,6 +44,38 @@ const livePlayers = new Set<VideoPlayer>();
 /** Counts for diagnostics and benchmarks: players alive now, and the most ever alive at once. */
 export const playerStats = { alive: 0, peak: 0, created: 0 };
 
+/** What a watcher of every player hears: a player made for an address, a player's frames moving. */
+export interface PlayerWatcher {
+  created?(url: string): void;
+  playing?(url: string): void;
+}
+const watchers = new Set<PlayerWatcher>();
+
+/** Tells `watcher` about every player from now until `signal` aborts. */
+export function watchPlayers(watcher: PlayerWatcher, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  watchers.add(watcher);
+  signal.addEventListener("abort", () => watchers.delete(watcher), { once: true });
+}
+
+let firstVideo = deferred();
+
+/**
+ * Resolves when the first video of the run shows its first frame, or the first one fails (its
+ * clip will not come): from then on the first video no longer needs the whole link.
+ */
+export function whenFirstVideoSettled(): Promise<void> {
+  return firstVideo.promise;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
 function acquireElement(): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
   el.playsInline = true;
@@ -114,7 +146,9 @@ export class VideoPlayer {
     this.element.addEventListener("pause", this.onElementPause, { signal });
     this.element.addEventListener("waiting", this.notify, { signal });
     this.element.addEventListener("playing", this.notify, { signal });
+    this.element.addEventListener("playing", this.onPlaying, { signal });
     ensureGlobalHooks();
+    for (const watcher of [...watchers]) watcher.created?.(url);
   }
 
   get isReady(): boolean {
@@ -330,13 +364,21 @@ export class VideoPlayer {
     for (const listener of this.listeners.slice()) listener();
   };
 
+  private readonly onPlaying = (): void => {
+    if (this.released) return;
+    firstVideo.resolve();
+    for (const watcher of [...watchers]) watcher.playing?.(this.url);
+  };
+
   private readonly onError = (): void => {
+    firstVideo.resolve();
     if (this.released || this.errored) return;
     if (!this.ready) return; // the preparation reports it
     this.fail(this.makeError().message);
   };
 
   private fail(message: string): void {
+    firstVideo.resolve();
     if (this.released) return;
     this.errored = true;
     const wasReady = this.ready;
@@ -445,4 +487,6 @@ export function resetPlayersForTesting(): void {
   playerStats.alive = 0;
   playerStats.peak = 0;
   playerStats.created = 0;
+  watchers.clear();
+  firstVideo = deferred();
 }
