@@ -7,6 +7,8 @@
  * reloaded, which is what actually frees the decoder's memory (a paused element keeps it).
  */
 
+import { type LinkConditions, readLink } from "./link";
+
 export type PlayerListener = () => void;
 
 export class VideoPlayerError extends Error {
@@ -34,6 +36,29 @@ interface HlsLike {
   attachMedia(el: HTMLMediaElement): void;
   on(event: string, cb: (event: string, data: { fatal?: boolean; details?: string }) => void): void;
   destroy(): void;
+}
+
+/**
+ * hls.js for browsers that cannot play HLS themselves. Its defaults buffer up to minutes ahead,
+ * every byte of which a swipe throws away: a few seconds ahead keep a short clip playing on a
+ * phone link. The first level comes from the link's measured rate where the browser gives one,
+ * instead of a test download of the lowest level first.
+ */
+export const HLS_BUFFER_AHEAD_S = 5;
+/** About 5 s of a 4.8 Mbit/s rendition. */
+export const HLS_BUFFER_BYTES = 3_000_000;
+
+export function hlsConfig(link: LinkConditions): Record<string, number | boolean> {
+  const config: Record<string, number | boolean> = {
+    maxBufferLength: HLS_BUFFER_AHEAD_S,
+    maxMaxBufferLength: HLS_BUFFER_AHEAD_S,
+    maxBufferSize: HLS_BUFFER_BYTES,
+  };
+  if (link.downlinkBps !== null) {
+    config.abrEwmaDefaultEstimate = link.downlinkBps;
+    config.testBandwidth = false;
+  }
+  return config;
 }
 
 const POSITION_REFRESH_MS = 500;
@@ -76,14 +101,16 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-function acquireElement(): HTMLVideoElement {
+function acquireElement(link: LinkConditions): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
   el.playsInline = true;
   el.setAttribute("playsinline", "");
   el.setAttribute("webkit-playsinline", "");
   el.disablePictureInPicture = true;
   el.controls = false;
-  el.preload = "auto";
+  // With the data saver on, the least that still lets a preparation complete (it waits for the
+  // duration and size): "none" would load nothing until play, and play waits for the preparation.
+  el.preload = link.saveData ? "metadata" : "auto";
   el.muted = false;
   el.loop = false;
   el.volume = 1;
@@ -136,7 +163,7 @@ export class VideoPlayer {
 
   constructor(url: string) {
     this.url = url;
-    this.element = acquireElement();
+    this.element = acquireElement(readLink());
     livePlayers.add(this);
     playerStats.alive++;
     playerStats.created++;
@@ -209,7 +236,7 @@ export class VideoPlayer {
       const { default: Hls } = await import("hls.js");
       if (this.released) return never();
       if (Hls.isSupported()) {
-        const hls = new Hls() as unknown as HlsLike;
+        const hls = new Hls(hlsConfig(readLink())) as unknown as HlsLike;
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) this.fail(`HLS stream failed: ${data.details ?? "unknown"}`);
