@@ -23,8 +23,17 @@ interface Call {
 /** A fetch whose answers come when the test says, that honours its signal like a browser's. */
 function fakeFetch() {
   const calls: Call[] = [];
-  const fetch = (url: string, init: RequestInit): Promise<Response> =>
-    new Promise<Response>((resolve, reject) => {
+  /** HEAD requests (the CORS check), answered at once: by `probe` when set. */
+  const probes: string[] = [];
+  const probe = { fails: false };
+  const fetch = (url: string, init: RequestInit): Promise<Response> => {
+    if (init.method === "HEAD") {
+      probes.push(url);
+      return probe.fails
+        ? Promise.reject(new TypeError("Failed to fetch"))
+        : Promise.resolve(new Response(null, { status: 200 }));
+    }
+    return new Promise<Response>((resolve, reject) => {
       const signal = init.signal as AbortSignal;
       let body: ReadableStreamDefaultController<Uint8Array> | null = null;
       const stream = new ReadableStream<Uint8Array>({
@@ -51,16 +60,19 @@ function fakeFetch() {
         cut: () => body?.error(new TypeError("network error")),
       });
     });
-  return { calls, fetch };
+  };
+  return { calls, probes, probe, fetch };
 }
 
 function setup(link: LinkConditions = FAST) {
-  const { calls, fetch } = fakeFetch();
+  const { calls, probes, probe, fetch } = fakeFetch();
   let now = 0;
   const conditions = { link };
   const prefetch = new HeadPrefetch({ fetch, link: () => conditions.link, now: () => now });
   return {
     calls,
+    probes,
+    probe,
     prefetch,
     conditions,
     advance: (ms: number) => {
@@ -74,10 +86,16 @@ const settle = async () => {
   await new Promise((r) => setTimeout(r, 0));
 };
 
+/** The video in view starts playing; whatever it sets going has gone out when this resolves. */
+async function plays(prefetch: HeadPrefetch, url: string): Promise<void> {
+  prefetch.playing(url);
+  await settle();
+}
+
 /** The viewer stays `ms` on `url` after it starts playing, then moves to the next page. */
-function stay(s: ReturnType<typeof setup>, url: string, next: string, ms: number): void {
+async function stay(s: ReturnType<typeof setup>, url: string, next: string, ms: number) {
   s.prefetch.view(url, next);
-  s.prefetch.playing(url);
+  await plays(s.prefetch, url);
   s.advance(ms);
 }
 
@@ -86,14 +104,14 @@ afterEach(() => {
 });
 
 describe("when the next head is asked for", () => {
-  it("asks once for the next page's head, at low priority with CORS, when the video in view plays", () => {
+  it("asks once for the next page's head, at low priority with CORS, when the video in view plays", async () => {
     const s = setup();
     s.prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     expect(s.calls).toEqual([]);
-    s.prefetch.playing("https://cdn.example/a.mp4");
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
     // Resumed after a tap, or another player's frames: nothing more.
-    s.prefetch.playing("https://cdn.example/a.mp4");
-    s.prefetch.playing("https://cdn.example/z.mp4");
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
+    await plays(s.prefetch, "https://cdn.example/z.mp4");
     expect(s.calls.map((c) => [c.url, c.init])).toEqual([
       [
         "https://cdn.example/b.mp4",
@@ -126,15 +144,15 @@ describe("when the next head is asked for", () => {
       stays: [1200, 60_000, 1200],
       asks: false,
     },
-  ])("with $name: asks $asks", ({ link, stays, asks }) => {
+  ])("with $name: asks $asks", async ({ link, stays, asks }) => {
     const s = setup(link);
-    stays.forEach((ms, i) => {
-      stay(s, `https://cdn.example/${i}.mp4`, `https://cdn.example/${i + 1}.mp4`, ms);
-    });
+    for (const [i, ms] of stays.entries()) {
+      await stay(s, `https://cdn.example/${i}.mp4`, `https://cdn.example/${i + 1}.mp4`, ms);
+    }
     const before = s.calls.filter((c) => c.url.endsWith("/next.mp4")).length;
     expect(before).toBe(0);
     s.prefetch.view("https://cdn.example/now.mp4", "https://cdn.example/next.mp4");
-    s.prefetch.playing("https://cdn.example/now.mp4");
+    await plays(s.prefetch, "https://cdn.example/now.mp4");
     expect(s.calls.some((c) => c.url === "https://cdn.example/next.mp4")).toBe(asks);
   });
 
@@ -143,16 +161,16 @@ describe("when the next head is asked for", () => {
     { name: "the same clip again", next: "https://cdn.example/a.mp4" },
     { name: "an HLS stream", next: "https://cdn.example/b.m3u8" },
     { name: "a data address", next: "data:video/mp4;base64,AAAA" },
-  ])("asks nothing for $name", ({ next }) => {
+  ])("asks nothing for $name", async ({ next }) => {
     const s = setup();
     s.prefetch.view("https://cdn.example/a.mp4", next);
-    s.prefetch.playing("https://cdn.example/a.mp4");
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
     expect(s.calls).toEqual([]);
   });
 
   it("takes the measured time of a head over the browser's estimate", async () => {
     const s = setup(FAST);
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
     const first = s.calls[0] as Call;
     first.answer(206);
     await settle();
@@ -161,16 +179,16 @@ describe("when the next head is asked for", () => {
     first.push(HEAD_BYTES);
     first.end();
     await settle();
-    stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 1200);
-    stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
+    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 1200);
+    await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
     expect(s.calls.map((c) => c.url)).toEqual(["https://cdn.example/b.mp4"]);
   });
 });
 
 describe("cutting the head short", () => {
-  it("cuts it when the next page's player is made, and not for another player", () => {
+  it("cuts it when the next page's player is made, and not for another player", async () => {
     const s = setup();
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
     const call = s.calls[0] as Call;
     s.prefetch.created("https://cdn.example/a.mp4");
     expect(call.aborted()).toBe(false);
@@ -188,9 +206,9 @@ describe("cutting the head short", () => {
       to: ["https://cdn.example/z.mp4", "https://cdn.example/a.mp4"],
     },
     { name: "a jump far ahead", to: ["https://cdn.example/q.mp4", "https://cdn.example/r.mp4"] },
-  ])("cuts it when the viewer moves elsewhere: $name", ({ to }) => {
+  ])("cuts it when the viewer moves elsewhere: $name", async ({ to }) => {
     const s = setup();
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
     s.prefetch.view(to[0] as string, to[1] as string);
     expect((s.calls[0] as Call).aborted()).toBe(true);
   });
@@ -202,20 +220,23 @@ describe("cutting the head short", () => {
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     const player = new VideoPlayer("https://cdn.example/a.mp4");
     player.element.dispatchEvent(new Event("playing"));
+    await settle();
     expect(calls.map((c) => c.url)).toEqual(["https://cdn.example/b.mp4"]);
     owner.abort();
     expect((calls[0] as Call).aborted()).toBe(true);
     prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
     new VideoPlayer("https://cdn.example/b.mp4").element.dispatchEvent(new Event("playing"));
+    await settle();
     expect(calls).toHaveLength(1);
   });
 
-  it("hears the players made and playing through the player module", () => {
+  it("hears the players made and playing through the player module", async () => {
     const owner = new AbortController();
     const { calls, fetch } = fakeFetch();
     const prefetch = startHeadPrefetch(owner.signal, { fetch, link: () => FAST, now: () => 0 });
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     new VideoPlayer("https://cdn.example/a.mp4").element.dispatchEvent(new Event("playing"));
+    await settle();
     new VideoPlayer("https://cdn.example/b.mp4");
     expect((calls[0] as Call).aborted()).toBe(true);
     owner.abort();
@@ -223,15 +244,29 @@ describe("cutting the head short", () => {
 });
 
 describe("bad answers cost nothing", () => {
+  it("checks each host's CORS once with a HEAD, and asks a host that refuses for no body", async () => {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 300);
+    s.probe.fails = true;
+    await stay(s, "https://other.example/a.mp4", "https://other.example/b.mp4", 300);
+    await stay(s, "https://other.example/b.mp4", "https://other.example/c.mp4", 300);
+    expect(s.probes).toEqual(["https://cdn.example/b.mp4", "https://other.example/b.mp4"]);
+    expect(s.calls.map((c) => c.url)).toEqual([
+      "https://cdn.example/b.mp4",
+      "https://cdn.example/c.mp4",
+    ]);
+  });
+
   /** Plays a.mp4 with b.mp4 next, answers the head as `respond` says, then tries c.mp4 on the same host. */
   async function afterAnswer(respond: (call: Call) => void) {
     const s = setup();
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
     const call = s.calls[0] as Call;
     respond(call);
     await settle();
     s.advance(3000);
-    stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 3000);
+    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 3000);
     return { call, askedAgain: s.calls.length > 1 };
   }
 
@@ -279,26 +314,26 @@ describe("bad answers cost nothing", () => {
 
   it("ignores an answer that comes after the cut", async () => {
     const s = setup();
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
     const call = s.calls[0] as Call;
     s.prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
     s.prefetch.created("https://cdn.example/b.mp4");
     call.answer(206);
     await settle();
     // The next one still goes: the cut counted against nobody.
-    s.prefetch.playing("https://cdn.example/b.mp4");
+    await plays(s.prefetch, "https://cdn.example/b.mp4");
     expect(s.calls.map((c) => c.url)).toEqual([
       "https://cdn.example/b.mp4",
       "https://cdn.example/c.mp4",
     ]);
   });
 
-  it("a stalled head is simply cut by the swipe, and the next one goes", () => {
+  it("a stalled head is simply cut by the swipe, and the next one goes", async () => {
     const s = setup();
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 60_000);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 60_000);
     s.prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
     s.prefetch.created("https://cdn.example/b.mp4");
-    s.prefetch.playing("https://cdn.example/b.mp4");
+    await plays(s.prefetch, "https://cdn.example/b.mp4");
     expect(s.calls.map((c) => [c.url, c.aborted()])).toEqual([
       ["https://cdn.example/b.mp4", true],
       ["https://cdn.example/c.mp4", false],
@@ -307,14 +342,14 @@ describe("bad answers cost nothing", () => {
 
   it("does not fetch a head it fetched a moment ago when the viewer goes back and forth", async () => {
     const s = setup();
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
     const call = s.calls[0] as Call;
     call.answer(206);
     call.push(HEAD_BYTES);
     call.end();
     await settle();
-    stay(s, "https://cdn.example/z.mp4", "https://cdn.example/a.mp4", 300);
-    stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    await stay(s, "https://cdn.example/z.mp4", "https://cdn.example/a.mp4", 300);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
     expect(s.calls.map((c) => c.url)).toEqual([
       "https://cdn.example/b.mp4",
       "https://cdn.example/a.mp4",

@@ -62,6 +62,8 @@ export class HeadPrefetch {
   private readonly fetched: string[] = [];
   /** Hosts that answered without CORS, ranges or a validator: asked for nothing more. */
   private readonly refused = new Set<string>();
+  /** Hosts whose CORS answer for this origin has been seen. */
+  private readonly corsChecked = new Set<string>();
   private disposed = false;
 
   constructor(deps: HeadPrefetchDeps = browserDeps) {
@@ -143,14 +145,27 @@ export class HeadPrefetch {
   }
 
   private async run({ url, controller }: InFlight): Promise<void> {
-    const { signal } = controller;
-    const began = this.deps.now();
-    const refuse = () => {
-      const origin = httpOrigin(url);
-      if (origin !== null) this.refused.add(origin);
-    };
-    let response: Response;
     try {
+      await this.fetchHead(url, controller);
+    } finally {
+      if (this.inFlight?.controller === controller) this.inFlight = null;
+    }
+  }
+
+  private async fetchHead(url: string, controller: AbortController): Promise<void> {
+    const { signal } = controller;
+    const origin = httpOrigin(url);
+    if (origin === null) return;
+    let response: Response;
+    let began: number;
+    try {
+      if (!this.corsChecked.has(origin)) {
+        // Once per host: a CORS refusal comes only after the answer, which would be 150 KiB that
+        // the page cannot use. A HEAD costs a round trip and no body.
+        await this.deps.fetch(url, { method: "HEAD", mode: "cors", priority: "low", signal });
+        this.corsChecked.add(origin);
+      }
+      began = this.deps.now();
       response = await this.deps.fetch(url, {
         headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
         mode: "cors",
@@ -158,19 +173,18 @@ export class HeadPrefetch {
         signal,
       });
     } catch {
-      // No answer: a host without CORS for this origin looks like this (and a lost link too,
-      // which the next swipe shows the same way); unless it was us cutting it, leave the host be.
-      if (!signal.aborted) refuse();
-      if (this.inFlight?.controller === controller) this.inFlight = null;
+      // No answer: a host without CORS for this origin fails like this every time (a lost link
+      // too, for a while). Unless we cut it ourselves, the host is asked nothing more.
+      if (!signal.aborted) this.refused.add(origin);
+      return;
+    }
+    if (response.status !== 206 || !hasStrongValidator(response)) {
+      // A whole answer would be the whole clip: stop it now. Such a host is not asked again.
+      this.refused.add(origin);
+      controller.abort();
       return;
     }
     try {
-      if (response.status !== 206 || !hasStrongValidator(response)) {
-        // A whole answer would be the whole clip: stop it now. Such a host is not asked again.
-        refuse();
-        controller.abort();
-        return;
-      }
       // Read to the end: the cache keeps what the network delivered, and a body left unread would
       // hold the transfer back.
       const reader = response.body?.getReader();
@@ -184,8 +198,6 @@ export class HeadPrefetch {
       if (bytes > 0) this.measuredHeadMs = ((this.deps.now() - began) * HEAD_BYTES) / bytes;
     } catch {
       // Cut by us, or by the network halfway: what arrived stays in the cache; nothing more to do.
-    } finally {
-      if (this.inFlight?.controller === controller) this.inFlight = null;
     }
   }
 
