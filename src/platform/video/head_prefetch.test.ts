@@ -168,21 +168,30 @@ describe("when the next head is asked for", () => {
     expect(s.calls).toEqual([]);
   });
 
-  it("takes the measured time of a head over the browser's estimate", async () => {
-    const s = setup(FAST);
-    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
-    const first = s.calls[0] as Call;
-    first.answer(206);
-    await settle();
-    // The head took 4 s on this link, whatever the estimate said.
-    s.advance(4000);
-    first.push(HEAD_BYTES);
-    first.end();
-    await settle();
-    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 1200);
-    await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
-    expect(s.calls.map((c) => c.url)).toEqual(["https://cdn.example/b.mp4"]);
-  });
+  it.each([
+    { name: "slower", link: FAST, tookMs: 4000, asks: false },
+    { name: "faster", link: SLOW_3G, tookMs: 40, asks: true },
+  ])(
+    "goes by the last head's measured time over the browser's estimate: $name",
+    async ({ link, tookMs, asks }) => {
+      const s = setup(link);
+      // One long stay, so that the slow link's first head goes.
+      await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
+      await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+      const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
+      first.answer(206);
+      await settle();
+      s.advance(tookMs);
+      first.push(HEAD_BYTES);
+      first.end();
+      await settle();
+      // Quick swipes from here on: a 40 ms head fits them, a 4 s one does not.
+      await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 1200);
+      await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
+      await stay(s, "https://cdn.example/d.mp4", "https://cdn.example/e.mp4", 1200);
+      expect(s.calls.map((c) => c.url).includes("https://cdn.example/e.mp4")).toBe(asks);
+    },
+  );
 });
 
 describe("cutting the head short", () => {

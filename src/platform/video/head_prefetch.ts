@@ -106,11 +106,14 @@ export class HeadPrefetch {
     this.cut();
   }
 
-  /** How long a head is expected to take on this link, in ms; null where nothing measures it. */
+  /**
+   * How long a head is expected to take on this link, in ms; null where nothing measures it. The
+   * last head's own time, on this very path and beside a playing clip, beats the browser's
+   * estimate of the link, which starts from a default before it has seen any traffic.
+   */
   expectedHeadMs(link: LinkConditions): number | null {
     if (link.downlinkBps === null) return null;
-    const estimated = (link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / link.downlinkBps;
-    return Math.max(estimated, this.measuredHeadMs ?? 0);
+    return this.measuredHeadMs ?? (link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / link.downlinkBps;
   }
 
   /** Whether the next head can come well within the time the viewer is expected to stay. */
