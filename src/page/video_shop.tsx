@@ -40,10 +40,10 @@ export class VideoShop extends Component<VideoShopProps> {
   /** The pager's own resources (the head prefetch and its watch of the players) go with it. */
   private readonly lifetime = new AbortController();
   /**
-   * The next clip's first bytes while the page in view plays. The pager asks for it because it
-   * alone knows which entry comes next; the prefetch itself knows only addresses.
+   * The next clip's first bytes while the page in view plays, from mount to unmount. The pager
+   * asks for it because it alone knows which entry comes next; the prefetch knows only addresses.
    */
-  private readonly prefetch: HeadPrefetch = startHeadPrefetch(this.lifetime.signal);
+  private prefetch: HeadPrefetch | null = null;
 
   constructor(props: VideoShopProps) {
     super(props);
@@ -51,6 +51,7 @@ export class VideoShop extends Component<VideoShopProps> {
   }
 
   override componentDidMount(): void {
+    this.prefetch = startHeadPrefetch(this.lifetime.signal);
     this.showPrefetch(this.currentPageIndex);
   }
 
@@ -61,7 +62,7 @@ export class VideoShop extends Component<VideoShopProps> {
 
   /** Tells the prefetch the clip in view and the next page's, read as those pages will read them. */
   private showPrefetch(index: number): void {
-    this.prefetch.view(this.addressOf(index), this.addressOf(index + 1));
+    this.prefetch?.view(this.addressOf(index), this.addressOf(index + 1));
   }
 
   private addressOf(index: number): string | null {
