@@ -195,6 +195,33 @@ describe("when the next head is asked for", () => {
 });
 
 describe("cutting the head short", () => {
+  it("learns from a head cut short that the link got slow, and asks no more for quick swipes", async () => {
+    const s = setup(FAST);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+    const fast = s.calls[0] as Call;
+    fast.answer(206);
+    fast.push(HEAD_BYTES);
+    fast.end();
+    await settle();
+    // The link slows down: 3 s later only 20 KB of the next head have come when the swipe cuts it.
+    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 0);
+    const slow = s.calls[1] as Call;
+    slow.answer(206);
+    await settle();
+    s.advance(3000);
+    slow.push(20_000);
+    await settle();
+    s.prefetch.view("https://cdn.example/c.mp4", "https://cdn.example/d.mp4");
+    s.prefetch.created("https://cdn.example/c.mp4");
+    await settle();
+    await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
+    await stay(s, "https://cdn.example/d.mp4", "https://cdn.example/e.mp4", 1200);
+    expect(s.calls.map((c) => c.url)).toEqual([
+      "https://cdn.example/b.mp4",
+      "https://cdn.example/c.mp4",
+    ]);
+  });
+
   it("cuts it when the next page's player is made, and not for another player", async () => {
     const s = setup();
     await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);

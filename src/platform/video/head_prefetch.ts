@@ -187,11 +187,11 @@ export class HeadPrefetch {
       controller.abort();
       return;
     }
+    let bytes = 0;
     try {
       // Read to the end: the cache keeps what the network delivered, and a body left unread would
       // hold the transfer back.
       const reader = response.body?.getReader();
-      let bytes = 0;
       while (reader) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -200,7 +200,11 @@ export class HeadPrefetch {
       this.remember(url);
       if (bytes > 0) this.measuredHeadMs = ((this.deps.now() - began) * HEAD_BYTES) / bytes;
     } catch {
-      // Cut by us, or by the network halfway: what arrived stays in the cache; nothing more to do.
+      // Cut by us, or by the network halfway: what arrived stays in the cache. The part that came
+      // still tells how slow the link is now; a faster figure from earlier no longer holds.
+      const elapsed = this.deps.now() - began;
+      const whole = bytes > 0 ? (elapsed * HEAD_BYTES) / bytes : elapsed;
+      this.measuredHeadMs = Math.max(this.measuredHeadMs ?? 0, whole);
     }
   }
 
