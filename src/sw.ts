@@ -1,6 +1,6 @@
 /**
- * The service worker: keeps the app's own shell (index.html, the build's hashed scripts and styles,
- * the manifest and the icons) so that the app opens without a network and shows its loading
+ * The service worker: keeps the app's own shell (index.html and what it loads at start: the entry
+ * script, its styles, the manifest) so that the app opens without a network and shows its loading
  * display instead of the browser's error page.
  *
  * It never stores anything else. The list request is a POST and goes straight to the network;
