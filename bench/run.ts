@@ -8,10 +8,11 @@
  *   npm run bench -- --quick --only=swipe   a quick run of a subset; prints only
  *   npm run bench -- --report     rewrites the report from the saved results
  *
- * A full run, of every section or of a subset, saves each section it ran in bench/results/<section>.json
- * (committed: the data behind the report, with the commit and machine it was measured on) and rewrites
- * BENCHMARKS.md from every saved section, so one section can be measured again without the others.
- * Raw results of every run, quick ones included, also go to bench-results/ (not committed).
+ * A full run, of every section or of a subset, saves the summary of each section it ran in
+ * bench/results/<section>.json (committed: what the report shows, with the commit and machine it was
+ * measured on) and rewrites BENCHMARKS.md from every saved section, so one section can be measured
+ * again without the others. The raw results of every run, each sample, quick runs included, go to
+ * bench-results/ (not committed).
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -33,7 +34,14 @@ import {
   type SectionRun,
   titleOf,
 } from "./report";
-import { type Context, isMeasured, type MeasuredSection, type Mode, Results } from "./section";
+import {
+  type Context,
+  isMeasured,
+  type MeasuredSection,
+  type Mode,
+  Results,
+  summaryOf,
+} from "./section";
 
 const MEASURED = SECTIONS.filter(isMeasured);
 const NAMES = MEASURED.map((s) => s.name);
@@ -109,9 +117,10 @@ function machine(): Record<string, string> {
   };
 }
 
+/** A section's saved figures: what the report shows of its last full run, and where it ran. */
 interface SavedSection extends SectionRun {
   section: string;
-  result: unknown;
+  summary: unknown;
 }
 
 const SAVED_DIR = join(BENCH_DIR, "results");
@@ -123,7 +132,7 @@ function loadSaved(): { results: Results; runs: Map<string, SectionRun> } {
   for (const file of readdirSync(SAVED_DIR).filter((f) => f.endsWith(".json"))) {
     const saved = JSON.parse(readFileSync(join(SAVED_DIR, file), "utf8")) as SavedSection;
     if (!NAMES.includes(saved.section)) continue;
-    results.set(saved.section, saved.result);
+    results.set(saved.section, saved.summary);
     runs.set(saved.section, { machine: saved.machine, date: saved.date, minutes: saved.minutes });
   }
   return { results, runs };
@@ -131,8 +140,8 @@ function loadSaved(): { results: Results; runs: Map<string, SectionRun> } {
 
 function saveSections(results: Results, run: SectionRun): void {
   mkdirSync(SAVED_DIR, { recursive: true });
-  for (const [section, result] of results.entries()) {
-    const saved: SavedSection = { section, ...run, result };
+  for (const [section, summary] of results.entries()) {
+    const saved: SavedSection = { section, ...run, summary };
     writeFileSync(join(SAVED_DIR, `${section}.json`), `${JSON.stringify(saved, null, 2)}\n`);
   }
 }
@@ -172,7 +181,7 @@ function sharedServers(): { ctx: Context; close(): Promise<void> } {
 }
 
 async function runSection(
-  section: MeasuredSection<unknown>,
+  section: MeasuredSection<unknown, unknown, unknown>,
   ctx: Context,
   mode: Mode,
 ): Promise<unknown> {
@@ -194,11 +203,13 @@ async function main(): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   build();
   const results = new Results();
+  const raw: Record<string, unknown> = {};
   const shared = sharedServers();
   try {
     for (const section of MEASURED) {
-      if (only.has(section.name))
-        results.set(section.name, await runSection(section, shared.ctx, mode));
+      if (!only.has(section.name)) continue;
+      raw[section.name] = await runSection(section, shared.ctx, mode);
+      results.set(section.name, summaryOf(section, raw[section.name]));
     }
   } finally {
     await shared.close();
@@ -218,7 +229,7 @@ async function main(): Promise<void> {
   const run: SectionRun = { machine: info, date: new Date().toISOString(), minutes };
   writeFileSync(
     join(RESULTS_DIR, `results-${mode}.json`),
-    `${JSON.stringify({ ...run, mode, results: Object.fromEntries(results.entries()), checks: list }, null, 2)}\n`,
+    `${JSON.stringify({ ...run, mode, results: raw, checks: list }, null, 2)}\n`,
   );
   if (mode === "full") {
     saveSections(results, run);

@@ -27,7 +27,7 @@ export interface Context {
   clips(): Promise<{ cdn: Cdn; clips: Clip[] }>;
 }
 
-/** The results of the sections of one run (or of the saved ones), by section name. */
+/** The summaries of the sections of one run (or the saved ones), by section name. */
 export class Results {
   readonly #byName = new Map<string, unknown>();
 
@@ -35,9 +35,9 @@ export class Results {
     this.#byName.set(name, result);
   }
 
-  /** The result of `section`, if it was run. */
-  of<R>(section: AnySection<R>): R | undefined {
-    return this.#byName.get(section.name) as R | undefined;
+  /** The summary of `section`, if it was run. */
+  of<S>(section: AnySection<S>): S | undefined {
+    return this.#byName.get(section.name) as S | undefined;
   }
 
   has(name: string): boolean {
@@ -49,30 +49,41 @@ export class Results {
   }
 }
 
-interface SectionBase<R> {
-  /** The name `--only=` takes, of the template beside the module and of the saved results. */
+/** What the report reads of a section: its summary `S`, the figures it shows. */
+interface SectionBase<S> {
+  /** The name `--only=` takes, of the template beside the module and of the saved summary. */
   name: string;
   /** The section's table (markdown), shown in the report and printed by a quick run. */
-  table(own: R, all: Results): string;
+  table(own: S, all: Results): string;
   /** Its rows of the targets table. */
-  checks?(own: R, all: Results): Check[];
+  checks?(own: S, all: Results): Check[];
   /** Values for the template's {{placeholders}}, beside `measured` and `table`. */
-  vars?(own: R, all: Results): Record<string, string>;
+  vars?(own: S, all: Results): Record<string, string>;
   /** Files the report writes beside BENCHMARKS.md (name relative to the repository → text). */
-  files?(own: R): Record<string, string>;
+  files?(own: S): Record<string, string>;
 }
 
-/** A section that measures. */
-export interface MeasuredSection<R, P = unknown> extends SectionBase<R> {
+/**
+ * A section that measures. Its run gives the raw result `R` (every sample, kept in bench-results/,
+ * not committed); `summarize` keeps of it what the report shows (committed in bench/results/).
+ */
+export interface MeasuredSection<S, P = unknown, R = S> extends SectionBase<S> {
   plan: Record<Mode, P>;
   run(ctx: Context, plan: P): Promise<R>;
+  /** Without it, the raw result is its own summary. */
+  summarize?(raw: R): S;
 }
 
-/** A section of the report made from other sections' results; nothing of its own is run or saved. */
-export interface DerivedSection<R> extends SectionBase<R> {
-  derive(all: Results): R | undefined;
+/** A section of the report made from other sections' summaries; nothing of its own is run or saved. */
+export interface DerivedSection<S> extends SectionBase<S> {
+  derive(all: Results): S | undefined;
 }
 
-export type AnySection<R = unknown> = MeasuredSection<R> | DerivedSection<R>;
+export type AnySection<S = unknown> = MeasuredSection<S, unknown, unknown> | DerivedSection<S>;
 
-export const isMeasured = <R>(s: AnySection<R>): s is MeasuredSection<R> => "run" in s;
+export const isMeasured = <S>(s: AnySection<S>): s is MeasuredSection<S, unknown, unknown> =>
+  "run" in s;
+
+/** The summary of a section's raw result. */
+export const summaryOf = <S>(s: MeasuredSection<S, unknown, unknown>, raw: unknown): S =>
+  s.summarize ? s.summarize(raw) : (raw as S);

@@ -148,13 +148,28 @@ export const profileName = (p: { profile: { name: string }; variant?: string }) 
 
 type NetworkPlan = { startupRuns: number; swipes: number };
 
-export const networkSection: MeasuredSection<NetworkResult, NetworkPlan> = {
+/** What the report shows of a network: its summaries, with the number of start-up runs. */
+export type ProfileReport = Omit<ProfileResult, "startupRuns"> & { startupRunCount: number };
+
+export interface NetworkReport {
+  swipes: number;
+  profiles: ProfileReport[];
+}
+
+export const networkSection: MeasuredSection<NetworkReport, NetworkPlan, NetworkResult> = {
   name: "network",
   plan: { quick: { startupRuns: 1, swipes: 4 }, full: { startupRuns: 5, swipes: 30 } },
   run: async (ctx, plan) => {
     const { cdn, clips } = await ctx.clips();
     return benchNetwork(await ctx.server(), cdn, clips, plan);
   },
+  summarize: (r) => ({
+    swipes: r.swipes,
+    profiles: r.profiles.map(({ startupRuns, ...p }) => ({
+      ...p,
+      startupRunCount: startupRuns.length,
+    })),
+  }),
   vars: (r) => ({
     swipes: String(r.swipes),
     clips: clipsText(),
@@ -189,7 +204,7 @@ export const networkSection: MeasuredSection<NetworkResult, NetworkPlan> = {
       const b = p.swipe;
       rows.push([
         profileName(p),
-        `start-up (${p.startupRuns.length} runs)`,
+        `start-up (${p.startupRunCount} runs)`,
         ms(a.listAnswer),
         `${ms(a.toPlayer)} after the list`,
         `${ms(a.preparation)} (${ms(a.preparationNetFloor)}; ${kB(a.bytesAtMeta)})`,

@@ -177,13 +177,14 @@ const FLAT_SLACK_MS = 1;
 
 type ScalePlan = { sizes: number[]; repeats: number };
 
-export const scaleSection: MeasuredSection<ScaleResult, ScalePlan> = {
+export const scaleSection: MeasuredSection<Pick<ScaleResult, "rows">, ScalePlan, ScaleResult> = {
   name: "scale",
   plan: {
     quick: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
     full: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
   },
   run: async (ctx, plan) => benchScale(await ctx.server(), plan),
+  summarize: ({ rows }) => ({ rows }),
   checks: (r) => {
     const rows = r.rows;
     const firstRow = rows[0];

@@ -73,7 +73,7 @@ export const sizeSection: MeasuredSection<SizeResult, null> = {
   ],
   table: (s, all) => {
     // Which lazy chunks start-up fetched, when that section ran too.
-    const loadedAtStart = new Set(all.of(startupSection)?.runs.flatMap((x) => x.loaded) ?? []);
+    const loadedAtStart = new Set(all.of(startupSection)?.loaded ?? []);
     const rows = [
       ...s.initial.map((f) => [
         f.file.replace(/^assets\//, ""),

@@ -137,11 +137,24 @@ export async function benchStartup(server: TestServer, runs: number): Promise<St
   return { runs: all, median: med };
 }
 
-export const startupSection: MeasuredSection<StartupResult, number> = {
+/** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
+export interface StartupSummary {
+  runCount: number;
+  median: StartupResult["median"];
+  /** Scripts and style sheets any run fetched before its first frame. */
+  loaded: string[];
+}
+
+export const startupSection: MeasuredSection<StartupSummary, number, StartupResult> = {
   name: "startup",
   plan: { quick: 3, full: 7 },
   run: async (ctx, runs) => benchStartup(await ctx.server(), runs),
-  vars: (r) => ({ runs: String(r.runs.length) }),
+  summarize: (r) => ({
+    runCount: r.runs.length,
+    median: r.median,
+    loaded: [...new Set(r.runs.flatMap((x) => x.loaded))].sort(),
+  }),
+  vars: (r) => ({ runs: String(r.runCount) }),
   checks: (r) => {
     const m = r.median;
     return [

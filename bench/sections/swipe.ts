@@ -303,10 +303,10 @@ export async function benchSwipe(
   return { swipes: opts.swipes, summaries };
 }
 
-const summary = (s: SwipeResult, page: PageKind, throttle: number) =>
+const summary = (s: SwipeReport, page: PageKind, throttle: number) =>
   s.summaries.find((x) => x.page === page && x.throttle === throttle);
 
-function swipeRow(x: SwipeSummary): Array<string | number> {
+function swipeRow(x: Omit<SwipeSummary, "runs">): Array<string | number> {
   const app = x.page === "app";
   return [
     x.page,
@@ -327,13 +327,20 @@ function swipeRow(x: SwipeSummary): Array<string | number> {
 
 type SwipePlan = { swipes: number; repeats: number; throttles: number[] };
 
-export const swipeSection: MeasuredSection<SwipeResult, SwipePlan> = {
+/** What the report shows of the swipes: each page and throttle's figures, without its runs. */
+export interface SwipeReport {
+  swipes: number;
+  summaries: Array<Omit<SwipeSummary, "runs">>;
+}
+
+export const swipeSection: MeasuredSection<SwipeReport, SwipePlan, SwipeResult> = {
   name: "swipe",
   plan: {
     quick: { swipes: 10, repeats: 1, throttles: [1, 4] },
     full: { swipes: 30, repeats: 3, throttles: [1, 4] },
   },
   run: async (ctx, plan) => benchSwipe(await ctx.server(), plan),
+  summarize: (r) => ({ swipes: r.swipes, summaries: r.summaries.map(({ runs: _, ...x }) => x) }),
   vars: (r) => ({ swipes: String(r.swipes) }),
   checks: (r) => {
     const out: Check[] = [];

@@ -492,13 +492,21 @@ export function clipList(clips: readonly Clip[]): string {
     .join("; ");
 }
 
-export const swipePlaySection: MeasuredSection<SwipePlayResult, { swipes: number }> = {
+/** What the report shows of swipe to playing: the summaries, without each swipe's steps. */
+export type SwipePlayReport = Omit<SwipePlayResult, "steps">;
+
+export const swipePlaySection: MeasuredSection<
+  SwipePlayReport,
+  { swipes: number },
+  SwipePlayResult
+> = {
   name: "swipeplay",
   plan: { quick: { swipes: 8 }, full: { swipes: 30 } },
   run: async (ctx, plan) => {
     const { cdn, clips } = await ctx.clips();
     return benchSwipePlay(await ctx.server(), cdn, clips, plan);
   },
+  summarize: ({ steps: _, ...summary }) => summary,
   vars: (r) => ({ swipes: String(r.swipes), clips: clipsText(), clipList: clipList(r.clips) }),
   checks: (r) => {
     const s = r.summary;

@@ -162,13 +162,19 @@ const TAP_TARGET_MS = 50;
 
 type TapPlan = { taps: number; throttles: number[] };
 
-export const tapSection: MeasuredSection<TapResult, TapPlan> = {
+/** What the report shows of the taps: each page and throttle's figures, without the samples. */
+export interface TapReport {
+  summaries: Array<Omit<TapSummary, "samples">>;
+}
+
+export const tapSection: MeasuredSection<TapReport, TapPlan, TapResult> = {
   name: "tap",
   plan: { quick: { taps: 5, throttles: [1, 4] }, full: { taps: 20, throttles: [1, 4] } },
   run: async (ctx, plan) => {
     const { cdn, clips } = await ctx.clips();
     return benchTap(await ctx.server(), cdn, clips, plan);
   },
+  summarize: (r) => ({ summaries: r.summaries.map(({ samples: _, ...x }) => x) }),
   checks: (r) => {
     const t4 = r.summaries.find((x) => x.throttle === 4 && x.page !== "plain");
     const p4 = r.summaries.find((x) => x.throttle === 4 && x.page === "plain");
