@@ -122,6 +122,18 @@ describe("first visit", () => {
     expect(before.filter((p) => /^\/assets\/.+\.js$/.test(p))).toHaveLength(1);
   });
 
+  it.each([
+    { name: "the list request fails", answer: { status: 500 } },
+    { name: "the list is empty", answer: { urls: [] } },
+    { name: "the first clip is missing", answer: { urls: ["/videos/missing.mp4"] } },
+  ])("still installs the shell when $name: no video is coming to wait for", async ({ answer }) => {
+    await server.script([answer]);
+    const { page, log } = await freshVisit();
+    await page.goto(`${server.url}/`);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    expect(log.some((l) => l.by === "worker")).toBe(true);
+  });
+
   it("stores the HLS player when a page under the worker first plays HLS through MediaSource, and nothing native", async () => {
     const urls = [`${server.url}/videos/clip-01.mp4`, `${server.url}/fixtures/hls/index.m3u8`];
     await server.script([{ urls }, { urls }]);

@@ -24,8 +24,8 @@ import { isHlsAddress, watchPlayers } from "./video_player";
 export const HEAD_BYTES = 153_600;
 /** A head that comes within this fits any stay the viewer makes. */
 export const ALWAYS_WITHIN_MS = 500;
-/** The share of the expected stay that the head may take. */
-export const STAY_SHARE = 2 / 3;
+/** The share of the expected stay that the head may take: a fifth to spare. */
+export const STAY_SHARE = 0.8;
 /** Stays remembered for the expected one (their median). */
 const STAYS_KEPT = 5;
 /** Heads fetched lately, not fetched again (a viewer going back and forth). */
