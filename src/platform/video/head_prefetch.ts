@@ -56,7 +56,7 @@ export class HeadPrefetch {
   /** When the video in view started playing (its first frame), while the viewer stays. */
   private stayStart: number | null = null;
   private readonly stays: number[] = [];
-  /** The measured time of the last whole head fetched, scaled to HEAD_BYTES. */
+  /** The last head's measured time, scaled to HEAD_BYTES (from its part, when it was cut short). */
   private measuredHeadMs: number | null = null;
   private inFlight: InFlight | null = null;
   private readonly fetched: string[] = [];
