@@ -194,6 +194,41 @@ describe("when the next head is asked for", () => {
   );
 });
 
+describe("the margin", () => {
+  it.each([
+    {
+      name: "a head measured at 3.9 s (beside the playing clip) fits 4 s stays",
+      measuredMs: 3900,
+      asks: true,
+    },
+    {
+      name: "a head estimated at 3.5 s from the link alone needs a fifth to spare",
+      measuredMs: null,
+      asks: false,
+    },
+  ])("$name", async ({ measuredMs, asks }) => {
+    const s = setup(FAST);
+    if (measuredMs !== null) {
+      s.prefetch.view("https://cdn.example/x.mp4", "https://cdn.example/y.mp4");
+      await plays(s.prefetch, "https://cdn.example/x.mp4");
+      const head = s.calls[0] as Call;
+      head.answer(206);
+      await settle();
+      s.advance(measuredMs);
+      head.push(HEAD_BYTES);
+      head.end();
+      await settle();
+    }
+    s.conditions.link = SLOW_3G;
+    for (const i of [1, 2, 3]) {
+      await stay(s, `https://cdn.example/${i}.mp4`, `https://cdn.example/${i + 1}.mp4`, 4000);
+    }
+    s.prefetch.view("https://cdn.example/now.mp4", "https://cdn.example/next.mp4");
+    await plays(s.prefetch, "https://cdn.example/now.mp4");
+    expect(s.calls.some((c) => c.url === "https://cdn.example/next.mp4")).toBe(asks);
+  });
+});
+
 describe("cutting the head short", () => {
   it("learns from a head cut short that the link got slow, and asks no more for quick swipes", async () => {
     const s = setup(FAST);

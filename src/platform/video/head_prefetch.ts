@@ -24,8 +24,8 @@ import { isHlsAddress, watchPlayers } from "./video_player";
 export const HEAD_BYTES = 153_600;
 /** A head that comes within this fits any stay the viewer makes. */
 export const ALWAYS_WITHIN_MS = 500;
-/** The share of the expected stay that the head may take: a fifth to spare. */
-export const STAY_SHARE = 0.8;
+/** The share of the expected stay that a head may take by the browser's estimate of the link. */
+export const ESTIMATE_SHARE = 0.8;
 /** Stays remembered for the expected one (their median). */
 const STAYS_KEPT = 5;
 /** Heads fetched lately, not fetched again (a viewer going back and forth). */
@@ -107,24 +107,20 @@ export class HeadPrefetch {
   }
 
   /**
-   * How long a head is expected to take on this link, in ms; null where nothing measures it. The
-   * last head's own time, on this very path and beside a playing clip, beats the browser's
-   * estimate of the link, which starts from a default before it has seen any traffic.
+   * Whether the next head can come well within the time the viewer is expected to stay (the median
+   * of the last stays). The last head's own measured time, on this very path and beside a playing
+   * clip, beats the browser's estimate of the link, which starts from a default before it has seen
+   * any traffic and knows nothing of the clip in view sharing the link; only the estimate needs a
+   * margin (a fifth of the stay to spare).
    */
-  expectedHeadMs(link: LinkConditions): number | null {
-    if (link.downlinkBps === null) return null;
-    return this.measuredHeadMs ?? (link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / link.downlinkBps;
-  }
-
-  /** Whether the next head can come well within the time the viewer is expected to stay. */
   private worthIt(): boolean {
     const link = this.deps.link();
-    if (!link.online || link.saveData) return false;
-    const headMs = this.expectedHeadMs(link);
-    if (headMs === null) return false;
+    if (!link.online || link.saveData || link.downlinkBps === null) return false;
+    const measured = this.measuredHeadMs;
+    const headMs = measured ?? (link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / link.downlinkBps;
     if (headMs <= ALWAYS_WITHIN_MS) return true;
     const stay = median(this.stays);
-    return stay !== null && headMs <= STAY_SHARE * stay;
+    return stay !== null && headMs <= (measured === null ? ESTIMATE_SHARE : 1) * stay;
   }
 
   private wanted(url: string): boolean {
