@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { precompressDir } from "../vite/precompress";
 import { type RunningListServer, startListServer } from "./list_server";
 import { type RawResponse, raw } from "./raw_http";
 
@@ -27,6 +28,8 @@ beforeAll(async () => {
     mkdirSync(join(tmp, name, ".."), { recursive: true });
     writeFileSync(join(tmp, name), content);
   }
+  // As the build leaves it: the text files with their compressed copies.
+  await precompressDir(join(tmp, "app"));
   server = await startListServer({
     port: 0,
     appDir: join(tmp, "app"),
