@@ -217,6 +217,11 @@ export async function serveApp(
     else await sendFile(req, res, index, page);
   };
   if (path === "/" || path === "/index.html") return sendPage();
+  // A dotfile (".env", ".git/config") is neither served nor taken for a client-side route.
+  if (path.split("/").some((seg) => seg.startsWith("."))) {
+    sendText(res, 404, "not found");
+    return;
+  }
   // "/some/route/" is the route "/some/route"; "/index.html/" names no file.
   const trimmed = path.replace(/\/+$/, "");
   const named = safeJoin(root, trimmed.slice(1));
