@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { type RunningListServer, startListServer } from "./list_server";
 import { raw, rawSocket } from "./raw_http";
@@ -198,6 +198,59 @@ describe("oversized and unexpected bodies", () => {
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(413));
     expect(grew, `server memory grew by ${grew.toFixed(0)} MB`).toBeLessThan(80);
     await listAnswers(server.port);
+  });
+});
+
+describe("clients that hold what they asked for", () => {
+  it("a client that reads nothing of a large answer is cut after the limit, others served meanwhile", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { stalledResponseMs: 1_000 },
+    });
+    try {
+      const stalled = connect(server.port, "127.0.0.1");
+      stalled.on("error", () => {});
+      await new Promise((r) => stalled.once("connect", r));
+      stalled.pause();
+      stalled.write("GET /videos/big.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      await listAnswers(server.port);
+      await new Promise((r) => setTimeout(r, 2_500));
+      // Whatever the socket buffers took before the cut is all there is: far less than the file.
+      let received = 0;
+      stalled.on("data", (c: Buffer) => {
+        received += c.length;
+      });
+      stalled.resume();
+      await new Promise((r) => stalled.once("close", r));
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(16 * MB);
+      await listAnswers(server.port);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("connections beyond the cap are closed at once; those within it, and later ones, are served", async () => {
+    const server = await startListServer({ port: 0, videosDir, limits: { maxConnections: 4 } });
+    const idle: Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const s = connect(server.port, "127.0.0.1");
+        s.on("error", () => {});
+        await new Promise((r) => s.once("connect", r));
+        idle.push(s);
+      }
+      const over = await raw(server.port, { method: "POST", path: EP });
+      expect([over.status, over.error !== undefined]).toEqual([0, true]);
+      idle.pop()?.destroy();
+      await vi.waitFor(async () => {
+        expect((await raw(server.port, { method: "POST", path: EP })).status).toBe(200);
+      });
+    } finally {
+      for (const s of idle) s.destroy();
+      await server.close();
+    }
   });
 });
 
