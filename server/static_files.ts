@@ -4,7 +4,7 @@
  * the conditional requests with weak comparison, HEAD, the file stream and its cleanup when a
  * client goes away); this module decides which file answers, with which headers.
  */
-import { realpath, stat } from "node:fs/promises";
+import { realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, resolve, sep } from "node:path";
 import send from "send";
@@ -45,19 +45,19 @@ const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
 /**
  * The regular file a path names inside `dir`, after links: null when there is none, or when the
  * name or a link on its way leaves the directory. Dotfiles (".env", ".git/…") are never served.
+ *
+ * The look-ups are synchronous on purpose: they take microseconds from the kernel's caches, while
+ * their asynchronous forms wait in libuv's four-thread pool behind the reads of every file being
+ * sent, so that a small request would wait for a burst of large ones.
  */
-async function locate(dir: string, file: string): Promise<string | null> {
-  if (
-    file
-      .slice(dir.length)
-      .split(sep)
-      .some((seg) => seg.startsWith("."))
-  )
-    return null;
+function locate(dir: string, file: string): string | null {
+  const below = file.slice(dir.length).split(sep);
+  if (below.some((seg) => seg.startsWith("."))) return null;
   try {
-    const [root, real] = await Promise.all([realpath(dir), realpath(file)]);
+    const root = realpathSync.native(dir);
+    const real = realpathSync.native(file);
     if (!real.startsWith(root + sep)) return null;
-    return (await stat(real)).isFile() ? real : null;
+    return statSync(real).isFile() ? real : null;
   } catch (err) {
     if (MISSING.has((err as NodeJS.ErrnoException).code ?? "")) return null;
     throw err;
@@ -65,17 +65,18 @@ async function locate(dir: string, file: string): Promise<string | null> {
 }
 
 /** The precompressed copy to send instead of `file`, when the client takes it and it is current. */
-async function precompressedCopy(
+function precompressedCopy(
   req: IncomingMessage,
   file: string,
-): Promise<{ file: string; encoding: string } | null> {
+): { file: string; encoding: string } | null {
   // A range counts bytes of the file itself.
   if (req.headers.range !== undefined) return null;
   const encoding = negotiateEncoding(req.headers["accept-encoding"]);
   const suffix = PRECOMPRESSED.find(([e]) => e === encoding)?.[1];
   if (encoding === null || suffix === undefined) return null;
   try {
-    const [copy, original] = await Promise.all([stat(file + suffix), stat(file)]);
+    const copy = statSync(file + suffix);
+    const original = statSync(file);
     // A copy older than its file is left from before the file was changed by hand.
     if (!copy.isFile() || copy.mtimeMs < original.mtimeMs) return null;
     return { file: file + suffix, encoding };
@@ -119,9 +120,9 @@ async function sendFile(
 ): Promise<void> {
   const contentType = contentTypeOf(file);
   const text = opts.precompressed === true && isCompressible(contentType);
-  const copy = text ? await precompressedCopy(req, file) : null;
+  const copy = text ? precompressedCopy(req, file) : null;
   const target = copy?.file ?? file;
-  normaliseRange(req, (await stat(target)).size);
+  normaliseRange(req, statSync(target).size);
   // send() decodes its path: it gets the file's own name, encoded, under its own folder.
   const stream = send(req, `/${encodeURIComponent(basename(target))}`, {
     root: dirname(target),
@@ -185,7 +186,7 @@ export async function serveFiles(
     sendText(res, 400, "bad path");
     return;
   }
-  const file = await locate(root, named);
+  const file = locate(root, named);
   if (file === null) sendText(res, 404, "not found");
   else await sendFile(req, res, file, opts);
 }
@@ -212,7 +213,7 @@ export async function serveApp(
   // reaches a returning visitor; hashed build output can be kept forever.
   const page = { cacheControl: "no-cache", headers: PAGE_HEADERS, precompressed: true };
   const sendPage = async () => {
-    const index = await locate(root, resolve(root, "index.html"));
+    const index = locate(root, resolve(root, "index.html"));
     if (index === null) sendText(res, 404, "the web app has not been built (index.html missing)");
     else await sendFile(req, res, index, page);
   };
@@ -229,7 +230,7 @@ export async function serveApp(
     sendText(res, 400, "bad path");
     return;
   }
-  const file = trimmed === path ? await locate(root, named) : null;
+  const file = trimmed === path ? locate(root, named) : null;
   if (file !== null) {
     const cacheControl = path.startsWith("/assets/")
       ? "public, max-age=31536000, immutable"
