@@ -2,11 +2,11 @@
 /** The server's command line as a newcomer meets it: start-up failures and its settings. */
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { raw } from "./raw_http";
 
@@ -157,6 +157,56 @@ describe("a file the server cannot read", () => {
     expect(lines[0]).toMatch(/GET "\/sw\.js": .*EACCES/);
     // Others are answered meanwhile and after.
     expect((await raw(port, { path: "/" })).status).toBe(200);
+  });
+});
+
+describe("descriptors run out", () => {
+  it("a file that cannot be opened for want of descriptors gets 503 and one stderr line", async () => {
+    // A low limit on open files, as a small container has; idle connections take them up.
+    const child = spawn(
+      "bash",
+      ["-c", `ulimit -n 64; exec "$0" --import tsx "$1" --port 0`, process.execPath, MAIN],
+      {
+        env: { ...process.env, HOST: "", PORT: "", ALLOWED_HOSTS: "" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let stderr = "";
+    child.stderr?.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    const idle: Socket[] = [];
+    try {
+      const port = await listening(child);
+      const clip = () =>
+        raw(port, { path: "/videos/clip-01.mp4", headers: { range: "bytes=0-9" } });
+      // Idle connections take up the descriptors until a request finds none for its file.
+      const seen: Array<[number, string]> = [];
+      while (!seen.some(([status]) => status === 503) && idle.length < 200) {
+        const s = connect(port, "127.0.0.1");
+        s.on("error", () => {});
+        await new Promise((r) => s.once("connect", r));
+        idle.push(s);
+        const res = await clip();
+        // Status 0: not even a socket was left for the request; nothing could be answered.
+        if (res.status !== 0) seen.push([res.status, res.error ?? res.body.toString()]);
+      }
+      for (const [status, body] of seen) {
+        if (status === 206) expect(body).toHaveLength(10);
+        else expect([status, body]).toEqual([503, "service unavailable: try again shortly\n"]);
+      }
+      expect(seen.some(([status]) => status === 503)).toBe(true);
+      // Once they go, the same request is served.
+      for (const s of idle.splice(0)) s.destroy();
+      await vi.waitFor(async () => expect((await clip()).status).toBe(206));
+      const lines = stderr.trimEnd().split("\n");
+      expect(lines).toHaveLength(seen.filter(([s]) => s === 503).length);
+      for (const line of lines) expect(line).toMatch(/GET "\/videos\/clip-01\.mp4": .*EMFILE/);
+    } finally {
+      for (const s of idle) s.destroy();
+      child.kill("SIGTERM");
+      await finish(child);
+    }
   });
 });
 
