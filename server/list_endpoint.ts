@@ -17,7 +17,7 @@ export const MAX_ENDPOINT_BODY_BYTES = 8 * 1024;
  * Most entries in a normal answer (--batch). The app keeps every entry it was given for as long
  * as the feed lives: 10,000 entries (some 500 KB of answer, a few MB once parsed) is what a phone
  * holds without trouble, hours of swiping, and it bounds the answer the server builds per request
- * (at most about 2.7 MB, with the longest Host a request may carry).
+ * (some 3 MB with the longest Host a request may carry and names like the demo clips').
  */
 export const MAX_BATCH_SIZE = 10_000;
 
