@@ -318,7 +318,7 @@ export function loadChecks(
     const grew = f.rssAfterMb - f.rssBeforeMb;
     out.push({
       what: `Faults: ${f.posts} concurrent ${f.postMb} MB posts`,
-      measured: `${[...new Set(f.postStatuses)].join(", ")}, RSS +${grew.toFixed(1)} MB, list after: ${f.listAfter}`,
+      measured: `${[...new Set(f.postStatuses)].join(", ")}, RSS ${grew < 0 ? "−" : "+"}${Math.abs(grew).toFixed(1)} MB, list after: ${f.listAfter}`,
       target: "413, within 80 MB, list answers",
       met: f.postStatuses.every((s) => s === 413) && grew <= 80 && f.listAfter === 200,
     });
