@@ -254,6 +254,37 @@ describe("clients that hold what they asked for", () => {
   });
 });
 
+describe("oversized request heads", () => {
+  let server: RunningListServer;
+  beforeAll(async () => {
+    server = await startListServer({ port: 0, videosDir });
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, string, RegExp]>([
+    ["a head over 16 KB", `X-Pad: ${"a".repeat(20 * 1024)}\r\n`, /^HTTP\/1\.1 431 /],
+    [
+      "a thousand small headers past 16 KB",
+      Array.from({ length: 1000 }, (_, i) => `X-${i}: ${"b".repeat(20)}\r\n`).join(""),
+      /^HTTP\/1\.1 431 /,
+    ],
+    ["a Host name of 300 letters", "", /^HTTP\/1\.1 400 /],
+  ])(
+    "%s gets a status line and nothing of ours, others are served after",
+    async (what, extra, status) => {
+      const host = what.startsWith("a Host") ? `${"h".repeat(300)}` : "127.0.0.1";
+      const answer = await rawSocket(
+        server.port,
+        `POST ${EP} HTTP/1.1\r\nHost: ${host}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+        false,
+      );
+      expect(answer).toMatch(status);
+      expect(answer).not.toMatch(/Error|node:|\/server\//);
+      await listAnswers(server.port);
+    },
+  );
+});
+
 describe("slow and partial requests", () => {
   it("closes a request whose head never completes, serving others meanwhile", async () => {
     const server = await startListServer({
