@@ -64,6 +64,8 @@ function locate(dir: string, file: string): string | null {
   }
 }
 
+const STALE_COPY_SLACK_MS = 1_000;
+
 /** The precompressed copy to send instead of `file`, when the client takes it and it is current. */
 function precompressedCopy(
   req: IncomingMessage,
@@ -77,8 +79,9 @@ function precompressedCopy(
   try {
     const copy = statSync(file + suffix);
     const original = statSync(file);
-    // A copy older than its file is left from before the file was changed by hand.
-    if (!copy.isFile() || copy.mtimeMs < original.mtimeMs) return null;
+    // A copy older than its file is left from before the file was changed by hand. A second of
+    // slack: copying the folder (cp -r) dates each file by when it was written, in any order.
+    if (!copy.isFile() || copy.mtimeMs < original.mtimeMs - STALE_COPY_SLACK_MS) return null;
     return { file: file + suffix, encoding };
   } catch {
     return null;

@@ -36,8 +36,11 @@ export async function precompressDir(dir: string): Promise<number> {
   await Promise.all(
     textFiles(resolve(dir)).map(async (file) => {
       const bytes = readFileSync(file);
+      // Source maps are read by developer tools only: the smallest brotli would cost seconds of
+      // every build (4.6 s for the HLS chunk's map, 10 % smaller than the fast setting's).
+      const effort = file.endsWith(".map") ? "fast" : "small";
       for (const [encoding, suffix] of PRECOMPRESSED) {
-        const packed = await compress(bytes, encoding, "small");
+        const packed = await compress(bytes, encoding, effort);
         if (packed.length >= bytes.length) continue;
         writeFileSync(file + suffix, packed);
         written++;
