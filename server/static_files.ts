@@ -4,7 +4,7 @@
  * the conditional requests with weak comparison, HEAD, the file stream and its cleanup when a
  * client goes away); this module decides which file answers, with which headers.
  */
-import { realpathSync, statSync } from "node:fs";
+import { realpathSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, resolve, sep } from "node:path";
 import send from "send";
@@ -50,14 +50,20 @@ const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
  * their asynchronous forms wait in libuv's four-thread pool behind the reads of every file being
  * sent, so that a small request would wait for a burst of large ones.
  */
-function locate(dir: string, file: string): string | null {
+interface Located {
+  file: string;
+  stats: Stats;
+}
+
+function locate(dir: string, file: string): Located | null {
   const below = file.slice(dir.length).split(sep);
   if (below.some((seg) => seg.startsWith("."))) return null;
   try {
     const root = realpathSync.native(dir);
     const real = realpathSync.native(file);
     if (!real.startsWith(root + sep)) return null;
-    return statSync(real).isFile() ? real : null;
+    const stats = statSync(real);
+    return stats.isFile() ? { file: real, stats } : null;
   } catch (err) {
     if (MISSING.has((err as NodeJS.ErrnoException).code ?? "")) return null;
     throw err;
@@ -69,20 +75,22 @@ const STALE_COPY_SLACK_MS = 1_000;
 /** The precompressed copy to send instead of `file`, when the client takes it and it is current. */
 function precompressedCopy(
   req: IncomingMessage,
-  file: string,
-): { file: string; encoding: string } | null {
+  original: Located,
+): (Located & { encoding: string }) | null {
   // A range counts bytes of the file itself.
   if (req.headers.range !== undefined) return null;
   const encoding = negotiateEncoding(req.headers["accept-encoding"]);
   const suffix = PRECOMPRESSED.find(([e]) => e === encoding)?.[1];
   if (encoding === null || suffix === undefined) return null;
   try {
-    const copy = statSync(file + suffix);
-    const original = statSync(file);
+    const file = original.file + suffix;
+    const stats = statSync(file);
     // A copy older than its file is left from before the file was changed by hand. A second of
     // slack: copying the folder (cp -r) dates each file by when it was written, in any order.
-    if (!copy.isFile() || copy.mtimeMs < original.mtimeMs - STALE_COPY_SLACK_MS) return null;
-    return { file: file + suffix, encoding };
+    if (!stats.isFile() || stats.mtimeMs < original.stats.mtimeMs - STALE_COPY_SLACK_MS) {
+      return null;
+    }
+    return { file, stats, encoding };
   } catch {
     return null;
   }
@@ -114,18 +122,18 @@ export interface ServeOptions {
   precompressed?: boolean;
 }
 
-/** Answers GET or HEAD with `file` (a regular file, resolved by locate()): 200, 206, 304, 412, 416. */
+/** Answers GET or HEAD with a file found by locate(): 200, 206, 304, 412, 416. */
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
-  file: string,
+  found: Located,
   opts: ServeOptions,
 ): Promise<void> {
-  const contentType = contentTypeOf(file);
+  const contentType = contentTypeOf(found.file);
   const text = opts.precompressed === true && isCompressible(contentType);
-  const copy = text ? precompressedCopy(req, file) : null;
-  const target = copy?.file ?? file;
-  normaliseRange(req, statSync(target).size);
+  const copy = text ? precompressedCopy(req, found) : null;
+  const target = copy?.file ?? found.file;
+  normaliseRange(req, (copy ?? found).stats.size);
   // send() decodes its path: it gets the file's own name, encoded, under its own folder.
   const stream = send(req, `/${encodeURIComponent(basename(target))}`, {
     root: dirname(target),
