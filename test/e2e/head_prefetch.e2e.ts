@@ -6,13 +6,13 @@
  * prefetch.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sendEntity } from "../../server/static_files";
+import { serveFiles } from "../../server/static_files";
 import { HEAD_BYTES } from "../../src/platform/video/head_prefetch";
 import { launchPhone, type Phone, swipe } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
@@ -42,8 +42,7 @@ const log: Logged[] = [];
  * Access-Control-Allow-Origin for the app, under /plain/ without; ranges, a strong ETag and 304
  * as the bundled server sends them.
  */
-async function startClipHost(clip: Buffer, appOrigin: string): Promise<void> {
-  const mtimeMs = Date.now() - 3_600_000;
+async function startClipHost(clipDir: string, appOrigin: string): Promise<void> {
   clipHost = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     res.on("finish", () =>
@@ -56,13 +55,9 @@ async function startClipHost(clip: Buffer, appOrigin: string): Promise<void> {
       }),
     );
     const cors = path.startsWith("/cors/");
-    void sendEntity(req, res, {
-      size: clip.length,
-      mtimeMs,
-      contentType: "video/mp4",
+    void serveFiles(req, res, clipDir, "clip.mp4", {
       cacheControl: "public, max-age=3600",
       headers: cors ? { "Access-Control-Allow-Origin": appOrigin } : {},
-      read: (start, end) => clip.subarray(start, end + 1),
     });
   });
   await new Promise<void>((r) => clipHost.listen(0, "127.0.0.1", r));
@@ -79,7 +74,7 @@ beforeAll(async () => {
     ...["-g", "30", "-movflags", "+faststart", file],
   ]);
   server = await startTestServer();
-  await startClipHost(readFileSync(file), server.url);
+  await startClipHost(dir, server.url);
   phone = await launchPhone();
 }, 60_000);
 
