@@ -6,12 +6,13 @@
  * prefetch.
  */
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createListHandler } from "../../server/list_server";
 import { serveFiles } from "../../server/static_files";
 import { HEAD_BYTES } from "../../src/platform/video/head_prefetch";
 import { launchPhone, type Phone, swipe } from "../support/phone";
@@ -38,11 +39,12 @@ let dir: string;
 const log: Logged[] = [];
 
 /**
- * A clip host of its own: the clip (well above the head's size) under /cors/ with
- * Access-Control-Allow-Origin for the app, under /plain/ without; ranges, a strong ETag and 304
- * as the bundled server sends them.
+ * A clip host of its own, on another origin than the app's: the bundled server's handler for the
+ * clips under /videos/ (CORS, ranges, a strong ETag, 304), and the same files under /plain/
+ * through the same file code but without CORS. Every request is logged with its answer.
  */
-async function startClipHost(clipDir: string, appOrigin: string): Promise<void> {
+async function startClipHost(clipDir: string): Promise<void> {
+  const bundled = createListHandler({ videosDir: clipDir, appDir: null });
   clipHost = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     res.on("finish", () =>
@@ -54,11 +56,11 @@ async function startClipHost(clipDir: string, appOrigin: string): Promise<void> 
         status: res.statusCode,
       }),
     );
-    const cors = path.startsWith("/cors/");
-    void serveFiles(req, res, clipDir, "clip.mp4", {
-      cacheControl: "public, max-age=3600",
-      headers: cors ? { "Access-Control-Allow-Origin": appOrigin } : {},
-    });
+    if (path.startsWith("/plain/")) {
+      void serveFiles(req, res, clipDir, path.slice("/plain/".length), {
+        cacheControl: "public, max-age=3600",
+      });
+    } else bundled(req, res);
   });
   await new Promise<void>((r) => clipHost.listen(0, "127.0.0.1", r));
   hostUrl = `http://127.0.0.1:${(clipHost.address() as AddressInfo).port}`;
@@ -74,7 +76,8 @@ beforeAll(async () => {
     ...["-g", "30", "-movflags", "+faststart", file],
   ]);
   server = await startTestServer();
-  await startClipHost(dir, server.url);
+  for (const name of ["a", "b", "c", "d"]) copyFileSync(file, join(dir, `${name}.mp4`));
+  await startClipHost(dir);
   phone = await launchPhone();
 }, 60_000);
 
@@ -101,7 +104,7 @@ const of = (clip: string) => log.filter((l) => l.path === clip);
 
 describe("the next clip's head", () => {
   it("is fetched while a page plays, and the next page's element uses it: 304 for the head, then the rest", async () => {
-    const clips = ["a", "b", "c", "d"].map((n) => `${hostUrl}/cors/${n}.mp4`);
+    const clips = ["a", "b", "c", "d"].map((n) => `${hostUrl}/videos/${n}.mp4`);
     await server.script([{ urls: clips }]);
     log.length = 0;
     await phone.page.goto(`${server.url}/`);
@@ -111,19 +114,19 @@ describe("the next clip's head", () => {
     await new Promise((r) => setTimeout(r, STAY_MS));
     await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
     await playing(2);
-    await expect.poll(() => of("/cors/c.mp4").map((l) => l.status), WAIT).toContain(206);
+    await expect.poll(() => of("/videos/c.mp4").map((l) => l.status), WAIT).toContain(206);
     await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
     await playing(3);
     console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
     const get = (range: string | RegExp, conditional: boolean, status: number) => ({
       method: "GET",
-      path: "/cors/c.mp4",
+      path: "/videos/c.mp4",
       range: typeof range === "string" ? range : expect.stringMatching(range),
       conditional,
       status,
     });
-    expect(of("/cors/c.mp4")).toEqual([
-      { method: "HEAD", path: "/cors/c.mp4", range: null, conditional: false, status: 200 },
+    expect(of("/videos/c.mp4")).toEqual([
+      { method: "HEAD", path: "/videos/c.mp4", range: null, conditional: false, status: 200 },
       get(`bytes=0-${HEAD_BYTES - 1}`, false, 206),
       // The element's own requests: the head from the cache once the host says it is unchanged,
       // then only what the head did not hold.
@@ -131,8 +134,8 @@ describe("the next clip's head", () => {
       get(new RegExp(`^bytes=${HEAD_BYTES}-\\d*$`), false, 206),
     ]);
     // One CORS check for the host, and never a head beyond the next page's.
-    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/cors/c.mp4"]);
-    expect(of("/cors/d.mp4").every((l) => l.range === `bytes=0-${HEAD_BYTES - 1}`)).toBe(true);
+    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/c.mp4"]);
+    expect(of("/videos/d.mp4").every((l) => l.range === `bytes=0-${HEAD_BYTES - 1}`)).toBe(true);
     expect(phone.console.errors()).toEqual([]);
   });
 
