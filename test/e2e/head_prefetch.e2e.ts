@@ -1,9 +1,9 @@
 /**
  * The next clip's head in Chromium, seen from the clip host's log: while a page plays, the app
- * fetches the first 150 KiB of the next page's clip; when that page's player is made, its element's request
- * for the clip becomes a conditional one for the cached part (304) and a request for the rest. A
- * host without CORS gets a HEAD once and then only the element's own requests, as without the
- * prefetch.
+ * fetches the first 150 KiB of the next page's clip; when that page's player is made, its
+ * element's request for the clip becomes a conditional one for the cached part (304) and a request
+ * for the rest. A host without CORS gets a HEAD once and then only the element's own requests, as
+ * without the prefetch.
  */
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
