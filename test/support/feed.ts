@@ -6,22 +6,21 @@ import type { TestServer } from "./test_server";
 /** CSS selector of the live page with this index (counted from 0). */
 export const pageSelector = (index: number) => `article.snap-page[aria-posinset="${index + 1}"]`;
 
+export interface OpenFeedOptions {
+  urls?: unknown[];
+  autoplay?: "default" | "no-gesture";
+  viewport?: { width: number; height: number };
+  beforeLoad?: (page: Page) => Promise<unknown>;
+  timeout?: number;
+}
+
 /**
  * A fresh phone with the app opened on the server, once its list has arrived. With `urls` the next
  * list answer is exactly those addresses, else the server's normal list. With "no-gesture" (the
  * default) the browser lets videos play with sound before any user activation. `beforeLoad` runs
  * once the page exists and before the app is loaded (init scripts, request routes).
  */
-export async function openFeed(
-  server: TestServer,
-  opts: {
-    urls?: unknown[];
-    autoplay?: "default" | "no-gesture";
-    viewport?: { width: number; height: number };
-    beforeLoad?: (page: Page) => Promise<unknown>;
-    timeout?: number;
-  } = {},
-): Promise<Phone> {
+export async function openFeed(server: TestServer, opts: OpenFeedOptions = {}): Promise<Phone> {
   if (opts.urls !== undefined) await server.script([{ urls: opts.urls }]);
   const phone = await launchPhone({
     autoplay: opts.autoplay ?? "no-gesture",
