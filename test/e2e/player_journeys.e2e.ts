@@ -65,6 +65,18 @@ function advancingPast(page: Page, index: number, t: number): Promise<unknown> {
   );
 }
 
+/** Resolves once page `index`'s video element plays: not paused, with data to play on. */
+function playingElement(page: Page, index: number): Promise<unknown> {
+  return page.waitForFunction(
+    (sel) => {
+      const v = document.querySelector<HTMLVideoElement>(`${sel} video`);
+      return v !== null && !v.paused && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+    },
+    pageSelector(index),
+    WAIT,
+  );
+}
+
 /** A point on the video of page 0, well above the band. */
 const onVideo = { x: PAGER.width / 2, y: PAGER.height - BAND_HEIGHT - 150 };
 
@@ -244,6 +256,7 @@ describe("a clip whose delivery fails during playback", () => {
     {
       what: "its connection is cut and every later request for it fails",
       url: (faults: FaultServer) => faults.url("cut", "clip-01.mp4"),
+      playing: (page: Page) => advancingPast(page, 0, 0.2),
       fault: (faults: FaultServer) => faults.fail(),
       // The player reports the error: not playing, the badge over the last frame, one player.
       outcome: { views: 1, badge: true, error: expect.any(Number) },
@@ -251,6 +264,7 @@ describe("a clip whose delivery fails during playback", () => {
     {
       what: "its server stops sending in the middle of the file",
       url: (faults: FaultServer) => faults.url("stall", "clip-01.mp4"),
+      playing: (page: Page) => advancingPast(page, 0, 0.2),
       fault: async (_: FaultServer) => {},
       // The browser waits for data: no error, and the player still plays, so no badge.
       outcome: { views: 1, badge: false, paused: false, error: null },
@@ -258,6 +272,9 @@ describe("a clip whose delivery fails during playback", () => {
     {
       what: "the next segment of its HLS stream answers 404",
       url: (faults: FaultServer) => faults.url("hls404", "index.m3u8"),
+      // Playing, not yet advancing: on a busy machine Chromium's own HLS player may wait for the
+      // held segment before its clock starts, so waiting for the time to move would wait forever.
+      playing: (page: Page) => playingElement(page, 0),
       fault: (faults: FaultServer) => faults.fail(),
       // As for the cut: the browser's error, the badge, the view in place.
       outcome: { views: 1, badge: true, error: expect.any(Number) },
@@ -268,7 +285,7 @@ describe("a clip whose delivery fails during playback", () => {
     "$what: a defined outcome, then the next swipe plays the next video",
     async (row, { server, openFeed, faults }) => {
       const p = await openFeed({ urls: [row.url(faults), clip(server, 2)] });
-      await advancingPast(p.page, 0, 0.2);
+      await row.playing(p.page);
       await row.fault(faults);
       // The bytes already there run out within the clip's first two seconds.
       await expect
@@ -341,9 +358,10 @@ interface FaultServer {
 /**
  * "cut" and "stall" clips send their first part (enough for the first second or so) and then hold
  * the connection; "cut" drops it at fail(). "hls404" serves the test stream; its last segment waits
- * for fail(), which answers it 404 (Chromium starts a stream only once it has two segments). (A cut whose later requests are refused at the
- * socket instead of answered makes Chromium retry for about half a minute before it reports the
- * error; the outcome is the same, later.)
+ * for fail(), which answers it 404 (Chromium starts a stream once it has two segments, and asks for
+ * the third at once). (A cut whose later requests are refused at the socket instead of answered
+ * makes Chromium retry for about half a minute before it reports the error; the outcome is the
+ * same, later.)
  */
 async function startFaultServer(): Promise<FaultServer> {
   const files: Record<string, Buffer> = {

@@ -129,14 +129,19 @@ export async function launchPhone(
     });
     const page = await context.newPage();
     const log = recordConsole(page);
+    // Once, however often it is called: a test may close its phone before its fixture does.
+    let closed: Promise<void> | null = null;
     return {
       browser,
       context,
       page,
       console: log,
-      async close() {
-        await context.close().catch(() => {});
-        await browser.close();
+      close() {
+        closed ??= context
+          .close()
+          .catch(() => {})
+          .then(() => browser.close());
+        return closed;
       },
     };
   } catch (err) {
