@@ -9,11 +9,10 @@ import type { BrowserContext, Page, Response } from "playwright-core";
 import { describe, expect } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { test as base } from "../support/fixtures";
-import { SCREEN } from "../support/layout";
+import { PAGER, SCREEN } from "../support/layout";
 import { swipe } from "../support/phone";
 import type { TestServer } from "../support/test_server";
 
-const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };
 
 interface Visit {
@@ -403,7 +402,7 @@ describe("content security policy", () => {
         null,
         WAIT,
       );
-      await swipe(page, { dy: -(PAGER_HEIGHT * 0.6) });
+      await swipe(page, { dy: -(PAGER.height * 0.6) });
       await waitForLine(visit, "1", first + 1);
       await page.waitForFunction(
         () => {

@@ -16,7 +16,7 @@
 import { By, Key, Origin, type WebDriver } from "selenium-webdriver";
 import { afterAll, beforeAll, describe, expect, vi } from "vitest";
 import { test } from "../support/fixtures";
-import { SCREEN } from "../support/layout";
+import { BAND_HEIGHT, SCREEN } from "../support/layout";
 import type { RecordedRequest } from "../support/test_server";
 import {
   findWebKitTools,
@@ -72,7 +72,7 @@ interface Snapshot {
 }
 
 const SNAPSHOT = `
-  const BAND = 200;
+  const BAND = ${BAND_HEIGHT};
   const box = document.querySelector(".feed-box");
   const feedBottom = box ? box.getBoundingClientRect().bottom : innerHeight;
   const pages = [...document.querySelectorAll("article.snap-page")].map((a) => {
