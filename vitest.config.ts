@@ -9,6 +9,8 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "happy-dom",
+          // Projects with their own worker counts run one after the other: the unit tests first.
+          sequence: { groupOrder: 0 },
           include: [
             "src/**/*.test.ts",
             "src/**/*.test.tsx",
@@ -28,6 +30,7 @@ export default defineConfig({
           // video decode.
           maxWorkers: 4,
           fileParallelism: true,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -165,7 +165,8 @@ const earlier = {
   "another-owner": [`${SCOPE}notes.txt`],
 };
 
-describe("the service worker", () => {
+// The first test of a run loads Workbox from source, which takes seconds on a busy machine.
+describe("the service worker", { timeout: 30_000 }, () => {
   it("at install stores this build's shell beside the earlier one, fetching only what is new", async () => {
     const worker = await startWorker(manifest, earlier);
     await worker.fire("install");
