@@ -6,7 +6,7 @@
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { waitPlayingAlone } from "../support/feed";
+import { playsOn, waitPlayingAlone } from "../support/feed";
 import { test } from "../support/fixtures";
 import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
 import { type Phone, swipe, tap } from "../support/phone";
@@ -371,15 +371,7 @@ describe("the band along the bottom of a page", () => {
     for (const h of [70, BAND_HEIGHT / 2, BAND_HEIGHT - 5]) {
       await tap(p.page, x, PAGER.height - h);
     }
-    const t = await p.page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
-    await p.page.waitForFunction(
-      (t0) => {
-        const v = document.querySelector("video");
-        return v !== null && !v.paused && v.currentTime > t0 + 0.3;
-      },
-      t,
-      WAIT,
-    );
+    await playsOn(p.page, "video", 0.3, WAIT);
     // A tap above the band is heard; its "Gesss" also shows the band's taps have been handled.
     await tap(p.page, x, PAGER.height - BAND_HEIGHT - 20);
     const gesss = await p.console.waitFor("Gesss", WAIT);

@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { pageSelector } from "../support/feed";
+import { pageSelector, playsOn } from "../support/feed";
 import { test } from "../support/fixtures";
 import { BAND_HEIGHT, clip, PAGER, SCREEN, sleep } from "../support/layout";
 import { type Phone, swipe, tap } from "../support/phone";
@@ -312,7 +312,7 @@ describe("tap to pause", () => {
       state: "detached",
       timeout: 5_000,
     });
-    await expectAdvancing(p.page, 0, (paused?.currentTime ?? 0) + 0.3);
+    await playsOn(p.page, `${pageSel(0)} video`, 0.3, { timeout: 10_000 });
     expect(p.console.lines().filter((l) => l === "Gesss")).toHaveLength(2);
     expect(p.console.errors()).toEqual([]);
   });
@@ -516,8 +516,7 @@ describe("the browser's default autoplay rule", () => {
     await tap(p.page, PAGER.width / 2, PAGER.height - BAND_HEIGHT + 60);
     await p.console.waitFor(/^probe volumechange .*"muted":false/, { after: before });
     await p.page.waitForSelector(`${pageSel(0)} .sound-off`, { state: "detached", timeout: 5_000 });
-    const t = (await videoState(p.page, 0))?.currentTime ?? 0;
-    await expectAdvancing(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSel(0)} video`, 0.3, { timeout: 10_000 });
     expect(await videoState(p.page, 0)).toMatchObject({ paused: false, muted: false });
     expect(p.console.lines().slice(before)).not.toContain("Gesss");
     expect(p.console.errors()).toEqual([]);

@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
-import { pageSelector, waitPlayingAlone } from "../support/feed";
+import { pageSelector, playsOn, waitPlayingAlone } from "../support/feed";
 import { test as base, type FeedContext } from "../support/fixtures";
 import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
 import type { Phone } from "../support/phone";
@@ -117,7 +117,8 @@ describe("turning the phone while a video plays", () => {
             async () => {
               const s = await playerState(p.page, 0);
               const box = await p.page.$eval(".snap-pager", (e) => e.getBoundingClientRect().width);
-              return { ...s, time: (s.time ?? 0) > before, box };
+              // Moved on since: further, or round to the start of its loop.
+              return { ...s, time: s.time !== null && s.time !== before, box };
             },
             { ...WAIT, message: `turn ${turn} to ${size.width}x${size.height}` },
           )
@@ -135,8 +136,7 @@ describe("turning the phone while a video plays", () => {
       }
     }
     // Still playing a moment later: nothing paused it behind the view's back.
-    const t = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.3, WAIT);
     expect(await playerState(p.page, 0)).toMatchObject({ badge: false, paused: false });
 
     const lines = p.console.lines().length;
@@ -156,8 +156,7 @@ describe("turning the phone while a video plays", () => {
       .toEqual([true, true]);
     await tap(p.page, onVideo.x, onVideo.y);
     await p.console.waitFor("Gesss", { ...WAIT, after: lines + 1 });
-    const paused = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, paused + 0.2);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.2, WAIT);
     expect(await playerState(p.page, 0)).toMatchObject({ badge: false, alive: 1, created: 1 });
     expect(
       await p.page.evaluate(() => (window as unknown as { __mismatch: string[] }).__mismatch),
@@ -216,8 +215,7 @@ describe("sound where the browser refuses it before a gesture", () => {
     await tap(p.page, box.x + box.width / 2, box.y + box.height / 2);
     await p.console.waitFor(/^probe volumechange .*"muted":false/, { ...WAIT, after: before });
     await button.waitFor({ state: "detached", ...WAIT });
-    const t = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.3, WAIT);
     expect(await playerState(p.page, 0)).toMatchObject({ paused: false, badge: false });
     expect(await p.page.$eval("video", (v) => (v as HTMLVideoElement).muted)).toBe(false);
     // Not a tap on the video: no toggle, no line, and the video never paused.
@@ -244,8 +242,7 @@ describe("sound where the browser refuses it before a gesture", () => {
       .toEqual({ badge: true, paused: true, muted: false });
     expect(await p.page.locator("button.sound-off").count()).toBe(0);
     await tap(p.page, onVideo.x, onVideo.y);
-    const t = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.3, WAIT);
     expect(await p.page.$eval("video", (v) => (v as HTMLVideoElement).muted)).toBe(false);
   });
 });

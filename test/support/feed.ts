@@ -65,3 +65,35 @@ export async function waitPlayingAlone(
     { timeout: opts.timeout ?? 15_000 },
   );
 }
+
+/**
+ * Resolves once the video `selector` finds has played on by `seconds` of its own time from now,
+ * never paused at a look, counting the laps of a looping clip: a wait for "past t + x" never ends
+ * when t + x lies beyond the clip's end, and a look that comes late may see the time after a wrap.
+ */
+export async function playsOn(
+  page: Page,
+  selector: string,
+  seconds: number,
+  opts: { timeout?: number } = {},
+): Promise<void> {
+  const token = `${Date.now()}-${Math.random()}`;
+  await page.waitForFunction(
+    ([sel, s, id]) => {
+      const v = document.querySelector<HTMLVideoElement>(sel);
+      const w = window as unknown as Record<string, { last: number; played: number } | undefined>;
+      if (!v || v.paused) return false;
+      const seen = w[id];
+      if (!seen) {
+        w[id] = { last: v.currentTime, played: 0 };
+        return false;
+      }
+      const t = v.currentTime;
+      seen.played += t >= seen.last ? t - seen.last : t + Math.max(0, v.duration - seen.last);
+      seen.last = t;
+      return seen.played > s;
+    },
+    [selector, seconds, token] as const,
+    { timeout: opts.timeout ?? 15_000 },
+  );
+}
