@@ -56,7 +56,7 @@ export class VideoPlayerApp extends Component<Props, State> {
 
   private readonly onPlayerChanged = (): void => {
     const player = this.props.controller;
-    // Most notifications (position refreshes) change nothing shown here, and must not rebuild.
+    // Most notifications (looping, buffering) change nothing shown here, and must not rebuild.
     this.show({ isPaused: !player.isPlaying, muted: player.mutedByPolicy });
   };
 
@@ -149,7 +149,7 @@ export class VideoPlayerApp extends Component<Props, State> {
 }
 
 /** The round play badge: a 45 px circle of 30 % black with a 40 px play arrow of 50 % white. */
-export function PauseIcon(): JSX.Element {
+function PauseIcon(): JSX.Element {
   return (
     <div class="pause-icon" aria-hidden="true">
       <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">
