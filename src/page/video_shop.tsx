@@ -21,7 +21,7 @@ export interface VideoShopProps extends Built {
 }
 
 /** How far from the end of the list the load-more point lies. */
-export const LOAD_MORE_FROM_END = 50;
+const LOAD_MORE_FROM_END = 50;
 
 /** What one page of one build is: its configuration, or why its entry could not be read. */
 type PageSlot = { config: VideoPageConfig } | { error: unknown };

@@ -24,9 +24,9 @@ interface ItemState {
 }
 
 /** Above this visible fraction the item makes its player. */
-export const CREATE_ABOVE = 0.6;
+const CREATE_ABOVE = 0.6;
 /** Above this visible fraction the item starts playback. */
-export const PLAY_ABOVE = 0.8;
+const PLAY_ABOVE = 0.8;
 
 /**
  * The video area of one page. It owns at most one player for its whole life, made when the area is
