@@ -16,7 +16,7 @@ import {
   withLoadsPhone,
 } from "./swipeplay";
 
-export const PROFILES: readonly NetworkProfile[] = [
+const PROFILES: readonly NetworkProfile[] = [
   { name: "good 4G", latencyMs: 50, downKbps: 10_000, upKbps: 5_000 },
   { name: "slow 3G", latencyMs: 400, downKbps: 400, upKbps: 400 },
 ];

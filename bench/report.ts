@@ -29,14 +29,14 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const us = (msValue: number) =>
   Number.isFinite(msValue) ? `${(msValue * 1000).toFixed(0)} µs` : "n/a";
 
-export function table(head: string[], rows: Array<Array<string | number>>): string {
+function table(head: string[], rows: Array<Array<string | number>>): string {
   const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
   return [line(head), line(head.map(() => "---")), ...rows.map(line)].join("\n");
 }
 
 /** Tolerance for "flat": the largest feed may cost this much more than the smallest. */
-export const FLAT_RATIO = 1.25;
-export const FLAT_SLACK_MS = 1;
+const FLAT_RATIO = 1.25;
+const FLAT_SLACK_MS = 1;
 
 const summary = (s: SwipeResult, page: "app" | "plain", throttle: number) =>
   s.summaries.find((x) => x.page === page && x.throttle === throttle);

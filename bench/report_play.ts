@@ -22,8 +22,8 @@ function table(head: string[], rows: Array<Array<string | number>>): string {
 }
 
 /** Upper bound of a ratio to its floor for swipe to playing and start-up. */
-export const RATIO_TARGET = 1.05;
-export const TAP_TARGET_MS = 50;
+const RATIO_TARGET = 1.05;
+const TAP_TARGET_MS = 50;
 
 export function playChecks(r: PlayResults): Check[] {
   const out: Check[] = [];

@@ -110,7 +110,7 @@ const designEnd = (b: BatchRecord) => b.start + BATCH_MS;
  * the first batch after it that sees the page more than 80 % visible, or 500 ms after the
  * preparation when no batch was pending), plus the preparation and the first frame as measured.
  */
-export function stepOf(
+function stepOf(
   view: LoadsView,
   touchEnd: number,
   load: LoadRecord,
@@ -196,7 +196,7 @@ export interface LoadCost {
 /** A transfer that goes on this long after its player's release was not stopped by it. */
 export const LATE_MS = 500;
 
-export function costOf(
+function costOf(
   load: LoadRecord,
   transfers: readonly Transfer[],
   clips: readonly Clip[],

@@ -60,7 +60,7 @@ export interface ConnectionLimits {
  * the pause between a swipe's clip requests. Request heads of the app are small; 16 KB is Node's
  * own default, stated here so that it is a decision.
  */
-export const CONNECTION_LIMITS: ConnectionLimits = {
+const CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,

@@ -231,7 +231,7 @@ function fileEntity(
  * The page's own headers. frame-ancestors works only from a header (a meta policy cannot carry
  * it), so the page's meta policy stays and this one adds the framing rule on top.
  */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": "frame-ancestors 'none'",
   "Referrer-Policy": "no-referrer",
 };
