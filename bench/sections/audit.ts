@@ -5,9 +5,10 @@
  */
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../test/support/phone";
-import { startChildServer } from "./child_server";
-import { log, median } from "./lib";
+import { findChromium } from "../../test/support/phone";
+import { startChildServer } from "../child_server";
+import { log, median } from "../lib";
+import type { MeasuredSection } from "../section";
 
 export const AUDIT_CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 export type AuditCategory = (typeof AUDIT_CATEGORIES)[number];
@@ -37,7 +38,7 @@ const FLAGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
-export async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
+async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
   const server = await startChildServer("server/main.ts", ["--app-dir", appDir]);
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: FLAGS });
   try {
@@ -100,7 +101,7 @@ export async function benchAudit(appDir: string, runs: number): Promise<AuditRes
 }
 
 /** Report pieces of this section (markdown, the targets), kept here beside its figures. */
-export function auditTable(r: AuditResult): string {
+function auditTable(r: AuditResult): string {
   const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
   const lines = [
     line(["Category", `Score (median of ${r.runs})`, "Each run"]),
@@ -123,7 +124,7 @@ export function auditTable(r: AuditResult): string {
   return lines.join("\n");
 }
 
-export function auditChecks(
+function auditChecks(
   r: AuditResult | undefined,
 ): Array<{ what: string; measured: string; target: string; met: boolean }> {
   if (!r) return [];
@@ -134,3 +135,11 @@ export function auditChecks(
     met: r.scores[c] >= 100,
   }));
 }
+
+export const auditSection: MeasuredSection<AuditResult, number> = {
+  name: "audit",
+  plan: { quick: 1, full: 3 },
+  run: (ctx, runs) => benchAudit(ctx.appDir, runs),
+  checks: (r) => auditChecks(r),
+  table: (r) => auditTable(r),
+};

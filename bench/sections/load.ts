@@ -5,10 +5,11 @@
  * bounded in time.
  */
 import autocannon from "autocannon";
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { type ChildServer, type ServerMemory, startChildServer } from "./child_server";
-import { benchFaults, type FaultsResult } from "./faults";
-import { log, median, REPO_ROOT, sleep } from "./lib";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { type ChildServer, type ServerMemory, startChildServer } from "../child_server";
+import { benchFaults, type FaultsResult } from "../faults";
+import { log, median, REPO_ROOT, sleep } from "../lib";
+import type { MeasuredSection } from "../section";
 
 export interface LoadRow {
   server: "bundled" | "reference";
@@ -93,7 +94,7 @@ function summary(
   };
 }
 
-export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
+async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
   const videos = `${REPO_ROOT}/demo/videos`;
   let bundled: ChildServer | null = null;
   let reference: ChildServer | null = null;
@@ -196,7 +197,7 @@ function faultsTable(f: FaultsResult): string {
   );
 }
 
-export function loadTable(r: LoadResult): string {
+function loadTable(r: LoadResult): string {
   const what = { list: "list POST", clip: `clip GET, Range ${r.range}` };
   const rows = r.rows.map((x) => [
     x.server === "bundled" ? "bundled list server" : "plain Node file server (reference)",
@@ -246,7 +247,7 @@ export function loadTable(r: LoadResult): string {
 }
 
 /** Shaped like the report's checks. */
-export function loadChecks(
+function loadChecks(
   r: LoadResult | undefined,
 ): Array<{ what: string; measured: string; target: string; met: boolean }> {
   if (!r) return [];
@@ -301,3 +302,16 @@ export function loadChecks(
   }
   return out;
 }
+
+export const loadSection: MeasuredSection<LoadResult, LoadPlan> = {
+  name: "load",
+  plan: {
+    quick: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5, warmupSeconds: 1 },
+    full: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15, warmupSeconds: 5 },
+  },
+  // The server under load runs in a process of its own.
+  run: (ctx, plan) => benchLoad(ctx.appDir, plan),
+  vars: (r) => ({ seconds: String(r.seconds), rounds: String(r.rounds) }),
+  checks: (r) => loadChecks(r),
+  table: (r) => loadTable(r),
+};
