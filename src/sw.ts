@@ -25,8 +25,6 @@ declare const self: ServiceWorkerGlobalScope & {
 
 /** How long a navigation waits for the network before the stored page is shown instead. */
 const NAVIGATION_TIMEOUT_S = 4;
-/** The caches of the worker this one replaced, one per build, named by this prefix. */
-const LEGACY_CACHE_PREFIX = "reel-feed-shell-";
 /** The on-demand chunks of one build, in a cache of that build's own. */
 const CHUNK_CACHE_PREFIX = "reel-feed-chunks-";
 
@@ -120,6 +118,7 @@ registerRoute(
 // The page that installed the worker is controlled without a reload.
 clientsClaim();
 
+// The chunks of earlier builds: the precache drops its own old entries, this cache is ours.
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     caches
@@ -127,11 +126,7 @@ self.addEventListener("activate", (event) => {
       .then((names) =>
         Promise.all(
           names
-            .filter(
-              (n) =>
-                n.startsWith(LEGACY_CACHE_PREFIX) ||
-                (n.startsWith(CHUNK_CACHE_PREFIX) && n !== chunkCache),
-            )
+            .filter((n) => n.startsWith(CHUNK_CACHE_PREFIX) && n !== chunkCache)
             .map((n) => caches.delete(n)),
         ),
       ),

@@ -25,7 +25,7 @@ const NOT_SHELL = ["**/*.map", "**/*.{mp4,m4v,webm,mov,m3u8,ts,m4s,mp3,m4a,aac}"
  * The files the built page loads at start, as paths relative to the base: its scripts, the module
  * preloads and style sheets it links, and its manifest.
  */
-export function shellFilesOf(html: string, base: string): string[] {
+function shellFilesOf(html: string, base: string): string[] {
   const found = new Set<string>(["index.html"]);
   const tags = html.match(/<(?:script|link)\b[^>]*>/gi) ?? [];
   for (const tag of tags) {

@@ -23,9 +23,9 @@ import { isHlsAddress, watchPlayers } from "./video_player";
 /** 150 KiB: Chromium needs about 98 KB of a clip before its metadata and up to 131 KB before its first frame. */
 export const HEAD_BYTES = 153_600;
 /** A head that comes within this fits any stay the viewer makes. */
-export const ALWAYS_WITHIN_MS = 500;
+const ALWAYS_WITHIN_MS = 500;
 /** The share of the expected stay that a head may take by the browser's estimate of the link. */
-export const ESTIMATE_SHARE = 0.8;
+const ESTIMATE_SHARE = 0.8;
 /** Stays remembered for the expected one (their median). */
 const STAYS_KEPT = 5;
 /** Heads fetched lately, not fetched again (a viewer going back and forth). */

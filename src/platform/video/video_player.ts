@@ -22,10 +22,10 @@ export class VideoPlayerError extends Error {
 }
 
 /** Longest address written whole into a log line; the list decides addresses, of any length. */
-export const LOGGED_ADDRESS_CHARS = 200;
+const LOGGED_ADDRESS_CHARS = 200;
 
 /** The address for a log line: whole when short, else its start and end around a count. */
-export function addressForLog(url: string): string {
+function addressForLog(url: string): string {
   if (url.length <= LOGGED_ADDRESS_CHARS) return url;
   const cut = url.length - 150 - 40;
   return `${url.slice(0, 150)}…(${cut} more characters)…${url.slice(-40)}`;
@@ -44,9 +44,9 @@ interface HlsLike {
  * phone link. The first level comes from the link's measured rate where the browser gives one,
  * instead of a test download of the lowest level first.
  */
-export const HLS_BUFFER_AHEAD_S = 5;
+const HLS_BUFFER_AHEAD_S = 5;
 /** About 5 s of a 4.8 Mbit/s rendition. */
-export const HLS_BUFFER_BYTES = 3_000_000;
+const HLS_BUFFER_BYTES = 3_000_000;
 
 export function hlsConfig(link: LinkConditions): Record<string, number | boolean> {
   const config: Record<string, number | boolean> = {
@@ -61,7 +61,6 @@ export function hlsConfig(link: LinkConditions): Record<string, number | boolean
   return config;
 }
 
-const POSITION_REFRESH_MS = 500;
 const POOL_LIMIT = 3;
 const pool: HTMLVideoElement[] = [];
 const livePlayers = new Set<VideoPlayer>();
@@ -146,7 +145,6 @@ export class VideoPlayer {
   private width = 0;
   private height = 0;
   private listeners: PlayerListener[] = [];
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private hls: HlsLike | null = null;
   /**
    * One for the player's whole life: every handler it puts on its element goes with this signal, so
@@ -186,9 +184,6 @@ export class VideoPlayer {
   }
   get isLooping(): boolean {
     return this.looping;
-  }
-  get isReleased(): boolean {
-    return this.released;
   }
   get videoWidth(): number {
     return this.width;
@@ -292,7 +287,6 @@ export class VideoPlayer {
     this.resumeOnForeground = false;
     this.playing = true;
     const request = ++this.request;
-    this.startRefresh();
     this.notify();
     return this.startElement(request);
   }
@@ -312,7 +306,6 @@ export class VideoPlayer {
     if (isAbort(failure)) return;
     // The element stands still: the flag must say so.
     this.playing = false;
-    this.stopRefresh();
     this.notify();
   }
 
@@ -333,7 +326,6 @@ export class VideoPlayer {
   private setPaused(): void {
     this.request++;
     this.playing = false;
-    this.stopRefresh();
     this.notify();
     if (!this.element.paused) this.element.pause();
   }
@@ -351,7 +343,6 @@ export class VideoPlayer {
     if (this.released) return;
     this.released = true;
     this.listeners = [];
-    this.stopRefresh();
     this.playing = false;
     this.request++;
     livePlayers.delete(this);
@@ -412,7 +403,6 @@ export class VideoPlayer {
     this.ready = false;
     this.playing = false;
     this.request++;
-    this.stopRefresh();
     if (!wasReady && this.failPreparation) this.failPreparation(message);
     this.notify();
   }
@@ -427,7 +417,6 @@ export class VideoPlayer {
     if (this.released || !this.playing || !el.paused || el.ended) return;
     this.request++;
     this.playing = false;
-    this.stopRefresh();
     this.notify();
   };
 
@@ -438,16 +427,6 @@ export class VideoPlayer {
       `Video failed to load (${detail}): ${addressForLog(this.url)}`,
       this.url,
     );
-  }
-
-  private startRefresh(): void {
-    if (this.refreshTimer === null)
-      this.refreshTimer = setInterval(this.notify, POSITION_REFRESH_MS);
-  }
-
-  private stopRefresh(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
   }
 }
 
