@@ -84,7 +84,6 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   private height = 0;
   /** Everything the pager listens to while mounted goes back through this. */
   private readonly lifetime = new AbortController();
-  private resizeObserver: ResizeObserver | null = null;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private touching = false;
   /** The swipe a finger is making, from its touchstart to its touchend. */
@@ -193,7 +192,8 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const near = Math.round(position);
     const s = this.state;
     // A page that has left the view is dropped in this same task, before the next frame is drawn.
-    if (first !== s.first || last !== s.last || near !== s.near) this.setState({ first, last, near });
+    if (first !== s.first || last !== s.last || near !== s.near)
+      this.setState({ first, last, near });
     this.props.controller.setPosition(position);
     if (this.settleTimer === null) this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS);
   };
