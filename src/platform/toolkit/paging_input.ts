@@ -93,7 +93,7 @@ export const FLICK_VELOCITY = 0.3;
 /** ...provided the finger moved this far: a tap or a finger held still moves nothing. */
 export const FLICK_MIN_PX = 24;
 /** The velocity at the lift is taken over the finger's last moves within this span. */
-const VELOCITY_SPAN_MS = 100;
+const VELOCITY_SPAN_MS = 50;
 
 /**
  * One finger's swipe, from the page it started from: how far and how fast the finger went, and so
@@ -131,7 +131,7 @@ export class SwipeIntent {
     const span = Math.max(t, last.t) - first.t;
     const velocity = span > 0 ? (first.y - last.y) / span : 0;
     const stillFor = t - last.t;
-    if (stillFor > VELOCITY_SPAN_MS) return 0;
+    if (stillFor > 2 * VELOCITY_SPAN_MS) return 0;
     if (Math.abs(moved) >= FLICK_MIN_PX && Math.abs(velocity) > FLICK_VELOCITY)
       return Math.sign(moved) === Math.sign(velocity) ? Math.sign(moved) : 0;
     return 0;
