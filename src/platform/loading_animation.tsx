@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { useEffect, useState } from "preact/hooks";
 
 export interface PulsingBallsProps {
   /** The balls take these colours in turn. */
@@ -22,9 +23,47 @@ const images = new Map<string, string>();
  * scroll offset, would then pay for a style recalculation at every scroll event of a swipe.
  */
 export function PulsingBalls(props: PulsingBallsProps): JSX.Element {
-  return <img class="pulsing-balls" src={imageFor(props)} alt="Loading" draggable={false} />;
+  // Under reduced motion the balls hold still, drawn as the paused animation's first frame.
+  const still = useReducedMotion();
+  const paused = props.paused === true || still;
+  return (
+    <img
+      class="pulsing-balls"
+      src={imageFor({ ...props, paused })}
+      alt="Loading"
+      draggable={false}
+    />
+  );
 }
 
+let reducedMotion: MediaQueryList | null | undefined;
+function reducedMotionQuery(): MediaQueryList | null {
+  if (reducedMotion === undefined)
+    reducedMotion =
+      typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
+  return reducedMotion;
+}
+
+/** Whether the system asks for reduced motion now; follows the setting when it changes. */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(() => reducedMotionQuery()?.matches ?? false);
+  useEffect(() => {
+    const query = reducedMotionQuery();
+    if (!query) return;
+    const lifetime = new AbortController();
+    const update = () => setReduced(query.matches);
+    query.addEventListener("change", update, { signal: lifetime.signal });
+    // The setting may have changed between the render and this effect.
+    update();
+    return () => lifetime.abort();
+  }, []);
+  return reduced;
+}
+
+/** For tests: read the system setting afresh at the next use. */
+export function resetReducedMotionForTesting(): void {
+  reducedMotion = undefined;
+}
 /** The image's address, made once per distinct setting. */
 export function imageFor({
   colors,
