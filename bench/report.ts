@@ -3,6 +3,7 @@
 import { type AuditResult, auditChecks } from "./audit";
 import type { Check } from "./check";
 import { type LoadResult, loadChecks } from "./load";
+import { type PaceResult, paceChecks } from "./pace";
 import { type PlayResults, playChecks } from "./report_play";
 import type { ScaleResult, ScaleRow } from "./scale";
 import type { SizeResult } from "./size";
@@ -15,6 +16,7 @@ export interface Results extends PlayResults {
   size?: SizeResult;
   startup?: StartupResult;
   swipe?: SwipeResult;
+  pace?: PaceResult;
   scale?: ScaleResult;
   soak?: SoakResult;
   load?: LoadResult;
@@ -79,6 +81,7 @@ export function checks(r: Results): Check[] {
       });
     }
   }
+  if (r.pace) out.push(...paceChecks(r.pace));
   if (r.scale) {
     const rows = r.scale.rows;
     const firstRow = rows[0];

@@ -26,6 +26,7 @@ import { type Clip, makeClips } from "./clips";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import { benchLoad, loadTable } from "./load";
 import { benchNetwork } from "./network";
+import { benchPace, paceTable } from "./pace";
 import {
   type Check,
   checks,
@@ -51,6 +52,8 @@ const SECTIONS = [
   "size",
   "startup",
   "swipe",
+  // Swipes, keys and their frames at a person's pace.
+  "pace",
   "scale",
   "soak",
   // Swipe to playing, tap to pause and phone networks, with real-size clips on a second origin.
@@ -69,6 +72,7 @@ const PLANS = {
   quick: {
     startupRuns: 3,
     swipe: { swipes: 10, repeats: 1, throttles: [1, 4] },
+    pace: { repeats: 1, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
     soak: { swipes: 60, loadMores: 3 },
     swipeplay: { swipes: 8 },
@@ -80,6 +84,7 @@ const PLANS = {
   full: {
     startupRuns: 7,
     swipe: { swipes: 30, repeats: 3, throttles: [1, 4] },
+    pace: { repeats: 3, throttles: [1, 4] },
     scale: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
     soak: { swipes: 500, loadMores: 10 },
     swipeplay: { swipes: 30 },
@@ -225,6 +230,20 @@ function markdown(r: Results, runs: SectionRuns, list: Check[], notes: string): 
         '"With the layout they force" is the sum of the two; "and the renders they queue" adds the microtasks a listener queued (Preact renders state changes in one).',
       "",
       swipeTable(r.swipe),
+      "",
+    );
+  }
+  if (r.pace) {
+    parts.push(
+      "## Pace",
+      "",
+      measuredAt(runs.pace),
+      "",
+      `Moves at a person's pace, ${r.pace.repeats} runs of each, each in a fresh browser: real touch drags (CDP touch events, each step timed from the drag's start so that CDP's own latency does not stretch it) started at fixed intervals whether or not the previous move has ended, and key presses. ` +
+        "The app and the plain page (as in Swipes) run alternately in the same run. A lost move is one the page at rest falls short of (or beyond) the moves made; the plain page shows what the browser's own scroll snap does with the same input. " +
+        `Frames are counted as in Swipes, over the moves and ${1.5} s after them.`,
+      "",
+      paceTable(r.pace),
       "",
     );
   }
@@ -483,6 +502,10 @@ async function main(): Promise<void> {
         throttles: [...plan.swipe.throttles],
       });
     }
+    if (only.has("pace")) {
+      log("pace …");
+      results.pace = await benchPace(server, { ...plan.pace, throttles: [...plan.pace.throttles] });
+    }
     if (only.has("scale")) {
       log("scale …");
       results.scale = await benchScale(server, { ...plan.scale, sizes: [...plan.scale.sizes] });
@@ -531,6 +554,7 @@ async function main(): Promise<void> {
   ];
   if (results.startup) out.push("\n## Start-up\n", startupTable(results.startup));
   if (results.swipe) out.push("\n## Swipes\n", swipeTable(results.swipe));
+  if (results.pace) out.push("\n## Pace\n", paceTable(results.pace));
   if (results.scale) out.push("\n## Scale\n", scaleTable(results.scale));
   if (results.soak) out.push("\n## Soak\n", soakTable(results.soak));
   if (results.size) out.push("\n## Size\n", sizeTable(results.size, loaded));

@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openFeed as openFeedOn, waitPlayingAlone } from "../support/feed";
-import type { Phone } from "../support/phone";
+import { drag, type Phone, paced } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
 
 const WAIT = { timeout: 20_000 };
@@ -32,43 +32,9 @@ async function openFeed(): Promise<Phone> {
   return phone;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * One drag through CDP touch events, without waiting for the scroll to end: `dy` pixels (negative
- * goes to the next page) in `steps` moves `stepMs` apart. The time each CDP call takes is part of
- * the step, so the drag lasts what it says.
- */
-async function drag(page: Page, dy: number, steps: number, stepMs: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const x = 205;
-    const y0 = dy < 0 ? 800 : 80;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
-    const start = Date.now();
-    for (let i = 1; i <= steps; i++) {
-      const wait = start + i * stepMs - Date.now();
-      if (wait > 0) await sleep(wait);
-      await cdp.send("Input.dispatchTouchEvent", {
-        type: "touchMove",
-        touchPoints: [{ x, y: y0 + (dy * i) / steps }],
-      });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-}
-
-/** Runs `move` `times` times, each start `everyMs` after the previous one (0: back to back). */
-async function paced(times: number, everyMs: number, move: () => Promise<void>): Promise<void> {
-  const start = Date.now();
-  for (let i = 0; i < times; i++) {
-    const wait = start + i * everyMs - Date.now();
-    if (wait > 0) await sleep(wait);
-    await move();
-  }
-}
+/** A drag of `dy` px in `steps` moves `stepMs` apart (about 100 ms for 6 of 16 ms). */
+const dragBy = (page: Page, dy: number, steps: number, stepMs: number) =>
+  drag(page, { dy, steps, stepMs });
 
 /** The page the feed has come to rest on: one live page, lying exactly in the pager's box. */
 async function restingPage(page: Page): Promise<number> {
@@ -99,14 +65,14 @@ describe("swipes at a person's pace", () => {
   it("30 flicks one every 300 ms move 30 pages", async () => {
     const p = await openFeed();
     // A drag of 420 px in about 100 ms, then about 200 ms before the next one starts.
-    await paced(30, 300, () => drag(p.page, -420, 6, 16));
+    await paced(30, 300, () => dragBy(p.page, -420, 6, 16));
     expect(await restingPage(p.page)).toBe(30);
     await waitPlayingAlone(p.page, 30, WAIT);
   }, 90_000);
 
   it("15 full swipes back to back move 15 pages", async () => {
     const p = await openFeed();
-    await paced(15, 0, () => drag(p.page, -600, 20, 16));
+    await paced(15, 0, () => dragBy(p.page, -600, 20, 16));
     expect(await restingPage(p.page)).toBe(15);
     await waitPlayingAlone(p.page, 15, WAIT);
   }, 90_000);
@@ -116,7 +82,7 @@ describe("swipes at a person's pace", () => {
     const ends: number[] = [];
     for (let i = 1; i <= 20; i++) {
       // 700 px in about 100 ms: as hard a flick as a thumb makes.
-      await drag(p.page, -700, 6, 16);
+      await dragBy(p.page, -700, 6, 16);
       ends.push(await restingPage(p.page));
     }
     expect(ends).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
@@ -124,8 +90,8 @@ describe("swipes at a person's pace", () => {
 
   it("flicks back and forth a third of a second apart end where they should", async () => {
     const p = await openFeed();
-    await paced(10, 300, () => drag(p.page, -420, 6, 16));
-    await paced(4, 300, () => drag(p.page, 420, 6, 16));
+    await paced(10, 300, () => dragBy(p.page, -420, 6, 16));
+    await paced(4, 300, () => dragBy(p.page, 420, 6, 16));
     expect(await restingPage(p.page)).toBe(6);
     await waitPlayingAlone(p.page, 6, WAIT);
   }, 90_000);
@@ -208,7 +174,7 @@ describe("a page that has left the view", () => {
       requestAnimationFrame(check);
     });
     for (let i = 1; i <= 10; i++) {
-      await drag(p.page, -600, 20, 16);
+      await dragBy(p.page, -600, 20, 16);
       await waitPlayingAlone(p.page, i, WAIT);
     }
     const seen = await p.page.evaluate(() => {
