@@ -90,31 +90,22 @@ describe("StepTarget", () => {
 });
 
 describe("SwipeIntent", () => {
-  /** Finger positions every `stepMs`, from y = 700, then the lift `liftAfter` ms after the last. */
-  const pages = (ys: number[], stepMs: number, liftAfter = 0) => {
-    const swipe = new SwipeIntent(5, 700, 0);
-    let t = 0;
-    for (const y of ys) {
-      t += stepMs;
-      swipe.move(y, t);
-    }
-    return swipe.pages(PAGE, t + liftAfter);
-  };
-
   it.each([
-    ["a slow drag past the middle", 1, [600, 500, 400, 290], 200, 0],
-    ["a slow drag short of the middle", 0, [680, 660, 640, 620, 600, 580, 560, 540], 200, 0],
-    ["a quick flick of 150 px", 1, [650, 600, 550], 16, 0],
-    ["a quick flick down", -1, [750, 800, 850], 16, 0],
-    ["a long fast flick of 700 px", 1, [583, 467, 350, 233, 117, 0], 16, 0],
-    ["a tap", 0, [], 16, 80],
-    ["a flick that stopped before the lift", 0, [650, 600, 550], 16, 300],
-    ["a finger held still mid-page, then lifted", 0, [600, 500, 420, 420, 420, 420], 100, 0],
-    ["a flick back at the end of a drag up", 0, [600, 500, 450, 520, 600], 16, 0],
-  ] as Array<[string, number, number[], number, number]>)(
+    // [case, pages, finger moved up by (px), touch lasted (ms), scroll still before the lift (ms)]
+    ["a slow drag past the middle", 1, 410, 2000, 0],
+    ["a slow drag short of the middle", 0, 390, 2000, 0],
+    ["a quick flick of 150 px", 1, 150, 100, 0],
+    ["a quick flick down", -1, -150, 100, 0],
+    ["a long fast flick of 700 px", 1, 700, 100, 0],
+    ["a tap", 0, 2, 80, 1000],
+    ["a quick flick that stopped before the lift", 0, 150, 400, 300],
+    ["a finger held still mid-page, then lifted", 0, 300, 1500, 1000],
+    ["a twitch", 0, 20, 30, 0],
+  ] as Array<[string, number, number, number, number]>)(
     "%s moves %d",
-    (_name, expected, ys, stepMs, liftAfter) => {
-      expect(pages(ys, stepMs, liftAfter)).toBe(expected);
+    (_name, expected, up, lasted, still) => {
+      const swipe = new SwipeIntent(5, 700, 1000);
+      expect(swipe.pages(700 - up, 1000 + lasted, still, PAGE)).toBe(expected);
     },
   );
 });

@@ -88,52 +88,41 @@ function clamp(page: number, count: number): number {
 
 /** A swipe past this share of the page moves a page, however slowly it went. */
 export const SWIPE_DISTANCE = 0.5;
-/** A flick faster than this at its end (px/ms) moves a page, however short it was... */
+/** A flick faster than this on average (px/ms) moves a page, however short it was... */
 export const FLICK_VELOCITY = 0.3;
 /** ...provided the finger moved this far: a tap or a finger held still moves nothing. */
 export const FLICK_MIN_PX = 24;
-/** The velocity at the lift is taken over the finger's last moves within this span. */
-const VELOCITY_SPAN_MS = 50;
+/**
+ * A swipe whose scroll has not moved for this long when the finger lifts has stopped: it has no
+ * speed left, whatever it had before.
+ */
+export const STILL_MS = 150;
 
 /**
  * One finger's swipe, from the page it started from: how far and how fast the finger went, and so
  * how many pages (−1, 0 or +1) it asks for. A swipe moves one page at most, whatever its speed.
+ * It needs only the touch's start and end: following every move would put a listener on the main
+ * thread at every touchmove, which the browser otherwise scrolls without.
  */
 export class SwipeIntent {
-  private readonly startY: number;
-  private samples: Array<{ y: number; t: number }>;
-
   constructor(
     /** The page the swipe moves on from. */
     readonly base: number,
-    y: number,
-    t: number,
-  ) {
-    this.startY = y;
-    this.samples = [{ y, t }];
-  }
+    private readonly startY: number,
+    private readonly startT: number,
+  ) {}
 
-  move(y: number, t: number): void {
-    this.samples.push({ y, t });
-    // Keep what the velocity needs, and never less than two samples.
-    while (this.samples.length > 2 && t - (this.samples[0]?.t ?? t) > VELOCITY_SPAN_MS)
-      this.samples.shift();
-  }
-
-  /** Pages to move when the finger lifts at `t`: +1 to the next page (the finger went up). */
-  pages(pagePx: number, t: number): number {
-    const last = this.samples[this.samples.length - 1];
-    if (!last || pagePx <= 0) return 0;
-    const moved = this.startY - last.y;
+  /**
+   * Pages to move for a lift at `y`, `t` (+1: to the next page, the finger went up); `stillFor` is
+   * how long the scroll had not moved when the finger lifted.
+   */
+  pages(y: number, t: number, stillFor: number, pagePx: number): number {
+    if (pagePx <= 0) return 0;
+    const moved = this.startY - y;
     if (Math.abs(moved) > SWIPE_DISTANCE * pagePx) return Math.sign(moved);
-    const first = this.samples[0] as { y: number; t: number };
-    // A finger that stopped before lifting has no speed left, whatever it had before.
-    const span = Math.max(t, last.t) - first.t;
-    const velocity = span > 0 ? (first.y - last.y) / span : 0;
-    const stillFor = t - last.t;
-    if (stillFor > 2 * VELOCITY_SPAN_MS) return 0;
-    if (Math.abs(moved) >= FLICK_MIN_PX && Math.abs(velocity) > FLICK_VELOCITY)
-      return Math.sign(moved) === Math.sign(velocity) ? Math.sign(moved) : 0;
-    return 0;
+    if (stillFor > STILL_MS || Math.abs(moved) < FLICK_MIN_PX) return 0;
+    const span = t - this.startT;
+    const velocity = span > 0 ? Math.abs(moved) / span : 0;
+    return velocity > FLICK_VELOCITY ? Math.sign(moved) : 0;
   }
 }

@@ -108,9 +108,12 @@ function mountPager(count: number) {
   /** One finger: down at y on `on`, moved through `ys`, lifted `liftAfter` ms after the last move. */
   const touch = (on: Element, ys: number[], stepMs = 16, liftAfter = 0) => {
     let t = 1000;
+    let last = 0;
     const fire = (target: Element, type: string, y: number | null) => {
       const ev = new Event(type, { bubbles: true });
       Object.defineProperty(ev, "touches", { value: y === null ? [] : [{ clientY: y }] });
+      Object.defineProperty(ev, "changedTouches", { value: [{ clientY: y ?? last }] });
+      if (y !== null) last = y;
       Object.defineProperty(ev, "timeStamp", { value: t });
       act(() => {
         target.dispatchEvent(ev);
@@ -249,11 +252,11 @@ describe("SnapPager swipes", () => {
   it("a swipe that starts while the previous move still runs moves on from that move's page", () => {
     const pager = mountPager(100);
     // A flick to page 1; the browser is still on its way there...
-    pager.touch(page(), [700, 600, 500, 400], 16).finish();
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
     expect(pager.smooth).toEqual([1]);
     pager.scrollTo(0.6, { rest: false });
-    // ...when the next flick comes: a drag that, from 0.6, would end nearest page 1.
-    pager.touch(page(), [700, 600, 500, 400], 16).finish();
+    // ...when the next swipe comes: a drag that, from 0.6, would end nearest page 1.
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
     expect(pager.smooth).toEqual([1, 2]);
   });
 
@@ -274,7 +277,7 @@ describe("SnapPager swipes", () => {
 
   it("sends a move that stopped short of its page on once, at rest", () => {
     const pager = mountPager(100);
-    pager.touch(page(), [700, 600, 500, 400], 16).finish();
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
     // The browser's own snap ended the fling back on page 0.
     pager.scrollTo(0);
     expect(pager.smooth).toEqual([1, 1]);

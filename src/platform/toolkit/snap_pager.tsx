@@ -219,7 +219,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     // A swipe moves on from the page the previous move was going to, even while that move still
     // runs: the position the view shows mid-snap would lose it.
     const resting = Math.round(this.readPosition() ?? 0);
-    this.swipe = new SwipeIntent(this.steps.page ?? resting, touch.clientY, event.timeStamp);
+    this.swipe = new SwipeIntent(this.steps.page ?? resting, touch.clientY, performance.now());
   };
 
   /**
@@ -238,17 +238,11 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const on = target ?? this.scroller.current;
     if (!on) return;
     const opts = { passive: true, signal: follow.signal } as const;
-    on.addEventListener("touchmove", this.onTouchMove as EventListener, opts);
     on.addEventListener("touchend", this.onTouchEnd as EventListener, opts);
     on.addEventListener("touchcancel", this.onTouchEnd as EventListener, opts);
   }
 
   private touchFollow: AbortController | null = null;
-
-  private readonly onTouchMove = (event: TouchEvent): void => {
-    const touch = event.touches[0];
-    if (touch) this.swipe?.move(touch.clientY, event.timeStamp);
-  };
 
   private readonly onTouchEnd = (event: TouchEvent): void => {
     this.touching = event.touches.length > 0;
@@ -262,7 +256,10 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     }
     this.swipe = null;
     this.resent = false;
-    const by = swipe.pages(this.height, event.timeStamp);
+    const lift = event.changedTouches[0];
+    if (!lift) return;
+    const now = performance.now();
+    const by = swipe.pages(lift.clientY, now, now - this.lastScrollAt, this.height);
     // The browser's own snap picks the page nearest where the fling would end, which, for a swipe
     // that starts during the previous snap, is often the page that snap was already going to: the
     // swipe would be lost. The pager sends the scroll where the swipe asked instead.
