@@ -5,7 +5,7 @@
  *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
  *   npm run bench -- --only=startup,swipe   a full run of a subset (size, startup, swipe, scale, soak,
- *                                           swipeplay, tap, network, load, audit)
+ *                                           pace, swipeplay, tap, network, load, audit)
  *   npm run bench -- --quick --only=swipe   a quick run of a subset; prints only
  *   npm run bench -- --report     rewrites the report from the saved results
  *
