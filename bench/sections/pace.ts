@@ -6,10 +6,11 @@
  * frames dropped while they were made.
  */
 import type { CDPSession } from "playwright-core";
-import { drag, type Phone, paced } from "../test/support/phone";
-import type { TestServer } from "../test/support/test_server";
-import type { Check } from "./check";
-import { gotoIsolated, log, median, peek, sleep, waitForPage, withPhone } from "./lib";
+import { drag, type Phone, paced } from "../../test/support/phone";
+import type { TestServer } from "../../test/support/test_server";
+import { table } from "../format";
+import { gotoIsolated, log, median, peek, sleep, waitForPage, withPhone } from "../lib";
+import type { Check, MeasuredSection } from "../section";
 import { frameStats, type PageKind, putPlainPage } from "./swipe";
 
 export type PatternName = "flicks300" | "flicks200" | "backToBack" | "keys60";
@@ -90,6 +91,16 @@ export interface PaceSummary {
 export interface PaceResult {
   repeats: number;
   summaries: PaceSummary[];
+  /** Every run, for the raw results. */
+  runs: PaceRun[];
+}
+
+/** What the report keeps: the summaries. */
+export type PaceReport = Omit<PaceResult, "runs">;
+
+interface PacePlan {
+  repeats: number;
+  throttles: number[];
 }
 
 /** The whole page the feed rests on, or null while it moves (read twice, 150 ms apart). */
@@ -217,7 +228,7 @@ export async function benchPace(
       }
     }
   }
-  return { repeats: opts.repeats, summaries };
+  return { repeats: opts.repeats, summaries, runs };
 }
 
 function row(s: PaceSummary): string[] {
@@ -231,22 +242,7 @@ function row(s: PaceSummary): string[] {
   ];
 }
 
-export function paceTable(r: PaceResult): string {
-  const head = [
-    "Moves",
-    "Page",
-    "CPU",
-    "Lost moves (all runs)",
-    "Ended on",
-    "Dropped frames (median)",
-  ];
-  const line = (cells: string[]) => `| ${cells.join(" | ")} |`;
-  return [line(head), line(head.map(() => "---")), ...r.summaries.map((s) => line(row(s)))].join(
-    "\n",
-  );
-}
-
-export function paceChecks(r: PaceResult): Check[] {
+function paceChecks(r: PaceReport): Check[] {
   const out: Check[] = [];
   for (const throttle of [...new Set(r.summaries.map((s) => s.throttle))]) {
     const app = r.summaries.filter((s) => s.page === "app" && s.throttle === throttle);
@@ -260,3 +256,20 @@ export function paceChecks(r: PaceResult): Check[] {
   }
   return out;
 }
+
+export const paceSection: MeasuredSection<PaceReport, PacePlan, PaceResult> = {
+  name: "pace",
+  plan: {
+    quick: { repeats: 1, throttles: [1, 4] },
+    full: { repeats: 3, throttles: [1, 4] },
+  },
+  run: async (ctx, plan) => benchPace(await ctx.server(), plan),
+  summarize: ({ runs: _, ...report }) => report,
+  vars: (r) => ({ repeats: String(r.repeats), tail: String(TAIL_MS / 1000) }),
+  checks: paceChecks,
+  table: (r) =>
+    table(
+      ["Moves", "Page", "CPU", "Lost moves (all runs)", "Ended on", "Dropped frames (median)"],
+      r.summaries.map(row),
+    ),
+};

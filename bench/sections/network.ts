@@ -2,12 +2,16 @@
  * Start-up and swipe to playing on emulated phone networks (Chromium's network conditions over
  * CDP), with the real-size clips on their own host, and what each swipe costs in data.
  */
-import type { TestServer } from "../test/support/test_server";
-import type { Cdn, NetworkProfile } from "./cdn";
-import type { Clip } from "./clips";
-import { log, medianOf } from "./lib";
+import type { TestServer } from "../../test/support/test_server";
+import type { Cdn, NetworkProfile } from "../cdn";
+import type { Clip } from "../clips";
+import { kB, ms, num, table } from "../format";
+import { log, medianOf } from "../lib";
+import type { MeasuredSection } from "../section";
 import {
   type CostSummary,
+  clipsText,
+  RATIO_TARGET,
   runSwipePlay,
   type StartupStep,
   type StepSummary,
@@ -138,3 +142,105 @@ const FORCE_PRELOAD_METADATA = `(() => {
     set() { d.set.call(this, "metadata"); },
   });
 })();`;
+
+export const profileName = (p: { profile: { name: string }; variant?: string }) =>
+  p.variant ? `${p.profile.name}, ${p.variant} forced` : p.profile.name;
+
+type NetworkPlan = { startupRuns: number; swipes: number };
+
+/** What the report shows of a network: its summaries, with the number of start-up runs. */
+export type ProfileReport = Omit<ProfileResult, "startupRuns"> & { startupRunCount: number };
+
+export interface NetworkReport {
+  swipes: number;
+  profiles: ProfileReport[];
+}
+
+export const networkSection: MeasuredSection<NetworkReport, NetworkPlan, NetworkResult> = {
+  name: "network",
+  plan: { quick: { startupRuns: 1, swipes: 4 }, full: { startupRuns: 5, swipes: 30 } },
+  run: async (ctx, plan) => {
+    const { cdn, clips } = await ctx.clips();
+    return benchNetwork(await ctx.server(), cdn, clips, plan);
+  },
+  summarize: (r) => ({
+    swipes: r.swipes,
+    profiles: r.profiles.map(({ startupRuns, ...p }) => ({
+      ...p,
+      startupRunCount: startupRuns.length,
+    })),
+  }),
+  vars: (r) => ({
+    swipes: String(r.swipes),
+    clips: clipsText(),
+    profiles: r.profiles
+      .map(
+        (p) =>
+          `${p.profile.name} (${p.profile.latencyMs} ms round trip, ${p.profile.downKbps / 1000} Mbit/s down, ${p.profile.upKbps / 1000} Mbit/s up)`,
+      )
+      .join(" and "),
+  }),
+  checks: (r) =>
+    r.profiles
+      .filter((p) => !p.variant)
+      .flatMap((p) => [
+        {
+          what: `${p.profile.name}: start-up / floor`,
+          measured: `${num(p.startup.ratio, 3)} (${ms(p.startup.total)} against ${ms(p.startup.floor)})`,
+          target: `≤ ${RATIO_TARGET}`,
+          met: p.startup.ratio <= RATIO_TARGET,
+        },
+        {
+          what: `${p.profile.name}: swipe to playing / floor`,
+          measured: `${num(p.swipe.ratio, 3)} (${ms(p.swipe.total)} against ${ms(p.swipe.floor)})`,
+          target: `≤ ${RATIO_TARGET}`,
+          met: p.swipe.ratio <= RATIO_TARGET,
+        },
+      ]),
+  table: (r) => {
+    const rows: Array<Array<string | number>> = [];
+    for (const p of r.profiles) {
+      const a = p.startup;
+      const b = p.swipe;
+      rows.push([
+        profileName(p),
+        `start-up (${p.startupRunCount} runs)`,
+        ms(a.listAnswer),
+        `${ms(a.toPlayer)} after the list`,
+        `${ms(a.preparation)} (${ms(a.preparationNetFloor)}; ${kB(a.bytesAtMeta)})`,
+        ms(a.wait2),
+        ms(a.firstFrame),
+        `**${ms(a.total)}**`,
+        ms(a.floor),
+        num(a.ratio, 3),
+      ]);
+      rows.push([
+        profileName(p),
+        `swipe to playing (${b.count} swipes, ${num(p.connectionsPerSwipe, 2)} new connections each)`,
+        "–",
+        `${ms(b.wait1)} after the touch (floor ${ms(b.floorWait1)})`,
+        `${ms(b.preparation)} (${ms(b.preparationNetFloor)}; ${kB(b.bytesAtMeta)})`,
+        `${ms(b.wait2)} (floor ${ms(b.floorWait2)})`,
+        ms(b.firstFrame),
+        `**${ms(b.total)}** (p95 ${ms(b.totalP95)})`,
+        ms(b.floor),
+        num(b.ratio, 3),
+      ]);
+    }
+    return table(
+      [
+        "Network",
+        "Journey",
+        "List answer",
+        "Player made",
+        "Preparation (network alone; bytes it took)",
+        "Second batch",
+        "First frame",
+        "Total",
+        "Floor",
+        "Ratio",
+      ],
+      rows,
+    );
+  },
+};
