@@ -112,6 +112,11 @@ export class SwipeIntent {
     private readonly startT: number,
   ) {}
 
+  /** Whether the scroll moved during the swipe, given when it last moved. */
+  scrolled(lastScrollAt: number): boolean {
+    return lastScrollAt >= this.startT;
+  }
+
   /**
    * Pages to move for a lift at `y`, `t` (+1: to the next page, the finger went up); `stillFor` is
    * how long the scroll had not moved when the finger lifted.

@@ -275,6 +275,16 @@ describe("SnapPager swipes", () => {
     expect(pager.smooth.at(-1)).toBe(2);
   });
 
+  it("a tap at rest asks for no move; a tap during a move lets it go on to its page", () => {
+    const pager = mountPager(100);
+    pager.touch(page(), [500]).finish();
+    expect(pager.smooth).toEqual([]);
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
+    pager.scrollTo(0.5, { rest: false });
+    pager.touch(page(), [500]).finish();
+    expect(pager.smooth).toEqual([1, 1]);
+  });
+
   it("sends a move that stopped short of its page on once, at rest", () => {
     const pager = mountPager(100);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();

@@ -260,6 +260,8 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     if (!lift) return;
     const now = performance.now();
     const by = swipe.pages(lift.clientY, now, now - this.lastScrollAt, this.height);
+    // A tap on a page at rest moves nothing and must cost the tap nothing: no render, no scroll.
+    if (by === 0 && this.steps.page === null && !swipe.scrolled(this.lastScrollAt)) return;
     // The browser's own snap picks the page nearest where the fling would end, which, for a swipe
     // that starts during the previous snap, is often the page that snap was already going to: the
     // swipe would be lost. The pager sends the scroll where the swipe asked instead.
