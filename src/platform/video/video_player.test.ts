@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/unit/fake_media";
-import { playerStats, resetPlayersForTesting, SOUND_GESTURES, VideoPlayer } from "./video_player";
+import {
+  flushElementResetsForTesting,
+  playerStats,
+  resetPlayersForTesting,
+  SOUND_GESTURES,
+  VideoPlayer,
+} from "./video_player";
 
 /**
  * The media element is faked (see FakeMedia): its `paused` changes at once as in a browser, and its
@@ -186,6 +192,9 @@ describe("VideoPlayer", () => {
     const el = player.element;
     expect(playerStats.alive).toBe(1);
     await player.release();
+    // Paused and out of the document at once; the source goes at the next idle moment.
+    expect([el.paused, el.isConnected]).toEqual([true, false]);
+    flushElementResetsForTesting();
     expect(el.hasAttribute("src")).toBe(false);
     becomeReady(el, 720, 1280);
     fail(el);
@@ -441,6 +450,7 @@ describe("release", () => {
       load.mockClear();
       removeAttribute.mockClear();
       await player.release();
+      flushElementResetsForTesting();
       expect(
         removeAttribute.mock.calls.filter(([name]) => name === "src"),
         state,
@@ -458,6 +468,22 @@ describe("release", () => {
       load.mockRestore();
       removeAttribute.mockRestore();
     }
+  });
+
+  it("a released element that a new player takes before the idle moment keeps the new source", async () => {
+    const first = await readyPlayer();
+    const el = first.element;
+    await first.release();
+    const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    expect(second.element).toBe(el);
+    void second.prepare();
+    await Promise.resolve();
+    const load = vi.spyOn(el, "load");
+    flushElementResetsForTesting();
+    expect(load).not.toHaveBeenCalled();
+    expect(el.getAttribute("src")).toBe("http://127.0.0.1/videos/b.mp4");
+    load.mockRestore();
+    await second.release();
   });
 
   it("leaves no handler on a pooled element: the next player of that element runs none of the released one's", async () => {
