@@ -407,3 +407,33 @@ describe("the band along the bottom of a page", () => {
     expect(await p.page.locator(".pause-icon").count()).toBe(1);
   });
 });
+
+describe("under reduced motion", () => {
+  /** Opens the feed on a phone that asks for reduced motion, with the next list answer `urls`. */
+  async function openStill(urls: unknown[]): Promise<Phone> {
+    phone = await openFeedOn(server, {
+      urls,
+      beforeLoad: (page) => page.emulateMedia({ reducedMotion: "reduce" }),
+    });
+    return phone;
+  }
+
+  it("the waiting spinner holds still", async () => {
+    const p = await openStill([]);
+    await p.page.locator(".feed-waiting svg.activity-spinner").waitFor(WAIT);
+    const animation = await p.page.$eval(
+      ".feed-waiting svg.activity-spinner",
+      (svg) => getComputedStyle(svg).animationName,
+    );
+    expect(animation).toBe("none");
+  });
+
+  it("the loading balls of a video that never gets ready hold still", async () => {
+    // Nothing listens there: the preparation fails and the loading box stays.
+    const p = await openStill(["http://127.0.0.1:9/never.mp4"]);
+    const balls = p.page.locator("article.snap-page img.pulsing-balls");
+    await balls.waitFor(WAIT);
+    const drawing = decodeURIComponent((await balls.getAttribute("src")) ?? "");
+    expect(drawing).toContain("animation-play-state:paused");
+  });
+});
