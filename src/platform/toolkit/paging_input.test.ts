@@ -91,21 +91,19 @@ describe("StepTarget", () => {
 
 describe("SwipeIntent", () => {
   it.each([
-    // [case, pages, finger moved up by (px), touch lasted (ms), scroll still before the lift (ms)]
-    ["a slow drag past the middle", 1, 410, 2000, 0],
-    ["a slow drag short of the middle", 0, 390, 2000, 0],
-    ["a quick flick of 150 px", 1, 150, 100, 0],
-    ["a quick flick down", -1, -150, 100, 0],
-    ["a long fast flick of 700 px", 1, 700, 100, 0],
-    ["a tap", 0, 2, 80, 1000],
-    ["a quick flick that stopped before the lift", 0, 150, 400, 300],
-    ["a finger held still mid-page, then lifted", 0, 300, 1500, 1000],
-    ["a twitch", 0, 20, 30, 0],
-  ] as Array<[string, number, number, number, number]>)(
-    "%s moves %d",
-    (_name, expected, up, lasted, still) => {
-      const swipe = new SwipeIntent(5, 700, 1000);
-      expect(swipe.pages(700 - up, 1000 + lasted, still, PAGE)).toBe(expected);
-    },
-  );
+    // [case, pages, finger moved up by (px), from touch to lift (ms)]
+    ["a slow drag past the middle", 1, 410, 2000],
+    ["a slow drag short of the middle", 0, 390, 2000],
+    ["a quick flick of 150 px", 1, 150, 100],
+    ["a flick whose lift came in late", 1, 420, 600],
+    ["a quick flick down", -1, -150, 100],
+    ["a long fast flick of 700 px", 1, 700, 100],
+    ["a tap", 0, 2, 80],
+    ["a quick drag held still before the lift", 0, 150, 800],
+    ["a finger held still mid-page, then lifted", 0, 300, 1500],
+    ["a twitch", 0, 20, 30],
+  ] as Array<[string, number, number, number]>)("%s moves %d", (_name, expected, up, lasted) => {
+    const swipe = new SwipeIntent(5, 700, 1000);
+    expect(swipe.pages(700 - up, 1000 + lasted, PAGE)).toBe(expected);
+  });
 });

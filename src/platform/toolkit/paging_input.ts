@@ -88,21 +88,21 @@ function clamp(page: number, count: number): number {
 
 /** A swipe past this share of the page moves a page, however slowly it went. */
 export const SWIPE_DISTANCE = 0.5;
-/** A flick faster than this on average (px/ms) moves a page, however short it was... */
-export const FLICK_VELOCITY = 0.3;
-/** ...provided the finger moved this far: a tap or a finger held still moves nothing. */
-export const FLICK_MIN_PX = 24;
 /**
- * A swipe whose scroll has not moved for this long when the finger lifts has stopped: it has no
- * speed left, whatever it had before.
+ * A shorter swipe moves a page when the finger went faster than this on average (px/ms), from the
+ * touch to the lift: a flick. A finger that rested before it lifted has a low average, so a swipe
+ * held still mid-page goes back.
  */
-export const STILL_MS = 150;
+export const FLICK_VELOCITY = 0.3;
+/** ...and moved at least this far: a tap or a twitch moves nothing. */
+export const FLICK_MIN_PX = 24;
 
 /**
  * One finger's swipe, from the page it started from: how far and how fast the finger went, and so
  * how many pages (−1, 0 or +1) it asks for. A swipe moves one page at most, whatever its speed.
- * It needs only the touch's start and end: following every move would put a listener on the main
- * thread at every touchmove, which the browser otherwise scrolls without.
+ * It needs only the touch's start and end, with the times the browser stamped on them when they
+ * came in (not when a busy main thread got round to them): following every move would put a
+ * listener on the main thread at every touchmove, which the browser otherwise scrolls without.
  */
 export class SwipeIntent {
   constructor(
@@ -117,15 +117,12 @@ export class SwipeIntent {
     return lastScrollAt >= this.startT;
   }
 
-  /**
-   * Pages to move for a lift at `y`, `t` (+1: to the next page, the finger went up); `stillFor` is
-   * how long the scroll had not moved when the finger lifted.
-   */
-  pages(y: number, t: number, stillFor: number, pagePx: number): number {
+  /** Pages to move for a lift at `y`, `t` (+1: to the next page, the finger went up). */
+  pages(y: number, t: number, pagePx: number): number {
     if (pagePx <= 0) return 0;
     const moved = this.startY - y;
     if (Math.abs(moved) > SWIPE_DISTANCE * pagePx) return Math.sign(moved);
-    if (stillFor > STILL_MS || Math.abs(moved) < FLICK_MIN_PX) return 0;
+    if (Math.abs(moved) < FLICK_MIN_PX) return 0;
     const span = t - this.startT;
     const velocity = span > 0 ? Math.abs(moved) / span : 0;
     return velocity > FLICK_VELOCITY ? Math.sign(moved) : 0;

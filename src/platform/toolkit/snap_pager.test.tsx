@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageController, SnapPager } from "./snap_pager";
 
 /** happy-dom lays nothing out: the pager's box is given this height, and scrollTop is kept as set. */
@@ -285,13 +285,36 @@ describe("SnapPager swipes", () => {
     expect(pager.smooth).toEqual([1, 1]);
   });
 
-  it("sends a move that stopped short of its page on once, at rest", () => {
+  it("sends a move that stopped short of its page on, twice at most, and then gives it up", () => {
     const pager = mountPager(100);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
-    // The browser's own snap ended the fling back on page 0.
-    pager.scrollTo(0);
-    expect(pager.smooth).toEqual([1, 1]);
-    pager.scrollTo(0);
-    expect(pager.smooth).toEqual([1, 1]);
+    // The browser's own snap ended the fling back on page 0, again and again.
+    for (let i = 0; i < 4; i++) pager.scrollTo(0);
+    expect(pager.smooth).toEqual([1, 1, 1]);
+    // Given up: the next press steps from the page in view.
+    pager.key("ArrowDown");
+    expect(pager.smooth.at(-1)).toBe(1);
+  });
+
+  it("undoes a snap back that comes after the move arrived", () => {
+    vi.useFakeTimers();
+    try {
+      const pager = mountPager(100);
+      pager.touch(page(), [800, 600, 400, 300], 16).finish();
+      pager.scrollTo(1);
+      // The browser snaps back to the page its own fling was going to.
+      pager.scrollTo(0);
+      expect(pager.smooth).toEqual([1, 1]);
+      pager.scrollTo(1);
+      // Once the scroll has been quiet a while the run is over: a press steps from the view.
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      pager.scrollTo(3);
+      pager.key("ArrowDown");
+      expect(pager.smooth.at(-1)).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -65,6 +65,10 @@ export const RECENTRE_MARGIN = 2_500;
 /** Steps further than this from the view jump instead of animating. */
 const SMOOTH_LIMIT = 20;
 const SETTLE_MS = 150;
+/** A run of moves that has arrived ends after the scroll has been quiet this long. */
+const QUIET_MS = 400;
+/** How often a move that stopped short is sent on before the pager gives it up. */
+const MAX_RESENDS = 2;
 /** Overlaps thinner than this (rounding of fractional scroll offsets) do not make a page live. */
 const SLIVER_PX = 0.5;
 
@@ -131,7 +135,9 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     }
     signal.addEventListener("abort", () => {
       if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+      if (this.quietTimer !== null) clearTimeout(this.quietTimer);
       this.settleTimer = null;
+      this.quietTimer = null;
     });
     // The feed itself takes the keys that move by pages, so it must be focusable, and it starts with
     // the focus so that those keys work without a click first.
@@ -219,7 +225,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     // A swipe moves on from the page the previous move was going to, even while that move still
     // runs: the position the view shows mid-snap would lose it.
     const resting = Math.round(this.readPosition() ?? 0);
-    this.swipe = new SwipeIntent(this.steps.page ?? resting, touch.clientY, performance.now());
+    this.swipe = new SwipeIntent(this.steps.page ?? resting, touch.clientY, event.timeStamp);
   };
 
   /**
@@ -255,11 +261,10 @@ export class SnapPager extends Component<SnapPagerProps, State> {
       return;
     }
     this.swipe = null;
-    this.resent = false;
+    this.resends = 0;
     const lift = event.changedTouches[0];
     if (!lift) return;
-    const now = performance.now();
-    const by = swipe.pages(lift.clientY, now, now - this.lastScrollAt, this.height);
+    const by = swipe.pages(lift.clientY, event.timeStamp, this.height);
     // A tap on a page at rest moves nothing and must cost the tap nothing: no render, no scroll.
     if (by === 0 && this.steps.page === null && !swipe.scrolled(this.lastScrollAt)) return;
     // The browser's own snap picks the page nearest where the fling would end, which, for a swipe
@@ -289,20 +294,43 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const position = this.readPosition();
     if (!el || position === null) return;
     const target = this.steps.page;
-    // A scroll that stopped short of where the moves asked (the browser's own snap ended a fling
-    // somewhere else, or a scrollend came from an animation the next one replaced) is sent on once.
-    if (target !== null && Math.abs(position - target) > 0.01 && !this.resent) {
-      this.resent = true;
-      this.moveTo(target, true);
-      return;
+    if (target !== null && Math.abs(position - target) > 0.01) {
+      // The scroll stopped short of where the moves asked: the browser's own snap ended a fling
+      // elsewhere, or, after the move had arrived, snapped back to the page its own fling was
+      // going to. Sent on a couple of times, then given up, so nothing fights the browser for ever.
+      if (this.resends < MAX_RESENDS) {
+        this.resends++;
+        this.moveTo(target, true);
+        return;
+      }
+      this.endSteps();
+    } else if (target !== null) {
+      // Arrived. The run ends once the scroll has stayed quiet a while, so that a late snap back
+      // can still be undone.
+      this.endStepsWhenQuiet();
     }
-    this.resent = false;
-    this.endSteps();
     this.recentre(Math.round(position), el.scrollTop);
   };
 
-  /** Whether the settle check has already sent an unfinished move on. */
-  private resent = false;
+  /** How often the settle check has sent the current run's move on. */
+  private resends = 0;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private endStepsWhenQuiet(): void {
+    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = null;
+      const position = this.readPosition();
+      const target = this.steps.page;
+      if (this.touching || target === null || position === null) return;
+      if (performance.now() - this.lastScrollAt < QUIET_MS) {
+        this.endStepsWhenQuiet();
+        return;
+      }
+      if (Math.abs(position - target) <= 0.01) this.endSteps();
+      else this.settle();
+    }, QUIET_MS);
+  }
 
   private recentre(page: number, scrollTop: number): void {
     const { count } = this.props;
@@ -384,7 +412,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     }
     if (target === null) return;
     event.preventDefault();
-    this.resent = false;
+    this.resends = 0;
     this.moveTo(target, animate);
   };
 
@@ -395,7 +423,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const step = this.wheel.onWheel(event.deltaY, event.deltaMode, this.height, event.timeStamp);
     if (step === 0) return;
     const resting = Math.round(this.readPosition() ?? 0);
-    this.resent = false;
+    this.resends = 0;
     this.moveTo(this.steps.step(step, resting, this.props.count), true);
   };
 
