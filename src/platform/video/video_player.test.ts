@@ -470,17 +470,22 @@ describe("release", () => {
     }
   });
 
-  it("a released element that a new player takes before the idle moment keeps the new source", async () => {
+  it("a released element that a new player takes before the idle moment is reset first, once", async () => {
     const first = await readyPlayer();
     const el = first.element;
     await first.release();
+    expect(el.hasAttribute("src")).toBe(true);
+    const load = vi.spyOn(el, "load");
     const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
     expect(second.element).toBe(el);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(el.hasAttribute("src")).toBe(false);
     void second.prepare();
     await Promise.resolve();
-    const load = vi.spyOn(el, "load");
+    // Nothing of the old reset is left to undo the new source.
+    const loads = load.mock.calls.length;
     flushElementResetsForTesting();
-    expect(load).not.toHaveBeenCalled();
+    expect(load.mock.calls.length).toBe(loads);
     expect(el.getAttribute("src")).toBe("http://127.0.0.1/videos/b.mp4");
     load.mockRestore();
     await second.release();

@@ -46,8 +46,12 @@ export const playerStats = { alive: 0, peak: 0, created: 0 };
 
 function acquireElement(): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
-  // A new source resets the element anyway: the deferred reset has nothing left to do.
-  cancelReset(el);
+  // A pooled element whose reset still waits is reset now, so that every player starts from an
+  // empty element, with nothing of the last one's media (an error, a ready state) left on it.
+  if (pendingResets.has(el)) {
+    cancelReset(el);
+    resetElement(el);
+  }
   el.playsInline = true;
   el.setAttribute("playsinline", "");
   el.setAttribute("webkit-playsinline", "");
