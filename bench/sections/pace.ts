@@ -24,7 +24,7 @@ interface Pattern {
   move(phone: Phone): Promise<void>;
 }
 
-export const PATTERNS: readonly Pattern[] = [
+const PATTERNS: readonly Pattern[] = [
   {
     name: "flicks300",
     label: "30 flicks, one every 300 ms (420 px in ~100 ms)",
@@ -185,7 +185,7 @@ async function oneRun(
   });
 }
 
-export async function benchPace(
+async function benchPace(
   server: TestServer,
   opts: { repeats: number; throttles: number[]; pages?: PageKind[] },
 ): Promise<PaceResult> {

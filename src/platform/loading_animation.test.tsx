@@ -54,12 +54,10 @@ describe("PulsingBalls under reduced motion", () => {
     expect(setting.listeners()).toBe(0);
   });
 
-  it("moves when motion is welcome, and stays paused when asked to", () => {
+  it("moves when motion is welcome", () => {
     reducedMotionSetting(false);
     const root = document.createElement("div");
     act(() => render(<PulsingBalls colors={["#fff"]} />, root));
     expect(animation(root)).toBe("running");
-    act(() => render(<PulsingBalls colors={["#fff"]} paused />, root));
-    expect(animation(root)).toBe("paused");
   });
 });

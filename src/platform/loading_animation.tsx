@@ -24,15 +24,7 @@ const images = new Map<string, string>();
 export function PulsingBalls(props: PulsingBallsProps): JSX.Element {
   // Under reduced motion the balls hold still, drawn as the paused animation's first frame.
   const still = useReducedMotion();
-  const paused = props.paused === true || still;
-  return (
-    <img
-      class="pulsing-balls"
-      src={imageFor({ ...props, paused })}
-      alt="Loading"
-      draggable={false}
-    />
-  );
+  return <img class="pulsing-balls" src={imageFor(props, still)} alt="Loading" draggable={false} />;
 }
 
 let reducedMotion: MediaQueryList | null | undefined;
@@ -63,17 +55,21 @@ function useReducedMotion(): boolean {
 export function resetReducedMotionForTesting(): void {
   reducedMotion = undefined;
 }
-/** The image's address, made once per distinct setting. */
-function imageFor({
-  colors,
-  backgroundColor = TRANSPARENT,
-  pathBackgroundColor = TRANSPARENT,
-  strokeWidth = 2,
-}: PulsingBallsProps): string {
-  const key = JSON.stringify([colors, backgroundColor, pathBackgroundColor, strokeWidth]);
+
+/** The image's address, made once per distinct setting; `still` draws the balls at rest. */
+function imageFor(
+  {
+    colors,
+    backgroundColor = TRANSPARENT,
+    pathBackgroundColor = TRANSPARENT,
+    strokeWidth = 2,
+  }: PulsingBallsProps,
+  still: boolean,
+): string {
+  const key = JSON.stringify([colors, backgroundColor, pathBackgroundColor, strokeWidth, still]);
   let url = images.get(key);
   if (url === undefined) {
-    url = `data:image/svg+xml,${encodeURIComponent(drawing(colors, backgroundColor, pathBackgroundColor, strokeWidth))}`;
+    url = `data:image/svg+xml,${encodeURIComponent(drawing(colors, backgroundColor, pathBackgroundColor, strokeWidth, still))}`;
     images.set(key, url);
   }
   return url;
@@ -84,6 +80,7 @@ function drawing(
   background: string,
   path: string,
   strokeWidth: number,
+  still: boolean,
 ): string {
   const balls: string[] = [];
   for (let i = 0; i < BALLS; i++) {
@@ -95,7 +92,7 @@ function drawing(
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">',
     "<style>circle{transform-box:fill-box;transform-origin:center;",
-    `animation:p .75s cubic-bezier(.2,.68,.18,1.08) infinite}`,
+    `animation:p .75s cubic-bezier(.2,.68,.18,1.08) infinite;animation-play-state:${still ? "paused" : "running"}}`,
     "@keyframes p{0%,80%,100%{transform:scale(1);opacity:1}45%{transform:scale(.1);opacity:.7}}",
     "</style>",
     `<rect width="100" height="100" fill="${attr(background)}"/>`,

@@ -383,17 +383,10 @@ describe("the band along the bottom of a page", () => {
 });
 
 describe("under reduced motion", () => {
-  /** Opens the feed on a phone that asks for reduced motion, with the next list answer `urls`. */
-  async function openStill(urls: unknown[]): Promise<Phone> {
-    phone = await openFeedOn(server, {
-      urls,
-      beforeLoad: (page) => page.emulateMedia({ reducedMotion: "reduce" }),
-    });
-    return phone;
-  }
+  const still = { beforeLoad: (page: Page) => page.emulateMedia({ reducedMotion: "reduce" }) };
 
-  it("the waiting spinner holds still", async () => {
-    const p = await openStill([]);
+  test("the waiting spinner holds still", async ({ openFeed }) => {
+    const p = await openFeed({ urls: [], ...still });
     await p.page.locator(".feed-waiting svg.activity-spinner").waitFor(WAIT);
     const animation = await p.page.$eval(
       ".feed-waiting svg.activity-spinner",
@@ -402,9 +395,9 @@ describe("under reduced motion", () => {
     expect(animation).toBe("none");
   });
 
-  it("the loading balls of a video that never gets ready hold still", async () => {
+  test("the loading balls of a video that never gets ready hold still", async ({ openFeed }) => {
     // Nothing listens there: the preparation fails and the loading box stays.
-    const p = await openStill(["http://127.0.0.1:9/never.mp4"]);
+    const p = await openFeed({ urls: ["http://127.0.0.1:9/never.mp4"], ...still });
     const balls = p.page.locator("article.snap-page img.pulsing-balls");
     await balls.waitFor(WAIT);
     const drawing = decodeURIComponent((await balls.getAttribute("src")) ?? "");

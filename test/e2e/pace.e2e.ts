@@ -4,30 +4,16 @@
  * Every move must count exactly once, and the page left behind must fall silent at once.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openFeed as openFeedOn, waitPlayingAlone } from "../support/feed";
+import { describe, expect } from "vitest";
+import { type OpenFeedOptions, waitPlayingAlone } from "../support/feed";
+import { test } from "../support/fixtures";
 import { drag, type Phone, paced } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
 
 const WAIT = { timeout: 20_000 };
 
-let server: TestServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-  await server.reset();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-async function openFeed(): Promise<Phone> {
-  phone = await openFeedOn(server, WAIT);
+/** Opens the feed and waits for page 0 to play alone. */
+async function opened(openFeed: (opts?: OpenFeedOptions) => Promise<Phone>): Promise<Phone> {
+  const phone = await openFeed(WAIT);
   await waitPlayingAlone(phone.page, 0, WAIT);
   return phone;
 }
@@ -62,23 +48,23 @@ async function restingPage(page: Page): Promise<number> {
 }
 
 describe("swipes at a person's pace", () => {
-  it("30 flicks one every 300 ms move 30 pages", async () => {
-    const p = await openFeed();
+  test("30 flicks one every 300 ms move 30 pages", async ({ openFeed }) => {
+    const p = await opened(openFeed);
     // A drag of 420 px in about 100 ms, then about 200 ms before the next one starts.
     await paced(30, 300, () => dragBy(p.page, -420, 6, 16));
     expect(await restingPage(p.page)).toBe(30);
     await waitPlayingAlone(p.page, 30, WAIT);
   }, 90_000);
 
-  it("15 full swipes back to back move 15 pages", async () => {
-    const p = await openFeed();
+  test("15 full swipes back to back move 15 pages", async ({ openFeed }) => {
+    const p = await opened(openFeed);
     await paced(15, 0, () => dragBy(p.page, -600, 20, 16));
     expect(await restingPage(p.page)).toBe(15);
     await waitPlayingAlone(p.page, 15, WAIT);
   }, 90_000);
 
-  it("a long fast flick moves one page, never two, 20 times over", async () => {
-    const p = await openFeed();
+  test("a long fast flick moves one page, never two, 20 times over", async ({ openFeed }) => {
+    const p = await opened(openFeed);
     const ends: number[] = [];
     for (let i = 1; i <= 20; i++) {
       // 700 px in about 100 ms: as hard a flick as a thumb makes.
@@ -88,8 +74,10 @@ describe("swipes at a person's pace", () => {
     expect(ends).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
   }, 120_000);
 
-  it("flicks back and forth a third of a second apart end where they should", async () => {
-    const p = await openFeed();
+  test("flicks back and forth a third of a second apart end where they should", async ({
+    openFeed,
+  }) => {
+    const p = await opened(openFeed);
     await paced(10, 300, () => dragBy(p.page, -420, 6, 16));
     await paced(4, 300, () => dragBy(p.page, 420, 6, 16));
     expect(await restingPage(p.page)).toBe(6);
@@ -98,8 +86,10 @@ describe("swipes at a person's pace", () => {
 });
 
 describe("keys and the wheel at a person's pace", () => {
-  it("15 ArrowDown presses 60 ms apart move 15 pages, and ArrowUp comes back the same way", async () => {
-    const p = await openFeed();
+  test("15 ArrowDown presses 60 ms apart move 15 pages, and ArrowUp comes back the same way", async ({
+    openFeed,
+  }) => {
+    const p = await opened(openFeed);
     await paced(15, 60, () => p.page.keyboard.press("ArrowDown"));
     expect(await restingPage(p.page)).toBe(15);
     await paced(5, 60, () => p.page.keyboard.press("ArrowUp"));
@@ -107,8 +97,8 @@ describe("keys and the wheel at a person's pace", () => {
     await waitPlayingAlone(p.page, 10, WAIT);
   }, 60_000);
 
-  it("one wheel notch moves one page, each way", async () => {
-    const p = await openFeed();
+  test("one wheel notch moves one page, each way", async ({ openFeed }) => {
+    const p = await opened(openFeed);
     await p.page.mouse.move(205, 400);
     await p.page.mouse.wheel(0, 100);
     expect(await restingPage(p.page)).toBe(1);
@@ -118,8 +108,10 @@ describe("keys and the wheel at a person's pace", () => {
     expect(await restingPage(p.page)).toBe(1);
   });
 
-  it("Space on the focused video pauses it and the page stays; Space on the feed pages", async () => {
-    const p = await openFeed();
+  test("Space on the focused video pauses it and the page stays; Space on the feed pages", async ({
+    openFeed,
+  }) => {
+    const p = await opened(openFeed);
     const control = p.page.locator("article.snap-page .player-view");
     await control.focus();
     await p.page.keyboard.press(" ");
@@ -140,8 +132,10 @@ describe("keys and the wheel at a person's pace", () => {
 });
 
 describe("a page that has left the view", () => {
-  it("never plays in a frame where its page is fully off the screen, over 10 swipes", async () => {
-    const p = await openFeed();
+  test("never plays in a frame where its page is fully off the screen, over 10 swipes", async ({
+    openFeed,
+  }) => {
+    const p = await opened(openFeed);
     // Every video element the page makes, in the document or not, checked at every frame.
     await p.page.evaluate(() => {
       const w = window as unknown as { __offscreenPlays: string[]; __frames: number };

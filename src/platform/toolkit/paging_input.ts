@@ -39,13 +39,13 @@ export class StepTarget {
 }
 
 /** Wheel events closer together than this belong to one gesture (a trackpad's stream, a spin). */
-export const WHEEL_GESTURE_GAP_MS = 150;
+const WHEEL_GESTURE_GAP_MS = 150;
 /**
  * A gesture moves a page once its deltas add up to this many pixels in one direction. Low on purpose:
  * a notch is about 100 px on a desktop, but a phone-sized screen at a high pixel ratio gets it divided
  * by that ratio (38 px at 2.625).
  */
-export const WHEEL_STEP_PX = 16;
+const WHEEL_STEP_PX = 16;
 /** Pixels per line for wheels that count in lines (Firefox on some systems). */
 const LINE_PX = 40;
 
@@ -87,15 +87,15 @@ function clamp(page: number, count: number): number {
 }
 
 /** A swipe past this share of the page moves a page, however slowly it went. */
-export const SWIPE_DISTANCE = 0.5;
+const SWIPE_DISTANCE = 0.5;
 /**
  * A shorter swipe moves a page when the finger went faster than this on average (px/ms), from the
  * touch to the lift: a flick. A finger that rested before it lifted has a low average, so a swipe
  * held still mid-page goes back.
  */
-export const FLICK_VELOCITY = 0.3;
+const FLICK_VELOCITY = 0.3;
 /** ...and moved at least this far: a tap or a twitch moves nothing. */
-export const FLICK_MIN_PX = 24;
+const FLICK_MIN_PX = 24;
 
 /**
  * One finger's swipe, from the page it started from: how far and how fast the finger went, and so

@@ -59,9 +59,9 @@ const RADIUS = 3;
  * units are 1/64 px in 32 bits, in Chromium and WebKit alike); ten thousand pages stay well inside
  * that for any phone, with whole-pixel scroll offsets. Only longer lists ever recentre.
  */
-export const BLOCK_PAGES = 10_000;
+const BLOCK_PAGES = 10_000;
 /** A list longer than the block recentres it at rest once the view is this close to one of its ends. */
-export const RECENTRE_MARGIN = 2_500;
+const RECENTRE_MARGIN = 2_500;
 /** Steps further than this from the view jump instead of animating. */
 const SMOOTH_LIMIT = 20;
 const SETTLE_MS = 150;
