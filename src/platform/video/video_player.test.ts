@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/unit/fake_media";
 import {
+  flushElementResetsForTesting,
   hlsConfig,
   playerStats,
   resetPlayersForTesting,
@@ -180,6 +181,9 @@ describe("VideoPlayer", () => {
     const el = player.element;
     expect(playerStats.alive).toBe(1);
     await player.release();
+    // Paused and out of the document at once; the source goes at the next idle moment.
+    expect([el.paused, el.isConnected]).toEqual([true, false]);
+    flushElementResetsForTesting();
     expect(el.hasAttribute("src")).toBe(false);
     becomeReady(el, 720, 1280);
     fail(el);
@@ -435,6 +439,7 @@ describe("release", () => {
       load.mockClear();
       removeAttribute.mockClear();
       await player.release();
+      flushElementResetsForTesting();
       expect(
         removeAttribute.mock.calls.filter(([name]) => name === "src"),
         state,
@@ -452,6 +457,27 @@ describe("release", () => {
       load.mockRestore();
       removeAttribute.mockRestore();
     }
+  });
+
+  it("a released element that a new player takes before the idle moment is reset first, once", async () => {
+    const first = await readyPlayer();
+    const el = first.element;
+    await first.release();
+    expect(el.hasAttribute("src")).toBe(true);
+    const load = vi.spyOn(el, "load");
+    const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    expect(second.element).toBe(el);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(el.hasAttribute("src")).toBe(false);
+    void second.prepare();
+    await Promise.resolve();
+    // Nothing of the old reset is left to undo the new source.
+    const loads = load.mock.calls.length;
+    flushElementResetsForTesting();
+    expect(load.mock.calls.length).toBe(loads);
+    expect(el.getAttribute("src")).toBe("http://127.0.0.1/videos/b.mp4");
+    load.mockRestore();
+    await second.release();
   });
 
   it("leaves no handler on a pooled element: the next player of that element runs none of the released one's", async () => {

@@ -102,6 +102,12 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 
 function acquireElement(link: LinkConditions): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
+  // A pooled element whose reset still waits is reset now, so that every player starts from an
+  // empty element, with nothing of the last one's media (an error, a ready state) left on it.
+  if (pendingResets.has(el)) {
+    cancelReset(el);
+    resetElement(el);
+  }
   el.playsInline = true;
   el.setAttribute("playsinline", "");
   el.setAttribute("webkit-playsinline", "");
@@ -120,10 +126,40 @@ function acquireElement(link: LinkConditions): HTMLVideoElement {
 
 function recycleElement(el: HTMLVideoElement): void {
   el.pause();
+  el.remove();
+  // Dropping the source and reloading frees the decoder, but load() costs the main thread a good
+  // part of a frame (about 24 ms at a 4x slower CPU), and a release comes in the middle of a swipe.
+  // The element is paused and out of the document already, so nothing of it is seen or heard: the
+  // reset waits for an idle moment.
+  scheduleReset(el);
+  if (pool.length < POOL_LIMIT) pool.push(el);
+}
+
+const pendingResets = new Map<HTMLVideoElement, () => void>();
+
+function resetElement(el: HTMLVideoElement): void {
+  pendingResets.delete(el);
   el.removeAttribute("src");
   el.load();
-  el.remove();
-  if (pool.length < POOL_LIMIT) pool.push(el);
+}
+
+function scheduleReset(el: HTMLVideoElement): void {
+  cancelReset(el);
+  if (typeof requestIdleCallback === "function") {
+    // The timeout bounds how long a busy page keeps the decoder.
+    const id = requestIdleCallback(() => resetElement(el), { timeout: 1000 });
+    pendingResets.set(el, () => cancelIdleCallback(id));
+  } else {
+    const id = setTimeout(() => resetElement(el), 0);
+    pendingResets.set(el, () => clearTimeout(id));
+  }
+}
+
+function cancelReset(el: HTMLVideoElement): void {
+  const cancel = pendingResets.get(el);
+  if (!cancel) return;
+  pendingResets.delete(el);
+  cancel();
 }
 
 export function isHlsAddress(url: string): boolean {
@@ -486,8 +522,17 @@ function ensureGlobalHooks(): void {
   }
 }
 
+/** For tests: run the element resets that wait for an idle moment, now. */
+export function flushElementResetsForTesting(): void {
+  for (const el of [...pendingResets.keys()]) {
+    cancelReset(el);
+    resetElement(el);
+  }
+}
+
 /** For tests: forget the pool and the counts. */
 export function resetPlayersForTesting(): void {
+  for (const el of [...pendingResets.keys()]) cancelReset(el);
   pool.length = 0;
   livePlayers.clear();
   playerStats.alive = 0;
