@@ -81,6 +81,7 @@ export class VideoItem extends Component<VideoItemProps> {
       <div class="video-item">
         <VisibilityWatcher
           key={this.builds}
+          label={String(this.props.pageIndex)}
           onVisibilityChanged={ready ? this.onReadyReport : this.onWaitingReport}
         >
           {content}

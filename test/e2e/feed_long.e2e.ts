@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { openFeed as openFeedOn, waitPlayingAlone } from "../support/feed";
 import type { Phone } from "../support/phone";
+import type { PlayerCounts } from "../support/player_counts";
 import { startTestServer, type TestServer } from "../support/test_server";
 
 const WAIT = { timeout: 20_000 };
@@ -135,8 +136,8 @@ describe("a list of any length", () => {
   async function documentSize(page: Page): Promise<number> {
     await page.waitForFunction(
       () =>
-        (window as unknown as { __playerStats: { alive: number } }).__playerStats.alive === 1 &&
-        document.querySelectorAll(".snap-slot").length <= 7,
+        (window as unknown as { __playerCounts: () => PlayerCounts }).__playerCounts().alive ===
+          1 && document.querySelectorAll(".snap-slot").length <= 7,
       undefined,
       WAIT,
     );

@@ -14,6 +14,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openFeed, pageSelector, waitPlayingAlone } from "../support/feed";
 import { type Phone, swipe, tap } from "../support/phone";
+import type { PlayerCounts } from "../support/player_counts";
 import { startTestServer, type TestServer } from "../support/test_server";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -53,8 +54,7 @@ async function open(opts: Parameters<typeof openFeed>[1]): Promise<Phone> {
 function playerState(page: Page, index: number) {
   return page.evaluate((sel) => {
     const v = document.querySelector<HTMLVideoElement>(`${sel} video`);
-    const stats = (window as unknown as { __playerStats: { alive: number; created: number } })
-      .__playerStats;
+    const stats = (window as unknown as { __playerCounts: () => PlayerCounts }).__playerCounts();
     return {
       views: document.querySelectorAll(`${sel} .player-view`).length,
       badge: document.querySelector(`${sel} .pause-icon`) !== null,

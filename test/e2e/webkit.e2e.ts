@@ -15,6 +15,7 @@
  */
 import { By, Key, Origin, type WebDriver } from "selenium-webdriver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../support/player_counts";
 import { type RecordedRequest, startTestServer, type TestServer } from "../support/test_server";
 import {
   findWebKitTools,
@@ -64,7 +65,7 @@ interface Snapshot {
   pages: PageSnapshot[];
   videos: number;
   focus: string;
-  stats: { alive: number; peak: number; created: number } | null;
+  stats: PlayerCounts;
   lines: string[];
   errors: string[];
 }
@@ -103,7 +104,7 @@ const SNAPSHOT = `
     pages,
     videos: document.querySelectorAll("video").length,
     focus: f ? f.tagName.toLowerCase() + (f.className ? "." + String(f.className).split(" ").join(".") : "") : "",
-    stats: window.__playerStats ? { ...window.__playerStats } : null,
+    stats: (${PLAYER_COUNTS_SOURCE})(),
     lines: window.__lines ? [...window.__lines] : [],
     errors: window.__errors ? [...window.__errors] : [],
   };

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BATCH_DELAY_MS,
+  BATCH_MEASURE,
+  type BatchMeasureDetail,
   clampFraction,
   markAllChanged,
   resetVisibilityForTesting,
@@ -44,6 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("visibility batches", () => {
@@ -61,6 +64,37 @@ describe("visibility batches", () => {
     expect(order).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(order).toEqual(["b", "a"]);
+  });
+
+  it("measures each batch from the change that set its timer, with what it read", () => {
+    // The fake clock stands in for performance too: record the measures as they are asked for.
+    const batches: Array<{ start: number; end: number; detail: BatchMeasureDetail }> = [];
+    vi.spyOn(performance, "measure").mockImplementation((name, options) => {
+      const { start, detail } = options as { start: number; detail: BatchMeasureDetail };
+      if (name === BATCH_MEASURE) batches.push({ start, end: performance.now(), detail });
+      return undefined as unknown as PerformanceMeasure;
+    });
+    const t0 = performance.now();
+    const shown = box();
+    const half = box();
+    place(shown, 0, 0, 100, 100);
+    place(half, 0, 750, 100, 100);
+    new VisibilityWatch(shown, () => {}, "0");
+    vi.advanceTimersByTime(200);
+    new VisibilityWatch(half, () => {}, "1");
+    vi.advanceTimersByTime(BATCH_DELAY_MS - 200 + 100);
+    // Unchanged geometry is still read, though not reported again.
+    markAllChanged();
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    const read: BatchMeasureDetail["read"] = [
+      ["0", 1],
+      ["1", 0.5],
+    ];
+    const detail = { delayMs: BATCH_DELAY_MS, read };
+    expect(batches.map((b) => ({ ...b, start: b.start - t0, end: b.end - t0 }))).toEqual([
+      { start: 0, end: BATCH_DELAY_MS, detail },
+      { start: BATCH_DELAY_MS + 100, end: 2 * BATCH_DELAY_MS + 100, detail },
+    ]);
   });
 
   it("reports only when size or visible bounds change, compared exactly", () => {
