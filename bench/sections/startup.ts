@@ -1,17 +1,16 @@
 /**
  * Start-up: from navigation to the first presented frame of the first video's playback, in the steps
- * the design implies. Its floor is the list answer, the two 500 ms visibility batches (one before
+ * the design implies. Its floor is the list answer, the two visibility batches (one before
  * the player is made, one after its preparation before playback starts), the preparation and the
  * first frame; everything else the app adds shows as the ratio to that floor.
  */
 
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
 import type { TestServer } from "../../test/support/test_server";
 import { ms, num, table } from "../format";
 import { log, medianOf, peek, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
-
-const BATCH_MS = 500;
 
 export interface StartupRun {
   /** Navigation to the end of the list answer (Resource Timing responseEnd of the POST). */
@@ -88,7 +87,7 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     const listAnswer = list.end;
     const preparation = prepared - video.created;
     const firstFrame = framePresented - play.t;
-    const floor = listAnswer + 2 * BATCH_MS + preparation + firstFrame;
+    const floor = listAnswer + 2 * BATCH_DELAY_MS + preparation + firstFrame;
     return {
       listAnswer,
       build: shown - list.end,
@@ -154,7 +153,7 @@ export const startupSection: MeasuredSection<StartupSummary, number, StartupResu
     median: r.median,
     loaded: [...new Set(r.runs.flatMap((x) => x.loaded))].sort(),
   }),
-  vars: (r) => ({ runs: String(r.runCount) }),
+  vars: (r) => ({ runs: String(r.runCount), batchMs: String(BATCH_DELAY_MS) }),
   checks: (r) => {
     const m = r.median;
     return [
@@ -168,14 +167,15 @@ export const startupSection: MeasuredSection<StartupSummary, number, StartupResu
   },
   table: (r) => {
     const m = r.median;
+    const batch = `${BATCH_DELAY_MS} ms`;
     return table(
       ["Step", "Median", "In the floor"],
       [
         ["List answer (navigation → responseEnd of the POST)", ms(m.listAnswer), "yes"],
         ["Answer → first page in the document", ms(m.build, 1), "no"],
-        ["First visibility batch (page shown → player made)", ms(m.batch1, 1), "500 ms"],
+        ["First visibility batch (page shown → player made)", ms(m.batch1, 1), batch],
         ["Player preparation (→ loadedmetadata)", ms(m.preparation, 1), "yes"],
-        ["Second visibility batch (prepared → play())", ms(m.batch2, 1), "500 ms"],
+        ["Second visibility batch (prepared → play())", ms(m.batch2, 1), batch],
         ["First frame (play() → first presented frame)", ms(m.firstFrame, 1), "yes"],
         ["**Time to first frame**", `**${ms(m.total)}**`, ""],
         ["Floor", ms(m.floor), ""],

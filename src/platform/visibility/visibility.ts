@@ -8,15 +8,18 @@
 export const BATCH_DELAY_MS = 500;
 
 /**
- * User Timing name of a batch: a measure from the change that set its timer to the moment it ran,
- * whose detail (`BatchMeasureDetail`) says what it read. For profilers, the benchmark and the tests.
+ * User Timing name of a batch: a measure from the change that set its timer to the moment it began
+ * to run (before any handler), whose detail (`BatchMeasureDetail`) says what it read. For profilers, the benchmark and the tests.
  */
 export const BATCH_MEASURE = "visibility batch";
 
 export interface BatchMeasureDetail {
   /** The delay its timer was set for. */
   delayMs: number;
-  /** Each watcher it measured, in order: the watcher's label and the visible fraction read. */
+  /**
+   * Each watcher it measured, in order: the watcher's label and the visible fraction read. A watcher
+   * that was removed, or whose view left the document, is not measured and not listed.
+   */
   read: Array<[label: string, fraction: number]>;
 }
 
@@ -78,8 +81,8 @@ export class VisibilityWatch {
     markChanged(this);
   }
 
-  /** @internal run by the batch; returns the visible fraction it read (0 for a view gone). */
-  evaluate(): number {
+  /** @internal run by the batch; returns the visible fraction it read, null for a view gone. */
+  evaluate(): number | null {
     if (this.removed || !this.element?.isConnected) {
       const wasVisible = this.last !== null && this.last.visibleFraction > 0;
       this.element = null;
@@ -88,7 +91,7 @@ export class VisibilityWatch {
         this.last = final;
         this.handler(final);
       }
-      return 0;
+      return null;
     }
     const report = measure(this.element);
     const last = this.last;
@@ -126,6 +129,8 @@ function markChanged(watch: VisibilityWatch): void {
 }
 
 function runBatch(): void {
+  // The measure ends as the batch begins, before its handlers make or start anything.
+  const ran = performance.now();
   timer = null;
   allMarked = false;
   const start = armedAt;
@@ -134,17 +139,20 @@ function runBatch(): void {
   batch = [];
   inBatch.clear();
   const read: BatchMeasureDetail["read"] = [];
-  for (const watch of current) read.push([watch.label, watch.evaluate()]);
-  measureBatch(start, read);
+  for (const watch of current) {
+    const fraction = watch.evaluate();
+    if (fraction !== null) read.push([watch.label, fraction]);
+  }
+  measureBatch(start, ran, read);
 }
 
-function measureBatch(start: number, read: BatchMeasureDetail["read"]): void {
+function measureBatch(start: number, end: number, read: BatchMeasureDetail["read"]): void {
   if (++batchesMeasured > BATCH_MEASURE_LIMIT) {
     performance.clearMeasures(BATCH_MEASURE);
     batchesMeasured = 1;
   }
   const detail: BatchMeasureDetail = { delayMs: BATCH_DELAY_MS, read };
-  performance.measure(BATCH_MEASURE, { start, detail });
+  performance.measure(BATCH_MEASURE, { start, end, detail });
 }
 
 /** Every live view may have moved: scrolling and window resizes redraw them all. */
