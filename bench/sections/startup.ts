@@ -137,7 +137,7 @@ export async function benchStartup(server: TestServer, runs: number): Promise<St
 }
 
 /** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
-export interface StartupSummary {
+interface StartupSummary {
   runCount: number;
   median: StartupResult["median"];
   /** Scripts and style sheets any run fetched before its first frame. */

@@ -494,7 +494,7 @@ const percent = (fraction: number) => `${Math.round(fraction * 100)} %`;
 /** The report's words on the clips, shared by the sections that play them. */
 export const clipsText = (): string => readTemplate("clips.md").trim();
 
-export function clipList(clips: readonly Clip[]): string {
+function clipList(clips: readonly Clip[]): string {
   return clips
     .map(
       (c) =>
@@ -504,7 +504,7 @@ export function clipList(clips: readonly Clip[]): string {
 }
 
 /** What the report shows of swipe to playing: the summaries, without each swipe's steps. */
-export type SwipePlayReport = Omit<SwipePlayResult, "steps">;
+type SwipePlayReport = Omit<SwipePlayResult, "steps">;
 
 export const swipePlaySection: MeasuredSection<
   SwipePlayReport,
