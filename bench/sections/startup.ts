@@ -6,6 +6,7 @@
  */
 
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { PLAYER_MARKS } from "../../src/platform/video/video_player";
 import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
 import type { TestServer } from "../../test/support/test_server";
 import { ms, num, table } from "../format";
@@ -44,14 +45,22 @@ export interface StartupResult {
 
 interface ProbeView {
   marks: Record<string, number>;
+  /** The first player's milestones, from the app's marks: their times by mark name. */
+  player: Record<string, number>;
   video?: {
-    created: number;
-    ev: Record<string, number>;
     plays: Array<{ t: number; muted: boolean }>;
     frames: Array<{ t: number; presentationTime?: number; afterPlay: boolean }>;
   };
   resources: Array<{ name: string; type: string; start: number; end: number }>;
 }
+
+/** The first time of each of player 1's marks. */
+const FIRST_PLAYER = `Object.fromEntries(
+  performance.getEntriesByType("mark")
+    .filter((m) => m.detail?.player === 1)
+    .reverse()
+    .map((m) => [m.name, m.startTime]),
+)`;
 
 async function oneRun(server: TestServer): Promise<StartupRun> {
   return withPhone({ marks: true }, async (phone, cdp) => {
@@ -59,7 +68,7 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     await phone.console.waitFor("0", { timeout: 20_000 });
     await waitForPage(
       cdp,
-      "__bench.videos[0]?.frames.some((f) => f.afterPlay)",
+      `performance.getEntriesByName(${JSON.stringify(PLAYER_MARKS.firstFrame)}).length > 0`,
       10_000,
       "the first frame of playback",
     );
@@ -67,6 +76,7 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
       cdp,
       `({
         marks: __bench.marks,
+        player: ${FIRST_PLAYER},
         video: __bench.videos[0],
         resources: performance.getEntriesByType("resource").map((e) => ({
           name: e.name, type: e.initiatorType, start: e.startTime, end: e.responseEnd,
@@ -76,24 +86,34 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     const list = view.resources.find((r) => new URL(r.name).pathname === LIST_ENDPOINT_PATH);
     const video = view.video;
     const shown = view.marks[".visibility-watcher"];
-    const frame = video?.frames.find((f) => f.afterPlay);
-    const prepared = video?.ev.loadedmetadata;
-    const play = video?.plays[0];
-    if (!list || !video || shown === undefined || !frame || prepared === undefined || !play) {
+    const { made, prepared, play, firstFrame: frame } = PLAYER_MARKS;
+    const at = (name: string) => view.player[name];
+    const created = at(made);
+    const meta = at(prepared);
+    const played = at(play);
+    const framePresented = at(frame);
+    if (
+      !list ||
+      !video ||
+      shown === undefined ||
+      created === undefined ||
+      meta === undefined ||
+      played === undefined ||
+      framePresented === undefined
+    ) {
       throw new Error(`start-up run incomplete: ${JSON.stringify(view).slice(0, 600)}`);
     }
-    const framePresented = frame.presentationTime ?? frame.t;
     const first = video.frames[0];
     const listAnswer = list.end;
-    const preparation = prepared - video.created;
-    const firstFrame = framePresented - play.t;
+    const preparation = meta - created;
+    const firstFrame = framePresented - played;
     const floor = listAnswer + 2 * BATCH_DELAY_MS + preparation + firstFrame;
     return {
       listAnswer,
       build: shown - list.end,
-      batch1: video.created - shown,
+      batch1: created - shown,
       preparation,
-      batch2: play.t - prepared,
+      batch2: played - meta,
       firstFrame,
       total: framePresented,
       floor,
