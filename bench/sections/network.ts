@@ -20,7 +20,7 @@ import {
   withLoadsPhone,
 } from "./swipeplay";
 
-export const PROFILES: readonly NetworkProfile[] = [
+const PROFILES: readonly NetworkProfile[] = [
   { name: "good 4G", latencyMs: 50, downKbps: 10_000, upKbps: 5_000 },
   { name: "slow 3G", latencyMs: 400, downKbps: 400, upKbps: 400 },
 ];
@@ -56,7 +56,7 @@ const STARTUP_KEYS = [
   "bytesAtMeta",
 ] as const;
 
-export async function benchNetwork(
+async function benchNetwork(
   server: TestServer,
   cdn: Cdn,
   clips: Clip[],

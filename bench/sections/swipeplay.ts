@@ -122,7 +122,7 @@ const designEnd = (b: BatchRecord) => b.start + BATCH_DELAY_MS;
  * the first batch after it that sees the page more than PLAY_ABOVE visible, or a batch delay after the
  * preparation when no batch was pending), plus the preparation and the first frame as measured.
  */
-export function stepOf(
+function stepOf(
   view: LoadsView,
   touchEnd: number,
   load: LoadRecord,
@@ -208,7 +208,7 @@ export interface LoadCost {
 /** A transfer that goes on this long after its player's release was not stopped by it. */
 export const LATE_MS = 500;
 
-export function costOf(
+function costOf(
   load: LoadRecord,
   transfers: readonly Transfer[],
   clips: readonly Clip[],
@@ -459,7 +459,7 @@ export interface SwipePlayResult {
   missed: number;
 }
 
-export async function benchSwipePlay(
+async function benchSwipePlay(
   server: TestServer,
   cdn: Cdn,
   clips: Clip[],

@@ -91,12 +91,16 @@ function mount(video = new VideoModel(0, null, null, null, null, "http://h/v.mp4
   const watchedIds: string[] = [];
   const started: number[] = [];
   const props = { video, watchedIds, onVideoStarted: (i: number) => started.push(i), pageIndex: 7 };
-  act(() => render(<VideoItem {...props} />, root));
+  let build = 0;
+  act(() => render(<VideoItem build={build} {...props} />, root));
   return {
     root,
     watchedIds,
     started,
-    rebuild: () => act(() => render(<VideoItem {...props} />, root)),
+    /** The page builds again, as when the home screen rebuilds. */
+    rebuild: () => act(() => render(<VideoItem build={++build} {...props} />, root)),
+    /** The same build rendered again: not a rebuild. */
+    rerender: () => act(() => render(<VideoItem build={build} {...props} />, root)),
     discard: () => act(() => render(null, root)),
   };
 }
@@ -178,8 +182,16 @@ describe("VideoItem", () => {
   it("gives every build a new watcher, so a rebuild restarts and counts a start again", async () => {
     const item = mount();
     report(1);
+    expect(watchers).toHaveLength(1);
     const player = await prepared();
+    // Its own build, once the player is ready.
+    expect(watchers).toHaveLength(2);
     report(1);
+    // Rendered again within the same build: the same watcher, the same player view.
+    const view = item.root.querySelector(".player-view");
+    item.rerender();
+    expect(watchers).toHaveLength(2);
+    expect(item.root.querySelector(".player-view")).toBe(view);
     const before = watchers.length;
     item.rebuild();
     expect(watchers.length).toBe(before + 1);

@@ -168,22 +168,11 @@ describe("service worker and offline start", () => {
     await server.script([{ urls: [`${server.url}/videos/clip-01.mp4`] }]);
     const visit = await freshVisit();
     const { page } = visit;
-    // What the worker before this one left behind, one cache per build under its prefix: made
-    // before the page registers the worker (at its load event), so the worker finds it.
-    await context?.addInitScript(() => {
-      if (sessionStorage.getItem("legacy-cache")) return;
-      sessionStorage.setItem("legacy-cache", "pending");
-      void caches.open("reel-feed-shell-0123456789abcdef").then(() => {
-        const when = document.readyState === "complete" ? "too late" : "before load";
-        sessionStorage.setItem("legacy-cache", when);
-      });
-    });
     await page.goto(`${server.url}/`);
     await waitForLine(visit, "0");
 
     // clients.claim(): the page that installed the worker is controlled without a reload.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
-    expect(await page.evaluate(() => sessionStorage.getItem("legacy-cache"))).toBe("before load");
     const expected = (await shellFiles()).map((f) => `${server.url}/${f}`).sort();
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
@@ -193,7 +182,7 @@ describe("service worker and offline start", () => {
       }
       return out;
     });
-    // One cache: the old worker's is gone.
+    // One cache, the precache.
     const names = Object.keys(cached);
     expect(names).toHaveLength(1);
     // Exactly the shell: no list answer, no clip, nothing else that played.

@@ -9,7 +9,8 @@ export const BATCH_DELAY_MS = 500;
 
 /**
  * User Timing name of a batch: a measure from the change that set its timer to the moment it began
- * to run (before any handler), whose detail (`BatchMeasureDetail`) says what it read. For profilers, the benchmark and the tests.
+ * to run (before any handler), whose detail (`BatchMeasureDetail`) says what it read. For
+ * profilers, the benchmark and the tests.
  */
 export const BATCH_MEASURE = "visibility batch";
 
@@ -30,7 +31,7 @@ export interface BatchMeasureDetail {
 const BATCH_MEASURE_LIMIT = 5000;
 let batchesMeasured = 0;
 
-export interface Rect {
+interface Rect {
   left: number;
   top: number;
   right: number;
@@ -175,7 +176,7 @@ export function ensureGlobalListeners(): void {
   window.addEventListener("resize", markAllChanged, opts);
 }
 
-export function measure(element: Element): VisibilityReport {
+function measure(element: Element): VisibilityReport {
   const box = element.getBoundingClientRect();
   const own: Rect = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
   let visible = intersect(own, {
