@@ -204,6 +204,26 @@ describe("VideoItem", () => {
     expect(item.started).toEqual([7, 7]);
   });
 
+  it("does not start a player that failed after it became ready; the next build shows the loading box", async () => {
+    const item = mount();
+    report(1);
+    const player = await prepared();
+    report(1);
+    // The platform's error: not ready, not playing. The view shrinks to a square and is measured.
+    player.isReady = false;
+    player.isPlaying = false;
+    report(1);
+    report(0.9);
+    expect(player.calls).toEqual(["play", "loop true"]);
+    expect(item.started).toEqual([7]);
+    expect(item.root.querySelector(".player-view")).not.toBeNull();
+    item.rebuild();
+    report(1);
+    expect(item.root.querySelector(".player-view")).toBeNull();
+    expect(item.root.querySelector(".loading-box")).not.toBeNull();
+    expect(players).toHaveLength(1);
+  });
+
   it("released when discarded while preparing; the late completion changes nothing", async () => {
     const item = mount();
     report(1);

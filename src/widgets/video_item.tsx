@@ -65,7 +65,10 @@ export class VideoItem extends Component<VideoItemProps, ItemState> {
     if (this.discarded) return;
     const player = this.player;
     if (!player) return;
-    if (f > PLAY_ABOVE && !player.isPlaying) {
+    // A player that failed after it became ready is no longer ready, and stays failed: starting it
+    // again would mark a dead video playing, hide its badge and count a start that never plays.
+    // (Its view changes size at the error, as for a square video, so a report does follow.)
+    if (f > PLAY_ABOVE && player.isReady && !player.isPlaying) {
       void player.play();
       void player.setLooping(true);
       const { video, watchedIds, onVideoStarted, pageIndex } = this.props;
