@@ -4,7 +4,6 @@ import type { FeedEntry } from "../model/feed_entry";
 import { debugPrint } from "../platform/console";
 import { decodeBody } from "../platform/http/charset";
 import { postForm } from "../platform/http/http";
-import { warmVideoHosts } from "../platform/video/connection_warmup";
 
 /** User Timing name of the list's answer, marked once its entries are appended; detail: `{ entries }`. */
 export const LIST_ANSWER_MARK = "list answer";
@@ -47,7 +46,6 @@ export async function requestAPI(
   if (!Array.isArray(videos)) {
     throw new TypeError(`"videos" of the list response is ${describe(videos)}, not an array`);
   }
-  const first = home.feedEntries.length;
   for (const [index, video] of videos.entries()) {
     if (!isJsonObject(video)) {
       throw new TypeError(`Element ${index} of "videos" is ${describe(video)}, not a JSON object`);
@@ -56,13 +54,7 @@ export async function requestAPI(
     home.feedEntries.push({ id: 0, url: Object.hasOwn(video, "url") ? video.url : null });
   }
   performance.mark(LIST_ANSWER_MARK, { detail: { entries: videos.length } });
-  // Before the feed shows: its first player is made a visibility batch later, on a warm connection.
-  warmVideoHosts(addressesFrom(home.feedEntries, first));
   home.markLoaded();
-}
-
-function* addressesFrom(entries: readonly FeedEntry[], first: number): Iterable<unknown> {
-  for (let i = first; i < entries.length; i++) yield entries[i]?.url;
 }
 
 function describe(value: unknown): string {

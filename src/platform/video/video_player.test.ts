@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/unit/fake_media";
 import {
+  hlsConfig,
   PLAYER_MARKS,
   type PlayerMarkDetail,
   resetPlayersForTesting,
   SOUND_GESTURES,
   VideoPlayer,
+  watchPlayers,
+  whenFirstVideoSettled,
 } from "./video_player";
 
 /**
@@ -577,5 +580,81 @@ describe("sound after the autoplay rule muted a video", () => {
     expect(heard).toHaveBeenCalledTimes(unmutes ? 1 : 0);
     expect(player.isPlaying).toBe(true);
     expect(SOUND_GESTURES.includes(type as never)).toBe(unmutes || active === false);
+  });
+});
+
+describe("data and the link", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "connection");
+  });
+  const connection = (value: object) =>
+    Object.defineProperty(navigator, "connection", { value, configurable: true });
+
+  it.each([
+    { name: "no link information", conn: null, preload: "auto" },
+    { name: "a fast link", conn: { effectiveType: "4g", downlink: 10 }, preload: "auto" },
+    { name: "the data saver on", conn: { saveData: true }, preload: "metadata" },
+    { name: "a 2g link", conn: { effectiveType: "2g" }, preload: "metadata" },
+  ])("preloads $preload with $name, also on a pooled element", async ({ conn, preload }) => {
+    const first = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    await first.release();
+    if (conn) connection(conn);
+    const player = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    expect(player.element).toBe(first.element);
+    expect(player.element.preload).toBe(preload);
+  });
+
+  it("caps hls.js's buffer ahead at a few seconds, and starts from the measured rate where there is one", () => {
+    const unknown = { saveData: false, downlinkBps: null, rttMs: null, online: true };
+    const capped = { maxBufferLength: 5, maxMaxBufferLength: 5, maxBufferSize: 3_000_000 };
+    expect(hlsConfig(unknown)).toEqual(capped);
+    expect(hlsConfig({ ...unknown, downlinkBps: 1_600_000, rttMs: 150 })).toEqual({
+      ...capped,
+      abrEwmaDefaultEstimate: 1_600_000,
+      testBandwidth: false,
+    });
+  });
+});
+
+describe("watching every player", () => {
+  it("hears each player made and each start of its frames, until its signal aborts", async () => {
+    const owner = new AbortController();
+    const heard: string[] = [];
+    watchPlayers(
+      { created: (url) => heard.push(`made ${url}`), playing: (url) => heard.push(`plays ${url}`) },
+      owner.signal,
+    );
+    const player = await readyPlayer();
+    void player.play();
+    media.deliver();
+    await settle();
+    owner.abort();
+    new VideoPlayer("http://127.0.0.1/videos/later.mp4");
+    expect(heard).toEqual([
+      "made http://127.0.0.1/videos/a.mp4",
+      "plays http://127.0.0.1/videos/a.mp4",
+    ]);
+  });
+
+  it.each([
+    {
+      name: "the first frame",
+      act: async (p: VideoPlayer) => {
+        void p.play();
+        media.deliver();
+      },
+    },
+    { name: "the first failure", act: async (p: VideoPlayer) => fail(p.element) },
+  ])("settles the first video at $name, and not before", async ({ act }) => {
+    let settled = false;
+    void whenFirstVideoSettled().then(() => {
+      settled = true;
+    });
+    const player = await readyPlayer();
+    await settle();
+    expect(settled).toBe(false);
+    await act(player);
+    await settle();
+    expect(settled).toBe(true);
   });
 });

@@ -7,6 +7,8 @@
  * reloaded, which is what actually frees the decoder's memory (a paused element keeps it).
  */
 
+import { type LinkConditions, readLink } from "./link";
+
 export type PlayerListener = () => void;
 
 export class VideoPlayerError extends Error {
@@ -34,6 +36,29 @@ interface HlsLike {
   attachMedia(el: HTMLMediaElement): void;
   on(event: string, cb: (event: string, data: { fatal?: boolean; details?: string }) => void): void;
   destroy(): void;
+}
+
+/**
+ * hls.js for browsers that cannot play HLS themselves. Its defaults buffer up to minutes ahead,
+ * every byte of which a swipe throws away: a few seconds ahead keep a short clip playing on a
+ * phone link. The first level comes from the link's measured rate where the browser gives one,
+ * instead of a test download of the lowest level first.
+ */
+const HLS_BUFFER_AHEAD_S = 5;
+/** About 5 s of a 4.8 Mbit/s rendition. */
+const HLS_BUFFER_BYTES = 3_000_000;
+
+export function hlsConfig(link: LinkConditions): Record<string, number | boolean> {
+  const config: Record<string, number | boolean> = {
+    maxBufferLength: HLS_BUFFER_AHEAD_S,
+    maxMaxBufferLength: HLS_BUFFER_AHEAD_S,
+    maxBufferSize: HLS_BUFFER_BYTES,
+  };
+  if (link.downlinkBps !== null) {
+    config.abrEwmaDefaultEstimate = link.downlinkBps;
+    config.testBandwidth = false;
+  }
+  return config;
 }
 
 const POOL_LIMIT = 3;
@@ -87,14 +112,48 @@ function markPlayer(
   performance.mark(name, startTime === undefined ? { detail } : { detail, startTime });
 }
 
-function acquireElement(): HTMLVideoElement {
+/** What a watcher of every player hears: a player made for an address, a player's frames moving. */
+export interface PlayerWatcher {
+  created?(url: string): void;
+  playing?(url: string): void;
+}
+const watchers = new Set<PlayerWatcher>();
+
+/** Tells `watcher` about every player from now until `signal` aborts. */
+export function watchPlayers(watcher: PlayerWatcher, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  watchers.add(watcher);
+  signal.addEventListener("abort", () => watchers.delete(watcher), { once: true });
+}
+
+let firstVideo = deferred();
+
+/**
+ * Resolves when the first video of the run shows its first frame, or the first one fails (its
+ * clip will not come): from then on the first video no longer needs the whole link.
+ */
+export function whenFirstVideoSettled(): Promise<void> {
+  return firstVideo.promise;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function acquireElement(link: LinkConditions): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
   el.playsInline = true;
   el.setAttribute("playsinline", "");
   el.setAttribute("webkit-playsinline", "");
   el.disablePictureInPicture = true;
   el.controls = false;
-  el.preload = "auto";
+  // With the data saver on, the least that still lets a preparation complete (it waits for the
+  // duration and size): "none" would load nothing until play, and play waits for the preparation.
+  el.preload = link.saveData ? "metadata" : "auto";
   el.muted = false;
   el.loop = false;
   el.volume = 1;
@@ -111,7 +170,7 @@ function recycleElement(el: HTMLVideoElement): void {
   if (pool.length < POOL_LIMIT) pool.push(el);
 }
 
-function isHlsAddress(url: string): boolean {
+export function isHlsAddress(url: string): boolean {
   try {
     return new URL(url, location.href).pathname.toLowerCase().endsWith(".m3u8");
   } catch {
@@ -148,7 +207,7 @@ export class VideoPlayer {
 
   constructor(url: string) {
     this.url = url;
-    this.element = acquireElement();
+    this.element = acquireElement(readLink());
     livePlayers.add(this);
     this.number = ++playersMade;
     this.markAs(PLAYER_MARKS.made, { url }, ++playersAlive);
@@ -157,7 +216,9 @@ export class VideoPlayer {
     this.element.addEventListener("pause", this.onElementPause, { signal });
     this.element.addEventListener("waiting", this.notify, { signal });
     this.element.addEventListener("playing", this.notify, { signal });
+    this.element.addEventListener("playing", this.onPlaying, { signal });
     ensureGlobalHooks();
+    for (const watcher of [...watchers]) watcher.created?.(url);
   }
 
   get isReady(): boolean {
@@ -215,7 +276,7 @@ export class VideoPlayer {
       const { default: Hls } = await import("hls.js");
       if (this.released) return never();
       if (Hls.isSupported()) {
-        const hls = new Hls() as unknown as HlsLike;
+        const hls = new Hls(hlsConfig(readLink())) as unknown as HlsLike;
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) this.fail(`HLS stream failed: ${data.details ?? "unknown"}`);
@@ -399,13 +460,21 @@ export class VideoPlayer {
     for (const listener of this.listeners.slice()) listener();
   };
 
+  private readonly onPlaying = (): void => {
+    if (this.released) return;
+    firstVideo.resolve();
+    for (const watcher of [...watchers]) watcher.playing?.(this.url);
+  };
+
   private readonly onError = (): void => {
+    firstVideo.resolve();
     if (this.released || this.errored) return;
     if (!this.ready) return; // the preparation reports it
     this.fail(this.makeError().message);
   };
 
   private fail(message: string): void {
+    firstVideo.resolve();
     if (this.released) return;
     this.errored = true;
     const wasReady = this.ready;
@@ -503,4 +572,6 @@ export function resetPlayersForTesting(): void {
   playersAlive = 0;
   playerMarks = 0;
   for (const name of Object.values(PLAYER_MARKS)) performance.clearMarks(name);
+  watchers.clear();
+  firstVideo = deferred();
 }
