@@ -149,9 +149,9 @@ export const profileName = (p: { profile: { name: string }; variant?: string }) 
 type NetworkPlan = { startupRuns: number; swipes: number };
 
 /** What the report shows of a network: its summaries, with the number of start-up runs. */
-export type ProfileReport = Omit<ProfileResult, "startupRuns"> & { startupRunCount: number };
+type ProfileReport = Omit<ProfileResult, "startupRuns"> & { startupRunCount: number };
 
-export interface NetworkReport {
+interface NetworkReport {
   swipes: number;
   profiles: ProfileReport[];
 }

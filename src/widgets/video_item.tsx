@@ -24,9 +24,9 @@ interface ItemState {
 }
 
 /** Above this visible fraction the item makes its player. */
-const CREATE_ABOVE = 0.6;
+export const CREATE_ABOVE = 0.6;
 /** Above this visible fraction the item starts playback. */
-const PLAY_ABOVE = 0.8;
+export const PLAY_ABOVE = 0.8;
 
 /**
  * The video area of one page. It owns at most one player for its whole life, made when the area is
@@ -94,6 +94,7 @@ export class VideoItem extends Component<VideoItemProps, ItemState> {
       <div class="video-item">
         <VisibilityWatcher
           key={identity}
+          label={String(this.props.pageIndex)}
           onVisibilityChanged={ready ? this.onReadyReport : this.onWaitingReport}
         >
           {content}
