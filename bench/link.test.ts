@@ -118,7 +118,7 @@ describe("the request log", () => {
   it("reads every request line of a chunk with its range and validators", () => {
     const chunk = Buffer.from(
       "GET /videos/a.mp4?entry=1 HTTP/1.1\r\nHost: x\r\nRange: bytes=0-153599\r\n\r\n" +
-        "GET /b HTTP/1.1\r\nIf-None-Match: \"1\"\r\nRange: bytes=0-\r\n\r\n" +
+        'GET /b HTTP/1.1\r\nIf-None-Match: "1"\r\nRange: bytes=0-\r\n\r\n' +
         "GET /sw.js HTTP/1.1\r\nService-Worker: script\r\n\r\n",
     );
     expect(sniffRequests(chunk)).toEqual([
@@ -128,9 +128,17 @@ describe("the request log", () => {
         range: "bytes=0-153599",
         conditional: false,
         serviceWorker: false,
+        headBytes: 70,
       },
-      { method: "GET", path: "/b", range: "bytes=0-", conditional: true, serviceWorker: false },
-      { method: "GET", path: "/sw.js", conditional: false, serviceWorker: true },
+      {
+        method: "GET",
+        path: "/b",
+        range: "bytes=0-",
+        conditional: true,
+        serviceWorker: false,
+        headBytes: 56,
+      },
+      { method: "GET", path: "/sw.js", conditional: false, serviceWorker: true, headBytes: 47 },
     ]);
   });
 });

@@ -36,6 +36,8 @@ export interface CarriedRequest {
   conditional: boolean;
   /** The Service-Worker header (the worker's own script fetch). */
   serviceWorker: boolean;
+  /** Bytes of the request head as sent. */
+  headBytes: number;
 }
 
 export interface CarriedConnection {
@@ -239,18 +241,17 @@ class Direction {
 
 const REQUEST_LINE = /(?:^|\r\n)(GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH) (\S+) HTTP\/1\.[01]\r\n/g;
 
+type Sniffed = Omit<CarriedRequest, "t" | "route" | "connection">;
+
 /** Request lines in a chunk of a client's bytes, with the headers the log keeps. */
-export function sniffRequests(
-  chunk: Buffer,
-): Array<Pick<CarriedRequest, "method" | "path" | "range" | "conditional" | "serviceWorker">> {
+export function sniffRequests(chunk: Buffer): Sniffed[] {
   const text = chunk.toString("latin1");
-  const out: Array<
-    Pick<CarriedRequest, "method" | "path" | "range" | "conditional" | "serviceWorker">
-  > = [];
+  const out: Sniffed[] = [];
   REQUEST_LINE.lastIndex = 0;
   for (let m = REQUEST_LINE.exec(text); m; m = REQUEST_LINE.exec(text)) {
-    const headEnd = text.indexOf("\r\n\r\n", m.index);
-    const head = text.slice(m.index, headEnd === -1 ? undefined : headEnd);
+    const from = m.index + (m[0].startsWith("\r\n") ? 2 : 0);
+    const headEnd = text.indexOf("\r\n\r\n", from);
+    const head = text.slice(from, headEnd === -1 ? undefined : headEnd);
     const range = /\r\nrange:\s*([^\r\n]*)/i.exec(head)?.[1];
     out.push({
       method: m[1] as string,
@@ -258,6 +259,7 @@ export function sniffRequests(
       ...(range ? { range } : {}),
       conditional: /\r\n(if-none-match|if-range):/i.test(head),
       serviceWorker: /\r\nservice-worker:/i.test(head),
+      headBytes: head.length + 4,
     });
   }
   return out;

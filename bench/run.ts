@@ -22,7 +22,7 @@ import { findChromium } from "../test/support/phone";
 import { startTestServer } from "../test/support/test_server";
 import { auditTable, benchAudit } from "./audit";
 import { type Cdn, startCdn } from "./cdn";
-import { type Clip, makeClips } from "./clips";
+import { type Clip, type HlsStream, makeClips, makeHlsStream } from "./clips";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import { benchLoad, loadTable } from "./load";
 import { benchNetwork } from "./network";
@@ -38,7 +38,7 @@ import {
   startupTable,
   swipeTable,
 } from "./report";
-import { dataTable, networkTable, swipePlayTable, tapTable } from "./report_play";
+import { dataTable, networkMarkdown, networkTable, swipePlayTable, tapTable } from "./report_play";
 import { benchScale } from "./scale";
 import { measureSize } from "./size";
 import { benchSoak } from "./soak";
@@ -73,7 +73,7 @@ const PLANS = {
     soak: { swipes: 60, loadMores: 3 },
     swipeplay: { swipes: 8 },
     tap: { taps: 5, throttles: [1, 4] },
-    network: { startupRuns: 1, swipes: 4 },
+    network: { startupRuns: 1, swipes: 3 },
     load: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5, warmupSeconds: 1 },
     auditRuns: 1,
   },
@@ -84,7 +84,7 @@ const PLANS = {
     soak: { swipes: 500, loadMores: 10 },
     swipeplay: { swipes: 30 },
     tap: { taps: 20, throttles: [1, 4] },
-    network: { startupRuns: 5, swipes: 30 },
+    network: { startupRuns: 5, swipes: 12 },
     load: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15, warmupSeconds: 5 },
     auditRuns: 3,
   },
@@ -349,32 +349,12 @@ function playSections(r: Results, runs: SectionRuns): string[] {
       "",
     );
   }
-  if (r.network) {
-    const names = r.network.profiles
-      .map(
-        (p) =>
-          `${p.profile.name} (${p.profile.latencyMs} ms round trip, ${p.profile.downKbps / 1000} Mbit/s down, ${p.profile.upKbps / 1000} Mbit/s up)`,
-      )
-      .join(" and ");
-    parts.push(
-      "## Phone networks",
-      "",
-      measuredAt(runs.network),
-      "",
-      `Start-up (each run in a fresh browser) and ${r.network.swipes} swipes to playing under Chromium's network conditions (CDP Network.emulateNetworkConditions, which throttles the media element's requests too): ${names}. ` +
-        "The emulation gives each request a minimum time from its sending to its answer and nothing for opening a connection, so a TCP relay in front of the clips' host holds the first bytes of each new connection for two round trips: a request on a new connection is answered a round trip later than one on a warm connection. " +
-        `${CLIPS_TEXT} The floors are those of Start-up and Swipe to playing, measured in the same run. "Network alone" is one round trip plus the bytes the browser had received by loadedmetadata at the link's rate. ` +
-        'The app asks its video elements for preload="auto"; the row with preload="metadata" forced (by an init script, on every element) is one more run of the same swipes in the same run, for comparison.',
-      "",
-      networkTable(r.network),
-      "",
-    );
-  }
+  if (r.network) parts.push(...networkMarkdown(r.network, measuredAt(runs.network), CLIPS_TEXT));
   if (r.swipeplay || r.network) {
     parts.push(
       "## Data cost",
       "",
-      "From the swipe runs of Swipe to playing (loopback) and Phone networks. Bytes of video the page received (CDP Network.dataReceived) for each player that was released, one per swipe, against the bytes of what was shown of it: the moov box plus the played share (the element's played ranges when its source was removed) of the rest of the file. " +
+      "From the swipe runs of Swipe to playing (loopback; the phone links' data per swipe is in Phone networks). Bytes of video the page received (CDP Network.dataReceived) for each player that was released, one per swipe, against the bytes of what was shown of it: the moov box plus the played share (the element's played ranges when its source was removed) of the rest of the file. " +
         "The release removes the element's source; the browser then stops the transfer on its own time. A transfer's end and the bytes that came after the release are timed on the page's clock (the browser's clock is put on it through the wall time of each request); " +
         "a transfer still open 500 ms after the release is one that the release did not stop.",
       "",
@@ -466,11 +446,13 @@ async function main(): Promise<void> {
   if (only.has("size")) results.size = measureSize(APP_DIR);
   const server = await startTestServer({ appDir: APP_DIR });
   let clips: Clip[] = [];
+  let hls: HlsStream | null = null;
   let cdn: Cdn | null = null;
   try {
     if (CLIP_SECTIONS.some((s) => only.has(s))) {
       clips = await makeClips();
-      cdn = await startCdn();
+      if (only.has("network")) hls = await makeHlsStream(clips);
+      cdn = await startCdn(server);
     }
     if (only.has("startup")) {
       log("start-up …");
@@ -502,9 +484,9 @@ async function main(): Promise<void> {
         throttles: [...plan.tap.throttles],
       });
     }
-    if (cdn && only.has("network")) {
+    if (cdn && hls && only.has("network")) {
       log("networks …");
-      results.network = await benchNetwork(server, cdn, clips, plan.network);
+      results.network = await benchNetwork(server, cdn, clips, hls, plan.network);
     }
   } finally {
     await cdn?.close();

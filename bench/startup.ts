@@ -6,10 +6,9 @@
  */
 
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { BATCH_DELAY_MS as BATCH_MS } from "../src/platform/visibility/visibility";
 import type { TestServer } from "../test/support/test_server";
 import { log, medianOf, peek, waitForPage, withPhone } from "./lib";
-
-const BATCH_MS = 500;
 
 export interface StartupRun {
   /** Navigation to the end of the list answer (Resource Timing responseEnd of the POST). */

@@ -3,7 +3,8 @@
 // browser JavaScript, sent to the page as text. Everything goes into window.__loads.
 //
 // It records, on the page's clock (performance.now()):
-//   touches   every touchend that reaches the window, and clicks every click
+//   touches   every touchend that reaches the window, and clicks every click; the first scroll
+//             event after each touchstart
 //   batches   every 500 ms timer (the visibility batch): when it was set, when it fired, and the
 //             visible fraction of each page's watched view at that moment, measured before the
 //             app's batch measures it
@@ -24,6 +25,16 @@
   });
   L.touchStarts = [];
   addEventListener("touchstart", () => L.touchStarts.push(now()), { capture: true, passive: true });
+  // The first scroll of each touch: the browser's own event, which starts the design's first batch.
+  L.firstScrolls = [];
+  addEventListener(
+    "scroll",
+    () => {
+      const k = L.touchStarts.length - 1;
+      if (k >= 0 && L.firstScrolls[k] == null) L.firstScrolls[k] = now();
+    },
+    { capture: true, passive: true },
+  );
   // The click that a tap becomes: the browser makes it from the touch's gesture, after the touchend.
   L.clicks = [];
   addEventListener("click", () => L.clicks.length < 1000 && L.clicks.push(now()), {

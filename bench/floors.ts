@@ -1,0 +1,94 @@
+/**
+ * Floors from physics: what the link and the design's own waits cannot avoid, whatever the app's
+ * code does. A floor is
+ *
+ *   round trips on the critical path × RTT
+ *   + bytes that must arrive ÷ the down rate + request heads on the critical path ÷ the up rate
+ *   + the design's batches (each BATCH_DELAY_MS from the change that starts it)
+ *
+ * Start-up: six round trips (the app's connection, the page, the entry script, the list request,
+ * the clips' connection, the clip request); the page, its entry script and style sheet as sent, the
+ * list answer as sent, and the clip bytes Chromium needs before its first frame (measured per clip,
+ * see measureClipNeeds); two whole batches (one before the player is made, one after its
+ * preparation).
+ *
+ * Swipe: one round trip (the clip request; a connection to the clips' host is already open, and an
+ * HTTP/2 host would carry the request on it); the clip's bytes before its first frame; what is
+ * left of the first batch at the end of the touch (it starts at the swipe's first scroll) and a
+ * whole second batch.
+ */
+import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
+import type { LinkProfile } from "./link";
+
+export interface FloorTerms {
+  roundTrips: number;
+  /** roundTrips × RTT, ms. */
+  rttMs: number;
+  downBytes: number;
+  upBytes: number;
+  /** downBytes ÷ down rate + upBytes ÷ up rate, ms. */
+  bytesMs: number;
+  /** The design's batch waits, ms. */
+  batchesMs: number;
+  total: number;
+}
+
+export const STARTUP_ROUND_TRIPS = 6;
+export const SWIPE_ROUND_TRIPS = 1;
+
+export function floorOf(
+  profile: LinkProfile,
+  roundTrips: number,
+  downBytes: number,
+  upBytes: number,
+  batchesMs: number,
+): FloorTerms {
+  const rttMs = roundTrips * profile.rttMs;
+  // kbit/s is bits per ms.
+  const bytesMs = (downBytes * 8) / profile.downKbps + (upBytes * 8) / profile.upKbps;
+  return {
+    roundTrips,
+    rttMs,
+    downBytes,
+    upBytes,
+    bytesMs,
+    batchesMs,
+    total: rttMs + bytesMs + batchesMs,
+  };
+}
+
+export function startupFloor(profile: LinkProfile, downBytes: number, upBytes: number): FloorTerms {
+  return floorOf(profile, STARTUP_ROUND_TRIPS, downBytes, upBytes, 2 * BATCH_DELAY_MS);
+}
+
+/**
+ * `firstScroll` and `touchEnd` on one clock: the first batch's timer starts with the swipe's first
+ * scroll, so only its remainder after the end of the touch is the swipe's to wait.
+ */
+export function swipeFloor(
+  profile: LinkProfile,
+  downBytes: number,
+  upBytes: number,
+  firstScroll: number,
+  touchEnd: number,
+): FloorTerms {
+  const first = Math.max(0, firstScroll + BATCH_DELAY_MS - touchEnd);
+  return floorOf(profile, SWIPE_ROUND_TRIPS, downBytes, upBytes, first + BATCH_DELAY_MS);
+}
+
+/** Medians of several floors, term by term. */
+export function medianTerms(
+  all: readonly FloorTerms[],
+  median: (xs: number[]) => number,
+): FloorTerms {
+  const m = (k: keyof FloorTerms) => median(all.map((f) => f[k]));
+  return {
+    roundTrips: m("roundTrips"),
+    rttMs: m("rttMs"),
+    downBytes: m("downBytes"),
+    upBytes: m("upBytes"),
+    bytesMs: m("bytesMs"),
+    batchesMs: m("batchesMs"),
+    total: m("total"),
+  };
+}
