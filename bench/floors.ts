@@ -13,9 +13,9 @@
  * preparation).
  *
  * Swipe: one round trip (the clip request; a connection to the clips' host is already open, and an
- * HTTP/2 host would carry the request on it); the clip's bytes before its first frame; what is
- * left of the first batch at the end of the touch (it starts at the swipe's first scroll) and a
- * whole second batch.
+ * HTTP/2 host would carry the request on it); the clip's bytes before its first frame; from the end
+ * of the touch to the end of the batch that can make the player (see swipeFloor), and a whole
+ * second batch.
  */
 import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
 import type { LinkProfile } from "./link";
@@ -62,18 +62,27 @@ export function startupFloor(profile: LinkProfile, downBytes: number, upBytes: n
 }
 
 /**
- * `firstScroll` and `touchEnd` on one clock: the first batch's timer starts with the swipe's first
- * scroll, so only its remainder after the end of the touch is the swipe's to wait.
+ * All instants on one clock. The design's first batch starts at the swipe's first scroll and, while
+ * the page keeps moving, each batch is followed by the next; the player is made at the end of the
+ * first batch that ends once the new page is more than the creation threshold visible
+ * (`crossing`). The preparation follows, then a whole second batch. The swipe is timed from the
+ * end of the touch, so a player made before the finger lifts counts only from there on.
  */
 export function swipeFloor(
   profile: LinkProfile,
   downBytes: number,
   upBytes: number,
-  firstScroll: number,
-  touchEnd: number,
+  at: { firstScroll: number; crossing: number; touchEnd: number },
 ): FloorTerms {
-  const first = Math.max(0, firstScroll + BATCH_DELAY_MS - touchEnd);
-  return floorOf(profile, SWIPE_ROUND_TRIPS, downBytes, upBytes, first + BATCH_DELAY_MS);
+  const batches = Math.max(1, Math.ceil((at.crossing - at.firstScroll) / BATCH_DELAY_MS));
+  const made = at.firstScroll + batches * BATCH_DELAY_MS;
+  return floorOf(
+    profile,
+    SWIPE_ROUND_TRIPS,
+    downBytes,
+    upBytes,
+    made - at.touchEnd + BATCH_DELAY_MS,
+  );
 }
 
 /** Medians of several floors, term by term. */

@@ -10,6 +10,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { CREATE_ABOVE } from "../src/widgets/video_item";
 import type { TestServer } from "../test/support/test_server";
 import { type Cdn, clipOf, recordTransfers, type Transfer } from "./cdn";
 import type { Clip, HlsStream } from "./clips";
@@ -29,7 +30,8 @@ const [GOOD_4G, SLOW_3G] = PROFILES as [LinkProfile, LinkProfile];
 export const SHORT_STAY_MS = 1200;
 export const LONG_STAY_MS = 6000;
 
-const LOADS_SOURCE = readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8");
+/** The page probe, told the app's own threshold for making a player. */
+const LOADS_SOURCE = `globalThis.__loadsConfig = ${JSON.stringify({ createAbove: CREATE_ABOVE })};\n${readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8")}`;
 
 /** The page's range fetches of clips fail at once, as on a host that refuses them. */
 export const NO_HEAD_PREFETCH = `(() => {
@@ -335,13 +337,7 @@ function swipeFloors(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Cli
   const heads = r.requests.filter((q) => q.route === "clips").map((q) => q.headBytes);
   const up = median(heads);
   return r.run.measured.map((m) => {
-    const floor = swipeFloor(
-      profile,
-      needOf(needs, clips, m.load.url),
-      up,
-      m.firstScroll,
-      m.touchEnd,
-    );
+    const floor = swipeFloor(profile, needOf(needs, clips, m.load.url), up, m);
     return { floor, ratio: m.step.total / floor.total };
   });
 }

@@ -402,7 +402,10 @@ export function networkMarkdown(n: NetworkResult, measured: string, clipsText: s
       "up: the heads of the page, entry script, list and clip requests as the relay carried them; batches: two of 500 ms (the visibility batch before the player is made and the one after its preparation; " +
       "the 500 ms is the app's own BATCH_DELAY_MS, imported).",
     "- Swipe to playing: 1 round trip (the clip request: a connection to the clips' host is already open, and an HTTP/2 host would carry the request on it); " +
-      "the clip's bytes before its first frame and its request head; what is left at the end of the touch of the first batch, whose timer starts at the swipe's first scroll event, and a whole second batch. " +
+      "the clip's bytes before its first frame and its request head; from the end of the touch to the end of the batch that can make the player, and a whole second batch. " +
+      "The design's first batch starts at the swipe's first scroll event and, while the page moves, each batch is followed by the next; the player can be made at the end of the first of them that ends once the new page's watched box is more than the app's CREATE_ABOVE visible " +
+      "(the page probe records, from the browser's scroll events, the first scroll and the first instant a new page passes that threshold; the threshold is imported from the app). " +
+      "A player that could be made before the finger lifts counts from the end of the touch. " +
       "The floor is that of a swipe that fetches its clip when the player is made: a head prefetched during the stay takes bytes and a round trip out of the swipe, so a ratio below 1 is what the prefetch buys.",
     `- What Chromium needs of each clip, measured at the start of the run (a plain element with preload="auto" that plays, muted, at its loadedmetadata, on a 400 kbit/s link without delay; bytes received at loadedmetadata / at the first frame): ${clipNeedsText(n)}.`,
     "",

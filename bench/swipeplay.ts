@@ -55,6 +55,8 @@ export interface LoadsView {
   touchStarts: number[];
   /** The first scroll after each touchstart (null for a touch that scrolled nothing). */
   firstScrolls: Array<number | null>;
+  /** The first scroll after each touchstart that shows a new page more than the creation threshold. */
+  crossings: Array<number | null>;
   batches: BatchRecord[];
   loads: LoadRecord[];
   badges: Array<{ t: number; drawn: number; shown: number }>;
@@ -64,7 +66,7 @@ export interface LoadsView {
 export const readLoads = (cdp: CDPSession) =>
   peek<LoadsView>(
     cdp,
-    "({ touches: __loads.touches, touchStarts: __loads.touchStarts, firstScrolls: Array.from(__loads.firstScrolls, (x) => x ?? null), batches: __loads.batches, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })",
+    "({ touches: __loads.touches, touchStarts: __loads.touchStarts, firstScrolls: Array.from(__loads.firstScrolls, (x) => x ?? null), crossings: Array.from(__loads.crossings, (x) => x ?? null), batches: __loads.batches, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })",
   );
 
 /** One swipe, on the page's clock, ms. */
@@ -245,6 +247,7 @@ export interface MeasuredSwipe {
   step: SwipePlayStep;
   touchEnd: number;
   firstScroll: number;
+  crossing: number;
   load: LoadRecord;
 }
 
@@ -357,6 +360,7 @@ export async function runSwipePlay(
       step,
       touchEnd: touch.t,
       firstScroll: view.firstScrolls[index] ?? Number.NaN,
+      crossing: view.crossings[index] ?? Number.NaN,
       load,
     });
   });

@@ -25,13 +25,37 @@
   });
   L.touchStarts = [];
   addEventListener("touchstart", () => L.touchStarts.push(now()), { capture: true, passive: true });
-  // The first scroll of each touch: the browser's own event, which starts the design's first batch.
+  // The first scroll of each touch (the browser's own event, which starts the design's first
+  // batch) and, when the benchmark gives the app's threshold in __loadsConfig.createAbove, the first
+  // scroll at which a page other than those already past it at the touchstart is more than that
+  // visible (the earliest its player may be made).
   L.firstScrolls = [];
+  L.crossings = [];
+  const createAbove = globalThis.__loadsConfig?.createAbove;
+  let pastAtTouch = new Set();
+  addEventListener(
+    "touchstart",
+    () => {
+      if (createAbove === undefined) return;
+      pastAtTouch = new Set(
+        fractions()
+          .filter(([, f]) => f > createAbove)
+          .map(([i]) => i),
+      );
+    },
+    { capture: true, passive: true },
+  );
   addEventListener(
     "scroll",
     () => {
       const k = L.touchStarts.length - 1;
-      if (k >= 0 && L.firstScrolls[k] == null) L.firstScrolls[k] = now();
+      if (k < 0) return;
+      const t = now();
+      if (L.firstScrolls[k] == null) L.firstScrolls[k] = t;
+      if (createAbove !== undefined && L.crossings[k] == null) {
+        const over = fractions().find(([i, f]) => f > createAbove && !pastAtTouch.has(i));
+        if (over) L.crossings[k] = t;
+      }
     },
     { capture: true, passive: true },
   );
