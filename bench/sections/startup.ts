@@ -5,10 +5,12 @@
  * first frame; everything else the app adds shows as the ratio to that floor.
  */
 
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { BATCH_DELAY_MS as BATCH_MS } from "../src/platform/visibility/visibility";
-import type { TestServer } from "../test/support/test_server";
-import { log, medianOf, peek, waitForPage, withPhone } from "./lib";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { BATCH_DELAY_MS as BATCH_MS } from "../../src/platform/visibility/visibility";
+import type { TestServer } from "../../test/support/test_server";
+import { ms, num, table } from "../format";
+import { log, medianOf, peek, waitForPage, withPhone } from "../lib";
+import type { MeasuredSection } from "../section";
 
 export interface StartupRun {
   /** Navigation to the end of the list answer (Resource Timing responseEnd of the POST). */
@@ -133,3 +135,52 @@ export async function benchStartup(server: TestServer, runs: number): Promise<St
   >;
   return { runs: all, median: med };
 }
+
+/** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
+export interface StartupSummary {
+  runCount: number;
+  median: StartupResult["median"];
+  /** Scripts and style sheets any run fetched before its first frame. */
+  loaded: string[];
+}
+
+export const startupSection: MeasuredSection<StartupSummary, number, StartupResult> = {
+  name: "startup",
+  plan: { quick: 3, full: 7 },
+  run: async (ctx, runs) => benchStartup(await ctx.server(), runs),
+  summarize: (r) => ({
+    runCount: r.runs.length,
+    median: r.median,
+    loaded: [...new Set(r.runs.flatMap((x) => x.loaded))].sort(),
+  }),
+  vars: (r) => ({ runs: String(r.runCount) }),
+  checks: (r) => {
+    const m = r.median;
+    return [
+      {
+        what: "Start-up: time to first frame / floor",
+        measured: `${num(m.ratio, 3)} (${ms(m.total)} against ${ms(m.floor)})`,
+        target: "≤ 1.05",
+        met: m.ratio <= 1.05,
+      },
+    ];
+  },
+  table: (r) => {
+    const m = r.median;
+    return table(
+      ["Step", "Median", "In the floor"],
+      [
+        ["List answer (navigation → responseEnd of the POST)", ms(m.listAnswer), "yes"],
+        ["Answer → first page in the document", ms(m.build, 1), "no"],
+        ["First visibility batch (page shown → player made)", ms(m.batch1, 1), "500 ms"],
+        ["Player preparation (→ loadedmetadata)", ms(m.preparation, 1), "yes"],
+        ["Second visibility batch (prepared → play())", ms(m.batch2, 1), "500 ms"],
+        ["First frame (play() → first presented frame)", ms(m.firstFrame, 1), "yes"],
+        ["**Time to first frame**", `**${ms(m.total)}**`, ""],
+        ["Floor", ms(m.floor), ""],
+        ["Ratio (median of the runs' ratios)", num(m.ratio, 3), ""],
+        ["First picture (frame 0, still paused, shown on preparation)", ms(m.firstPicture), ""],
+      ],
+    );
+  },
+};

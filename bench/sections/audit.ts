@@ -5,9 +5,10 @@
  */
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../test/support/phone";
-import { startChildServer } from "./child_server";
-import { log, median } from "./lib";
+import { findChromium } from "../../test/support/phone";
+import { startChildServer } from "../child_server";
+import { log, median } from "../lib";
+import type { MeasuredSection } from "../section";
 
 export const AUDIT_CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 export type AuditCategory = (typeof AUDIT_CATEGORIES)[number];
@@ -134,3 +135,11 @@ export function auditChecks(
     met: r.scores[c] >= 100,
   }));
 }
+
+export const auditSection: MeasuredSection<AuditResult, number> = {
+  name: "audit",
+  plan: { quick: 1, full: 3 },
+  run: (ctx, runs) => benchAudit(ctx.appDir, runs),
+  checks: (r) => auditChecks(r),
+  table: (r) => auditTable(r),
+};

@@ -1,5 +1,6 @@
 /**
- * Start-up, swipe to playing and data per swipe on phone links: every connection of the page, its
+ * The runs of the phone networks section (bench/sections/network.ts): start-up, swipe to playing
+ * and data per swipe on phone links: every connection of the page, its
  * service worker and both origins (the app's server, the clips' host) carried by one shared link
  * per profile (bench/link.ts), in a regular browser profile made empty for each run (a first
  * visit). Each time is set against its floor from physics (bench/floors.ts). The variants that are
@@ -18,7 +19,14 @@ import { type FloorTerms, medianTerms, startupFloor, swipeFloor } from "./floors
 import { BENCH_DIR, log, median, peek } from "./lib";
 import type { CarriedRequest, Link, LinkProfile } from "./link";
 import { withRegularPhone } from "./regular_phone";
-import { runSwipePlay, type StepSummary, type SwipePlayRun, summarizeSteps } from "./swipeplay";
+import {
+  type CostSummary,
+  runSwipePlay,
+  type StepSummary,
+  type SwipePlayRun,
+  summarizeCosts,
+  summarizeSteps,
+} from "./sections/swipeplay";
 
 export const PROFILES: readonly LinkProfile[] = [
   { name: "good 4G", rttMs: 50, downKbps: 10_000, upKbps: 5_000 },
@@ -110,6 +118,8 @@ export interface SwipeRow {
   /** Bounded range requests of clips (the head prefetch) and conditional ones (its reuse). */
   headFetches: number;
   revalidations: number;
+  /** What each released player fetched against what was shown of it. */
+  cost: CostSummary;
 }
 
 export interface DataRow {
@@ -367,6 +377,7 @@ function swipeRowOf(
     bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
     headFetches: clipRequests.filter((q) => /^bytes=0-\d+$/.test(q.range ?? "")).length,
     revalidations: clipRequests.filter((q) => q.conditional).length,
+    cost: summarizeCosts(r.run.costs),
   };
 }
 

@@ -4,9 +4,12 @@
  * entries themselves should not grow with the list; reading the answer necessarily does.
  */
 
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import type { TestServer } from "../test/support/test_server";
-import { heapAndNodes, log, median, peek, sleep, waitForPage, withPhone } from "./lib";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import type { TestServer } from "../../test/support/test_server";
+import { kb, ms, num, table } from "../format";
+import { heapAndNodes, log, median, peek, sleep, waitForPage, withPhone } from "../lib";
+import type { MeasuredSection } from "../section";
+import { scaleSvg } from "./scale_chart";
 
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
 const LOAD_MORE_ANSWER = 100;
@@ -167,3 +170,76 @@ export async function benchScale(
   });
   return { rows, runs };
 }
+
+/** Tolerance for "flat": the largest feed may cost this much more than the smallest. */
+const FLAT_RATIO = 1.25;
+const FLAT_SLACK_MS = 1;
+
+type ScalePlan = { sizes: number[]; repeats: number };
+
+export const scaleSection: MeasuredSection<Pick<ScaleResult, "rows">, ScalePlan, ScaleResult> = {
+  name: "scale",
+  plan: {
+    quick: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
+    full: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
+  },
+  run: async (ctx, plan) => benchScale(await ctx.server(), plan),
+  summarize: ({ rows }) => ({ rows }),
+  checks: (r) => {
+    const rows = r.rows;
+    const firstRow = rows[0];
+    const lastRow = rows[rows.length - 1];
+    if (!firstRow || !lastRow) return [];
+    const elements = new Set(rows.flatMap((x) => [x.elements, x.elementsAfter]));
+    const flat = (pick: (x: ScaleRow) => number) =>
+      pick(lastRow) <= pick(firstRow) * FLAT_RATIO + FLAT_SLACK_MS;
+    return [
+      {
+        what: `Scale ${firstRow.entries}–${lastRow.entries}: document elements`,
+        measured: [...elements].join(", "),
+        target: "constant",
+        met: rows.every((x) => x.elements === firstRow.elements),
+      },
+      {
+        what: "Scale: pager build (render) at first show",
+        measured: rows.map((x) => ms(x.firstRender, 1)).join(", "),
+        target: "flat",
+        met: flat((x) => x.firstRender),
+      },
+      {
+        what: "Scale: pager build after a load-more (answer end to pager)",
+        measured: rows.map((x) => ms(x.loadMoreShow, 1)).join(", "),
+        target: "flat",
+        met: flat((x) => x.loadMoreShow),
+      },
+    ];
+  },
+  table: (s) =>
+    table(
+      [
+        "Entries",
+        "Answer",
+        "First show (answer → pager)",
+        "of which decode + parse",
+        "of which render",
+        "After load-more (answer → pager)",
+        "of which render",
+        "Elements (first / after)",
+        "Renderer nodes",
+        "JS heap (first / after)",
+      ],
+      s.rows.map((x) => [
+        x.entries.toLocaleString("en-US"),
+        kb(x.answerBytes),
+        ms(x.firstShow, 1),
+        ms(x.firstParse, 1),
+        ms(x.firstRender, 1),
+        ms(x.loadMoreShow, 1),
+        ms(x.loadMoreRender, 1),
+        `${num(x.elements)} / ${num(x.elementsAfter)}`,
+        `${num(x.nodes)} / ${num(x.nodesAfter)}`,
+        `${num(x.heapMb, 1)} / ${num(x.heapAfterMb, 1)} MB`,
+      ]),
+    ),
+  files: (s) => ({ "BENCHMARKS-scale.svg": scaleSvg(s) }),
+};

@@ -6,8 +6,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { type Phone, swipe } from "../test/support/phone";
-import type { TestServer } from "../test/support/test_server";
+import { type Phone, swipe } from "../../test/support/phone";
+import type { TestServer } from "../../test/support/test_server";
+import { num, table, us } from "../format";
 import {
   BENCH_DIR,
   gotoIsolated,
@@ -19,7 +20,8 @@ import {
   sleep,
   waitForPage,
   withPhone,
-} from "./lib";
+} from "../lib";
+import type { Check, MeasuredSection } from "../section";
 
 export type PageKind = "app" | "plain";
 
@@ -300,3 +302,92 @@ export async function benchSwipe(
   }
   return { swipes: opts.swipes, summaries };
 }
+
+const summary = (s: SwipeReport, page: PageKind, throttle: number) =>
+  s.summaries.find((x) => x.page === page && x.throttle === throttle);
+
+function swipeRow(x: Omit<SwipeSummary, "runs">): Array<string | number> {
+  const app = x.page === "app";
+  return [
+    x.page,
+    `${x.throttle}x`,
+    num(x.frames),
+    num(x.dropped),
+    num(x.over16),
+    num(x.over33),
+    `${num(x.loafApp)} / ${num(x.loafOther)}`,
+    app ? `${us(x.scrollMean)} / ${us(x.scrollP95)}` : "–",
+    app ? `${us(x.scrollElementMean)} / ${us(x.scrollWindowMean)}` : "–",
+    `${us(x.pendingMean)} / ${us(x.pendingP95)}`,
+    app ? `${us(x.forcedMean)} / ${us(x.forcedP95)}` : "–",
+    app ? us(x.scrollTotalMean) : "–",
+    String(x.failed),
+  ];
+}
+
+type SwipePlan = { swipes: number; repeats: number; throttles: number[] };
+
+/** What the report shows of the swipes: each page and throttle's figures, without its runs. */
+export interface SwipeReport {
+  swipes: number;
+  summaries: Array<Omit<SwipeSummary, "runs">>;
+}
+
+export const swipeSection: MeasuredSection<SwipeReport, SwipePlan, SwipeResult> = {
+  name: "swipe",
+  plan: {
+    quick: { swipes: 10, repeats: 1, throttles: [1, 4] },
+    full: { swipes: 30, repeats: 3, throttles: [1, 4] },
+  },
+  run: async (ctx, plan) => benchSwipe(await ctx.server(), plan),
+  summarize: (r) => ({ swipes: r.swipes, summaries: r.summaries.map(({ runs: _, ...x }) => x) }),
+  vars: (r) => ({ swipes: String(r.swipes) }),
+  checks: (r) => {
+    const out: Check[] = [];
+    const app1 = summary(r, "app", 1);
+    if (app1) {
+      out.push({
+        what: "Swipes at 1x: long animation frames caused by the app",
+        measured: num(app1.loafApp),
+        target: "0",
+        met: app1.loafApp === 0,
+      });
+      out.push({
+        what: "Swipes at 1x: page listeners per scroll event, with the layout they force (mean)",
+        measured: `${us(app1.forcedMean)} (script alone ${us(app1.scrollMean)})`,
+        target: "< 100 µs",
+        met: app1.forcedMean < 0.1,
+      });
+    }
+    const app4 = summary(r, "app", 4);
+    const plain4 = summary(r, "plain", 4);
+    if (app4 && plain4) {
+      out.push({
+        what: "Swipes at 4x: dropped frames, app against plain page",
+        measured: `${num(app4.dropped)} against ${num(plain4.dropped)}`,
+        target: "app ≤ plain + 10 %",
+        met: app4.dropped <= plain4.dropped * 1.1,
+      });
+    }
+    return out;
+  },
+  table: (s) =>
+    table(
+      [
+        "Page",
+        "CPU",
+        "Frames",
+        "Dropped",
+        "> 16.7 ms",
+        "> 33 ms",
+        "LoAF app / other",
+        "Listeners' script per event (mean / p95)",
+        "of which pager / window",
+        "Style + layout pending at the event (mean / p95)",
+        "Listeners with the layout they force (mean / p95)",
+        "… and the renders they queue (mean)",
+        "Missed starts",
+      ],
+      s.summaries.map(swipeRow),
+    ),
+};

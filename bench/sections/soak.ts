@@ -4,9 +4,11 @@
  * against its start.
  */
 import type { CDPSession } from "playwright-core";
-import { swipe } from "../test/support/phone";
-import type { TestServer } from "../test/support/test_server";
-import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "./lib";
+import { swipe } from "../../test/support/phone";
+import type { TestServer } from "../../test/support/test_server";
+import { num, table } from "../format";
+import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
+import type { MeasuredSection } from "../section";
 
 /** First answer, and each load-more answer: the load-more point (count − 50) comes every few pages. */
 const FIRST_ANSWER = 60;
@@ -239,3 +241,69 @@ export async function benchSoak(
     await server.config({ batchSize: 100 });
   }
 }
+
+type SoakPlan = { swipes: number; loadMores: number };
+
+export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
+  name: "soak",
+  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 500, loadMores: 10 } },
+  run: async (ctx, plan) => benchSoak(await ctx.server(), plan),
+  vars: (s) => ({ swipes: String(s.swipes) }),
+  checks: (s) => [
+    {
+      what: `Soak (${s.swipes} swipes, ${s.loadMores} load-mores): most players alive at once`,
+      measured: String(s.players.peak),
+      target: "≤ 2",
+      met: s.players.peak <= 2,
+    },
+    {
+      what: "Soak: video elements holding a source at the end",
+      measured: String(s.videos.withSource),
+      target: "≤ 1 (the one playing)",
+      met: s.videos.withSource <= 1,
+    },
+    {
+      what: "Soak: renderer RSS growth",
+      measured: `${(s.rssGrowth * 100).toFixed(1)} % (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB; the same loads without the app: ${(s.control.rssGrowth * 100).toFixed(1)} %)`,
+      target: "≤ 10 %",
+      met: s.rssGrowth <= 0.1,
+    },
+  ],
+  table: (s) =>
+    table(
+      ["Measure", "Value"],
+      [
+        ["Swipes / load-mores / missed starts", `${s.swipes} / ${s.loadMores} / ${s.missedStarts}`],
+        ["Duration", `${s.seconds.toFixed(0)} s`],
+        [
+          "Players: most alive at once / alive at the end / made",
+          `${s.players.peak} / ${s.players.alive} / ${s.players.created}`,
+        ],
+        [
+          "Video elements: made / still alive / holding a source / in the document with a source",
+          `${s.videos.seen} / ${s.videos.alive} / ${s.videos.withSource} / ${s.videos.inDocumentWithSource}`,
+        ],
+        [
+          "Renderer RSS: start → end",
+          `${num(s.rssStartMb, 1)} → ${num(s.rssEndMb, 1)} MB (${(s.rssGrowth * 100).toFixed(1)} %)`,
+        ],
+        [
+          "Renderer RSS along the way (swipes: MB)",
+          s.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
+        ],
+        [
+          `Control: ${s.control.loads} video loads, plays and releases in a page without the app, RSS`,
+          `${num(s.control.rssStartMb, 1)} → ${num(s.control.rssEndMb, 1)} MB (${(s.control.rssGrowth * 100).toFixed(1)} %)`,
+        ],
+        [
+          "Control RSS along the way (loads: MB)",
+          s.control.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
+        ],
+        ["JS heap: start → end", `${num(s.heapStartMb, 2)} → ${num(s.heapEndMb, 2)} MB`],
+        [
+          "Renderer nodes (in the document): start → end",
+          `${num(s.nodesStart)} (${num(s.docNodesStart)}) → ${num(s.nodesEnd)} (${num(s.docNodesEnd)})`,
+        ],
+      ],
+    ),
+};

@@ -5,10 +5,11 @@
  * bounded in time.
  */
 import autocannon from "autocannon";
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { type ChildServer, type ServerMemory, startChildServer } from "./child_server";
-import { benchFaults, type FaultsResult } from "./faults";
-import { log, median, REPO_ROOT, sleep } from "./lib";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { type ChildServer, type ServerMemory, startChildServer } from "../child_server";
+import { benchFaults, type FaultsResult } from "../faults";
+import { log, median, REPO_ROOT, sleep } from "../lib";
+import type { MeasuredSection } from "../section";
 
 export interface LoadRow {
   server: "bundled" | "reference";
@@ -301,3 +302,16 @@ export function loadChecks(
   }
   return out;
 }
+
+export const loadSection: MeasuredSection<LoadResult, LoadPlan> = {
+  name: "load",
+  plan: {
+    quick: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5, warmupSeconds: 1 },
+    full: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15, warmupSeconds: 5 },
+  },
+  // The server under load runs in a process of its own.
+  run: (ctx, plan) => benchLoad(ctx.appDir, plan),
+  vars: (r) => ({ seconds: String(r.seconds), rounds: String(r.rounds) }),
+  checks: (r) => loadChecks(r),
+  table: (r) => loadTable(r),
+};

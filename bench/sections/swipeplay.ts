@@ -7,15 +7,18 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { BATCH_DELAY_MS as BATCH_MS } from "../src/platform/visibility/visibility";
-import { PLAY_ABOVE } from "../src/widgets/video_item";
-import { launchPhone, type Phone, swipe } from "../test/support/phone";
-import type { TestServer } from "../test/support/test_server";
-import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "./cdn";
-import type { Clip } from "./clips";
-import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "./lib";
-import type { LinkProfile } from "./link";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { BATCH_DELAY_MS as BATCH_MS } from "../../src/platform/visibility/visibility";
+import { PLAY_ABOVE } from "../../src/widgets/video_item";
+import { launchPhone, type Phone, swipe } from "../../test/support/phone";
+import type { TestServer } from "../../test/support/test_server";
+import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "../cdn";
+import type { Clip } from "../clips";
+import { ms, num, table } from "../format";
+import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "../lib";
+import type { LinkProfile } from "../link";
+import type { MeasuredSection } from "../section";
+import { readTemplate } from "../template";
 
 const LOADS_SOURCE = readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8");
 
@@ -504,3 +507,75 @@ export async function benchSwipePlay(
     missed: run.missed,
   };
 }
+
+/** Upper bound of a ratio to its floor for swipe to playing and start-up. */
+export const RATIO_TARGET = 1.05;
+
+/** The report's words on the clips, shared by the sections that play them. */
+export const clipsText = (): string => readTemplate("clips.md").trim();
+
+export function clipList(clips: readonly Clip[]): string {
+  return clips
+    .map(
+      (c) =>
+        `${c.name} ${c.seconds} s, ${(c.bytes / 1e6).toFixed(2)} MB (${(c.bitrate / 1e6).toFixed(2)} Mbit/s, moov ends at ${(c.headerBytes / 1e3).toFixed(1)} kB)`,
+    )
+    .join("; ");
+}
+
+/** What the report shows of swipe to playing: the summaries, without each swipe's steps. */
+export type SwipePlayReport = Omit<SwipePlayResult, "steps">;
+
+export const swipePlaySection: MeasuredSection<
+  SwipePlayReport,
+  { swipes: number },
+  SwipePlayResult
+> = {
+  name: "swipeplay",
+  plan: { quick: { swipes: 8 }, full: { swipes: 30 } },
+  run: async (ctx, plan) => {
+    const { cdn, clips } = await ctx.clips();
+    return benchSwipePlay(await ctx.server(), cdn, clips, plan);
+  },
+  summarize: ({ steps: _, ...summary }) => summary,
+  vars: (r) => ({ swipes: String(r.swipes), clips: clipsText(), clipList: clipList(r.clips) }),
+  checks: (r) => {
+    const s = r.summary;
+    return [
+      {
+        what: "Swipe to playing (real-size clips, second origin): time / floor",
+        measured: `${num(s.ratio, 3)} (${ms(s.total)} against ${ms(s.floor)})`,
+        target: `≤ ${RATIO_TARGET}`,
+        met: s.ratio <= RATIO_TARGET,
+      },
+    ];
+  },
+  table: (r) => {
+    const s = r.summary;
+    return table(
+      ["Step", "Median", "Floor"],
+      [
+        [
+          "End of the touch → player made (the first batch that finds the page more than 60 % visible)",
+          ms(s.wait1, 1),
+          `${ms(s.floorWait1, 1)} (that batch's 500 ms from the change that set it)`,
+        ],
+        ["Player preparation (→ loadedmetadata)", ms(s.preparation, 1), "as measured"],
+        [
+          "Second batch (prepared → play(), the first batch after the rebuild)",
+          ms(s.wait2, 1),
+          `${ms(s.floorWait2, 1)} (the design's end of that batch)`,
+        ],
+        ["First frame (play() → first presented frame)", ms(s.firstFrame, 1), "as measured"],
+        [
+          "**Swipe to playing** (p95)",
+          `**${ms(s.total)}** (${ms(s.totalP95)})`,
+          `**${ms(s.floor)}**`,
+        ],
+        ["Ratio (median of the swipes' ratios)", num(s.ratio, 3), ""],
+        ["Batch timers' lateness, both batches (median)", ms(s.batchLate, 1), "0"],
+        ["Swipes measured / missed", `${s.count} / ${r.missed}`, ""],
+      ],
+    );
+  },
+};

@@ -8,11 +8,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { type Phone, tap } from "../test/support/phone";
-import type { TestServer } from "../test/support/test_server";
-import { type Cdn, cdnList, scriptCdnList } from "./cdn";
-import type { Clip } from "./clips";
-import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "./lib";
+import { type Phone, tap } from "../../test/support/phone";
+import type { TestServer } from "../../test/support/test_server";
+import { type Cdn, cdnList, scriptCdnList } from "../cdn";
+import type { Clip } from "../clips";
+import { ms, table } from "../format";
+import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "../lib";
+import type { MeasuredSection } from "../section";
 import { readLoads, withLoadsPhone } from "./swipeplay";
 
 export interface TapSample {
@@ -155,3 +157,58 @@ export async function benchTap(
   }
   return { summaries };
 }
+
+const TAP_TARGET_MS = 50;
+
+type TapPlan = { taps: number; throttles: number[] };
+
+/** What the report shows of the taps: each page and throttle's figures, without the samples. */
+export interface TapReport {
+  summaries: Array<Omit<TapSummary, "samples">>;
+}
+
+export const tapSection: MeasuredSection<TapReport, TapPlan, TapResult> = {
+  name: "tap",
+  plan: { quick: { taps: 5, throttles: [1, 4] }, full: { taps: 20, throttles: [1, 4] } },
+  run: async (ctx, plan) => {
+    const { cdn, clips } = await ctx.clips();
+    return benchTap(await ctx.server(), cdn, clips, plan);
+  },
+  summarize: (r) => ({ summaries: r.summaries.map(({ samples: _, ...x }) => x) }),
+  checks: (r) => {
+    const t4 = r.summaries.find((x) => x.throttle === 4 && x.page !== "plain");
+    const p4 = r.summaries.find((x) => x.throttle === 4 && x.page === "plain");
+    if (!t4) return [];
+    return [
+      {
+        what: "Tap to pause at 4x: touchend → first frame that shows the badge (median)",
+        measured: `${ms(t4.shown, 1)} (p95 ${ms(t4.shownP95, 1)}; plain page ${p4 ? ms(p4.shown, 1) : "n/a"})`,
+        target: `≤ ${TAP_TARGET_MS} ms`,
+        met: t4.shown <= TAP_TARGET_MS,
+      },
+    ];
+  },
+  table: (r) =>
+    table(
+      [
+        "Page",
+        "CPU",
+        "Taps",
+        "touchend → click",
+        "click → badge in the document (handler and render)",
+        "→ pause event (median / p95)",
+        "→ badge in the document",
+        "→ first frame showing the badge (median / p95)",
+      ],
+      r.summaries.map((s) => [
+        s.page ?? "app",
+        `${s.throttle}x`,
+        String(s.taps),
+        ms(s.click, 1),
+        ms(s.clickToBadge, 1),
+        `${ms(s.pause, 1)} / ${ms(s.pauseP95, 1)}`,
+        ms(s.badge, 1),
+        `${ms(s.shown, 1)} / ${ms(s.shownP95, 1)}`,
+      ]),
+    ),
+};

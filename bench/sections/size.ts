@@ -2,6 +2,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
+import { kb, table } from "../format";
+import type { MeasuredSection } from "../section";
+import { startupSection } from "./startup";
 
 export interface FileSize {
   file: string;
@@ -55,3 +58,38 @@ export function measureSize(distDir: string): SizeResult {
     initial.filter((f) => f.kind === kind).reduce((a, f) => a + f.gzip, 0);
   return { initial, lazy, initialJsGzip: sum("js"), initialCssGzip: sum("css") };
 }
+
+export const sizeSection: MeasuredSection<SizeResult, null> = {
+  name: "size",
+  plan: { quick: null, full: null },
+  run: async (ctx) => measureSize(ctx.appDir),
+  checks: (s) => [
+    {
+      what: "Size: initial JavaScript, gzip",
+      measured: kb(s.initialJsGzip),
+      target: "≤ 25 KB",
+      met: s.initialJsGzip <= 25 * 1024,
+    },
+  ],
+  table: (s, all) => {
+    // Which lazy chunks start-up fetched, when that section ran too.
+    const loadedAtStart = new Set(all.of(startupSection)?.loaded ?? []);
+    const rows = [
+      ...s.initial.map((f) => [
+        f.file.replace(/^assets\//, ""),
+        "index.html",
+        kb(f.raw),
+        kb(f.gzip),
+      ]),
+      ...s.lazy.map((f) => [
+        f.file.replace(/^assets\//, ""),
+        loadedAtStart.has(`/${f.file}`) ? "lazy, fetched during start-up" : "lazy, on demand",
+        kb(f.raw),
+        kb(f.gzip),
+      ]),
+    ];
+    rows.push(["**Initial JavaScript**", "", "", `**${kb(s.initialJsGzip)}**`]);
+    rows.push(["Initial CSS", "", "", kb(s.initialCssGzip)]);
+    return table(["File", "Loaded", "Raw", "gzip -9"], rows);
+  },
+};

@@ -1,7 +1,0 @@
-/** One row of the report's targets table. */
-export interface Check {
-  what: string;
-  measured: string;
-  target: string;
-  met: boolean;
-}

@@ -1,0 +1,19 @@
+/** How the report writes figures and tables. */
+
+export const ms = (x: number, digits = 0) =>
+  Number.isFinite(x) ? `${x.toFixed(digits)} ms` : "n/a";
+export const num = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : "n/a");
+/** Kibibytes, as the size table has always written them. */
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+/** Decimal kilobytes and megabytes, as the network and data tables write them. */
+export const kB = (bytes: number) =>
+  Number.isFinite(bytes) ? `${(bytes / 1e3).toFixed(0)} kB` : "n/a";
+export const mb = (bytes: number) =>
+  Number.isFinite(bytes) ? `${(bytes / 1e6).toFixed(2)} MB` : "n/a";
+export const us = (msValue: number) =>
+  Number.isFinite(msValue) ? `${(msValue * 1000).toFixed(0)} µs` : "n/a";
+
+export function table(head: string[], rows: Array<Array<string | number>>): string {
+  const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
+  return [line(head), line(head.map(() => "---")), ...rows.map(line)].join("\n");
+}

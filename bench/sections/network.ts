@@ -1,0 +1,256 @@
+/**
+ * Phone networks: start-up, swipe to playing and data per swipe with every connection of the page,
+ * its worker and both origins on one shared link per profile, each time against its floor from
+ * physics. The runs are in bench/network_runs.ts, the link in bench/link.ts, the floors in
+ * bench/floors.ts.
+ */
+import { makeHlsStream } from "../clips";
+import type { FloorTerms } from "../floors";
+import { kB, mb, ms, num, table } from "../format";
+import { median } from "../lib";
+import {
+  benchNetwork,
+  type DataRow,
+  type NetworkResult,
+  PROFILES,
+  type StartupRow,
+  type SwipeRow,
+} from "../network_runs";
+import type { Check, MeasuredSection } from "../section";
+import { clipsText } from "./swipeplay";
+
+type NetworkPlan = { startupRuns: number; swipes: number };
+
+/** Upper bound of a time to its floor from physics, on the phone links. */
+export const PHYSICAL_TARGET = 1.1;
+/** A first visit with the worker against the same build with service workers blocked. */
+export const WORKER_TARGET = 1.03;
+export const GOOD_4G_SWIPE_TARGET_MS = 900;
+export const SLOW_3G_LONG_STAY_TARGET_MS = 1600;
+
+const startupRow = (n: NetworkResult, profile: string, worker: "allow" | "block") =>
+  n.startups.find((s) => s.profile.name === profile && s.worker === worker);
+const swipeRow = (n: NetworkResult, profile: string, stayMs: number, prefetch: boolean) =>
+  n.swipeRows.find(
+    (s) => s.profile.name === profile && s.stayMs === stayMs && s.prefetch === prefetch,
+  );
+
+export function networkChecks(n: NetworkResult): Check[] {
+  const out: Check[] = [];
+  const profiles = [...new Set(n.startups.map((s) => s.profile.name))];
+  const shortStay = Math.min(...n.swipeRows.map((s) => s.stayMs));
+  const longStay = Math.max(...n.swipeRows.map((s) => s.stayMs));
+  for (const name of profiles) {
+    const a = startupRow(n, name, "allow");
+    if (a) {
+      out.push({
+        what: `${name}: start-up / physical floor (first visit)`,
+        measured: `${num(a.ratio, 3)} (${ms(a.total)} against ${ms(a.floor.total)})`,
+        target: `≤ ${PHYSICAL_TARGET}`,
+        met: a.ratio <= PHYSICAL_TARGET,
+      });
+    }
+    const b = swipeRow(n, name, shortStay, true);
+    if (b) {
+      out.push({
+        what: `${name}: swipe to playing / physical floor (${shortStay / 1000} s stays)`,
+        measured: `${num(b.ratio, 3)} (${ms(b.swipe.total)} against ${ms(b.floor.total)})`,
+        target: `≤ ${PHYSICAL_TARGET}`,
+        met: b.ratio <= PHYSICAL_TARGET,
+      });
+    }
+  }
+  const w = startupRow(n, "slow 3G", "allow");
+  const wb = startupRow(n, "slow 3G", "block");
+  if (w && wb) {
+    const s = w.total / wb.total;
+    const f = w.firstSwipe / wb.firstSwipe;
+    out.push({
+      what: "slow 3G first visit: start-up and first swipe with the worker / service workers blocked",
+      measured: `${num(s, 3)} (${ms(w.total)} / ${ms(wb.total)}); ${num(f, 3)} (${ms(w.firstSwipe)} / ${ms(wb.firstSwipe)})`,
+      target: `≤ ${WORKER_TARGET} each`,
+      met: s <= WORKER_TARGET && f <= WORKER_TARGET,
+    });
+    const before = Math.max(...w.runs.map((r) => r.workerBeforeFrame));
+    const hlsCode = w.runs.some((r) => r.hlsCodeRequested);
+    out.push({
+      what: "First visit (slow 3G): the worker's requests before the first frame; HLS code for a feed without HLS",
+      measured: `${before} (most in a run); HLS code ${hlsCode ? "downloaded" : "not downloaded"}`,
+      target: "0; not downloaded",
+      met: before === 0 && !hlsCode,
+    });
+  }
+  const g = swipeRow(n, "good 4G", shortStay, true);
+  if (g) {
+    out.push({
+      what: `good 4G swipe to playing (${shortStay / 1000} s stays, head prefetch as shipped)`,
+      measured: ms(g.swipe.total),
+      target: `≤ ${GOOD_4G_SWIPE_TARGET_MS} ms`,
+      met: g.swipe.total <= GOOD_4G_SWIPE_TARGET_MS,
+    });
+  }
+  const l = swipeRow(n, "slow 3G", longStay, true);
+  if (l) {
+    out.push({
+      what: `slow 3G swipe to playing (${longStay / 1000} s stays)`,
+      measured: ms(l.swipe.total),
+      target: `≤ ${SLOW_3G_LONG_STAY_TARGET_MS} ms`,
+      met: l.swipe.total <= SLOW_3G_LONG_STAY_TARGET_MS,
+    });
+  }
+  const on = swipeRow(n, "slow 3G", shortStay, true);
+  const off = swipeRow(n, "slow 3G", shortStay, false);
+  if (on && off) {
+    out.push({
+      what: `slow 3G swipe to playing (${shortStay / 1000} s stays): head prefetch / without`,
+      measured: `${num(on.swipe.total / off.swipe.total, 3)} (${ms(on.swipe.total)} / ${ms(off.swipe.total)})`,
+      target: `≤ ${WORKER_TARGET}`,
+      met: on.swipe.total / off.swipe.total <= WORKER_TARGET,
+    });
+  }
+  return out;
+}
+
+const kbps = (k: number) => (k >= 1000 ? `${k / 1000} Mbit/s` : `${k} kbit/s`);
+
+function terms(f: FloorTerms): string {
+  return `${num(f.roundTrips, 0)} × RTT = ${ms(f.rttMs)}; ${kB(f.downBytes)} down + ${num(f.upBytes / 1e3, 1)} kB up = ${ms(f.bytesMs)}; batches ${ms(f.batchesMs)}`;
+}
+
+/** The profiles and the floors' terms, term by term. */
+export function floorTable(n: NetworkResult): string {
+  const rows: Array<Array<string | number>> = [];
+  for (const a of n.startups.filter((s) => s.worker === "allow")) {
+    rows.push([
+      `${a.profile.name} (${a.profile.rttMs} ms, ${kbps(a.profile.downKbps)} down, ${kbps(a.profile.upKbps)} up)`,
+      "start-up",
+      terms(a.floor),
+      `**${ms(a.floor.total)}**`,
+    ]);
+    for (const b of n.swipeRows.filter((s) => s.profile.name === a.profile.name && s.prefetch)) {
+      rows.push([
+        a.profile.name,
+        `swipe to playing, ${b.stayMs / 1000} s stays`,
+        terms(b.floor),
+        `**${ms(b.floor.total)}**`,
+      ]);
+    }
+  }
+  return table(["Link", "Journey", "Terms (medians)", "Floor"], rows);
+}
+
+export function firstVisitTable(n: NetworkResult): string {
+  return table(
+    [
+      "Link",
+      "Worker",
+      "Runs",
+      "Start-up (→ first frame)",
+      "Floor",
+      "Ratio",
+      "First swipe to playing (its floor)",
+      "Worker's requests before the first frame / in all",
+      "HLS code fetched",
+      "Store chunk before the list",
+    ],
+    n.startups.map((s: StartupRow) => [
+      s.profile.name,
+      s.worker === "allow" ? "registered" : "blocked",
+      String(s.runs.length),
+      `**${ms(s.total)}**`,
+      ms(s.floor.total),
+      num(s.ratio, 3),
+      `${ms(s.firstSwipe)} (${ms(s.firstSwipeFloor)})`,
+      `${median(s.runs.map((r) => r.workerBeforeFrame))} / ${median(s.runs.map((r) => r.workerRequests))}`,
+      s.runs.some((r) => r.hlsCodeRequested) ? "yes" : "no",
+      s.runs.some((r) => r.storeChunkRoundTrip) ? "yes" : "no",
+    ]),
+  );
+}
+
+export function swipeRowsTable(n: NetworkResult): string {
+  return table(
+    [
+      "Link",
+      "Stay",
+      "Head prefetch",
+      "Swipes / missed",
+      "Swipe to playing (p95)",
+      "Floor",
+      "Ratio",
+      "Preparation (→ loadedmetadata)",
+      "First frame",
+      "New connections per swipe",
+      "Head fetches / revalidated",
+      "Video per swipe",
+    ],
+    n.swipeRows.map((s: SwipeRow) => [
+      s.profile.name,
+      `${s.stayMs / 1000} s`,
+      s.prefetch ? "as the app does it" : "off (range fetches fail)",
+      `${s.swipe.count} / ${s.missed}`,
+      `**${ms(s.swipe.total)}** (${ms(s.swipe.totalP95)})`,
+      ms(s.floor.total),
+      num(s.ratio, 3),
+      ms(s.swipe.preparation),
+      ms(s.swipe.firstFrame),
+      num(s.connectionsPerSwipe, 2),
+      `${s.headFetches} / ${s.revalidations}`,
+      mb(s.bytesPerSwipe),
+    ]),
+  );
+}
+
+export function networkDataTable(rows: readonly DataRow[]): string {
+  return table(
+    ["Stream", "Link", "Stay", "Swipes", "Video over the link per swipe", "Swipe to playing"],
+    rows.map((d) => [
+      d.hlsJs === false ? `${d.name} (**hls.js not used**)` : d.name,
+      d.profile.name,
+      `${d.stayMs / 1000} s`,
+      String(d.swipes),
+      mb(d.bytesPerSwipe),
+      ms(d.swipeToPlaying),
+    ]),
+  );
+}
+
+export function clipNeedsText(n: NetworkResult): string {
+  return n.clipNeeds.map((c) => `${c.name} ${kB(c.atMeta)} / ${kB(c.atFrame)}`).join(", ");
+}
+
+/** The request log of one first visit, condensed: each request's time, origin and path. */
+export function firstVisitLogTable(n: NetworkResult): string {
+  const log = n.firstVisitLog;
+  if (!log) return "";
+  const rows = log.requests.map((q) => [
+    ms(q.t),
+    q.route,
+    `${q.method} ${q.path.length > 60 ? `${q.path.slice(0, 57)}…` : q.path}${q.range ? ` (${q.range})` : ""}`,
+    q.worker ? "worker" : "page",
+    q.t < log.firstFrame ? "before" : "after",
+  ]);
+  return table(["At", "Origin", "Request", "By", "First frame"], rows);
+}
+
+export const networkSection: MeasuredSection<NetworkResult, NetworkPlan, NetworkResult> = {
+  name: "network",
+  plan: { quick: { startupRuns: 1, swipes: 3 }, full: { startupRuns: 5, swipes: 12 } },
+  run: async (ctx, plan) => {
+    const { cdn, clips } = await ctx.clips();
+    return benchNetwork(await ctx.server(), cdn, clips, await makeHlsStream(clips), plan);
+  },
+  vars: (n) => ({
+    swipes: String(n.swipes),
+    clips: clipsText(),
+    profiles: PROFILES.map(
+      (p) => `${p.name} (${p.rttMs} ms round trip, ${kbps(p.downKbps)} down, ${kbps(p.upKbps)} up)`,
+    ).join(" and "),
+    clipNeeds: clipNeedsText(n),
+    floors: floorTable(n),
+    firstVisit: firstVisitTable(n),
+    requestLog: firstVisitLogTable(n),
+  }),
+  checks: (n) => networkChecks(n),
+  table: (n) => swipeRowsTable(n),
+};
