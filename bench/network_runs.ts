@@ -17,7 +17,7 @@ import { type Cdn, clipOf, recordTransfers, type Transfer } from "./cdn";
 import type { Clip, HlsStream } from "./clips";
 import { type FloorTerms, medianTerms, startupFloor, swipeFloor } from "./floors";
 import { BENCH_DIR, log, median, peek } from "./lib";
-import type { CarriedRequest, Link, LinkProfile } from "./link";
+import type { CarriedConnection, CarriedRequest, Link, LinkProfile } from "./link";
 import { withRegularPhone } from "./regular_phone";
 import {
   type CostSummary,
@@ -91,6 +91,12 @@ export interface StartupRun {
   hlsCodeRequested: boolean;
   /** The store chunk (web-*.js) requested before the list. */
   storeChunkRoundTrip: boolean;
+  /**
+   * Connections to the clips' host opened before its first request (a preconnect's), and whether
+   * that request went out on one of them.
+   */
+  clipsPreconnected: number;
+  firstClipOnPreconnected: boolean;
 }
 
 export interface StartupRow {
@@ -115,7 +121,10 @@ export interface SwipeRow {
   connectionsPerSwipe: number;
   /** Video bytes that crossed the link per swipe. */
   bytesPerSwipe: number;
-  /** Bounded range requests of clips (the head prefetch) and conditional ones (its reuse). */
+  /**
+   * Requests of a clip's head (a bounded range from its start), and conditional ones for such a
+   * range: the media element revalidating a head the cache holds (304), then asking for the rest.
+   */
   headFetches: number;
   revalidations: number;
   /** What each released player fetched against what was shown of it. */
@@ -221,6 +230,7 @@ interface LinkRun {
   run: SwipePlayRun;
   transfers: Transfer[];
   requests: CarriedRequest[];
+  connections: CarriedConnection[];
   timeOrigin: number;
   /** Video bytes over the link from the first swipe's touch to the end. */
   swipeBytes: number;
@@ -268,6 +278,7 @@ async function linkRun(
         run,
         transfers: run.transfers,
         requests: cdn.link.requests(),
+        connections: cdn.link.connections(),
         timeOrigin,
         swipeBytes,
         hlsJs,
@@ -327,6 +338,10 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
   const frameWall = r.timeOrigin + s.total;
   const worker = workerRequests(r);
   const listAt = r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH)?.t;
+  const firstClip = r.requests.find((q) => q.route === "clips");
+  const early = r.connections.filter(
+    (c) => c.route === "clips" && firstClip !== undefined && c.opened < firstClip.t - 1,
+  );
   return {
     total: s.total,
     firstSwipe: r.run.steps[0]?.total ?? Number.NaN,
@@ -339,6 +354,8 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
     storeChunkRoundTrip: r.requests.some(
       (q) => /\/web-[^/]*\.js$/.test(q.path) && listAt !== undefined && q.t < listAt,
     ),
+    clipsPreconnected: early.length,
+    firstClipOnPreconnected: early.some((c) => c.id === firstClip?.connection),
   };
 }
 
@@ -351,6 +368,9 @@ function swipeFloors(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Cli
     return { floor, ratio: m.step.total / floor.total };
   });
 }
+
+/** A bounded range from the start: the head prefetch, or the cache revalidating what it holds. */
+const HEAD_RANGE = /^bytes=0-\d+$/;
 
 function swipeRowOf(
   r: LinkRun,
@@ -375,8 +395,10 @@ function swipeRowOf(
     missed: r.run.missed,
     connectionsPerSwipe: r.run.connections / n,
     bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
-    headFetches: clipRequests.filter((q) => /^bytes=0-\d+$/.test(q.range ?? "")).length,
-    revalidations: clipRequests.filter((q) => q.conditional).length,
+    headFetches: clipRequests.filter((q) => !q.conditional && HEAD_RANGE.test(q.range ?? ""))
+      .length,
+    revalidations: clipRequests.filter((q) => q.conditional && HEAD_RANGE.test(q.range ?? ""))
+      .length,
     cost: summarizeCosts(r.run.costs),
   };
 }

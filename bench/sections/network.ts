@@ -152,6 +152,7 @@ export function firstVisitTable(n: NetworkResult): string {
       "Worker's requests before the first frame / in all",
       "HLS code fetched",
       "Store chunk before the list",
+      "Clips' host: preconnected sockets / first clip on one",
     ],
     n.startups.map((s: StartupRow) => [
       s.profile.name,
@@ -164,6 +165,7 @@ export function firstVisitTable(n: NetworkResult): string {
       `${median(s.runs.map((r) => r.workerBeforeFrame))} / ${median(s.runs.map((r) => r.workerRequests))}`,
       s.runs.some((r) => r.hlsCodeRequested) ? "yes" : "no",
       s.runs.some((r) => r.storeChunkRoundTrip) ? "yes" : "no",
+      `${median(s.runs.map((r) => r.clipsPreconnected))} / ${s.runs.filter((r) => r.firstClipOnPreconnected).length} of ${s.runs.length}`,
     ]),
   );
 }
