@@ -5,12 +5,17 @@
  *   round trips on the critical path × RTT
  *   + bytes that must arrive ÷ the down rate + request heads on the critical path ÷ the up rate
  *   + the design's batches (each BATCH_DELAY_MS from the change that starts it)
+ *   + what of the clip's first-frame bytes beyond its metadata the second batch does not cover
+ *
+ * The second batch starts when the clip's metadata is in (Chromium's loadedmetadata) and its bytes
+ * keep coming meanwhile, so only the part of the first frame's bytes past the metadata that takes
+ * longer than that batch adds to the floor (on slow 3G about 30 kB of some clips do).
  *
  * Start-up: six round trips (the app's connection, the page, the entry script, the list request,
  * the clips' connection, the clip request); the page, its entry script and style sheet as sent, the
- * list answer as sent, and the clip bytes Chromium needs before its first frame (measured per clip,
- * see measureClipNeeds); two whole batches (one before the player is made, one after its
- * preparation).
+ * list answer as sent, and the clip bytes Chromium needs before its metadata and its first frame
+ * (measured per clip, see measureClipNeeds); two whole batches (one before the player is made, one
+ * after its preparation).
  *
  * Swipe: one round trip (the clip request; a connection to the clips' host is already open, and an
  * HTTP/2 host would carry the request on it); the clip's bytes before its first frame; from the end
@@ -30,35 +35,48 @@ export interface FloorTerms {
   bytesMs: number;
   /** The design's batch waits, ms. */
   batchesMs: number;
+  /** Bytes of the clip past its metadata that its first frame needs. */
+  tailBytes: number;
+  /** Their time at the down rate beyond the second batch, ms (0 when the batch covers it). */
+  tailMs: number;
   total: number;
 }
 
 export const STARTUP_ROUND_TRIPS = 6;
 export const SWIPE_ROUND_TRIPS = 1;
 
+/** What must arrive: everything up to the clip's metadata, then its first frame's remainder. */
+export interface FloorBytes {
+  down: number;
+  up: number;
+  tail: number;
+}
+
 export function floorOf(
   profile: LinkProfile,
   roundTrips: number,
-  downBytes: number,
-  upBytes: number,
+  bytes: FloorBytes,
   batchesMs: number,
 ): FloorTerms {
   const rttMs = roundTrips * profile.rttMs;
   // kbit/s is bits per ms.
-  const bytesMs = (downBytes * 8) / profile.downKbps + (upBytes * 8) / profile.upKbps;
+  const bytesMs = (bytes.down * 8) / profile.downKbps + (bytes.up * 8) / profile.upKbps;
+  const tailMs = Math.max(0, (bytes.tail * 8) / profile.downKbps - BATCH_DELAY_MS);
   return {
     roundTrips,
     rttMs,
-    downBytes,
-    upBytes,
+    downBytes: bytes.down,
+    upBytes: bytes.up,
     bytesMs,
     batchesMs,
-    total: rttMs + bytesMs + batchesMs,
+    tailBytes: bytes.tail,
+    tailMs,
+    total: rttMs + bytesMs + batchesMs + tailMs,
   };
 }
 
-export function startupFloor(profile: LinkProfile, downBytes: number, upBytes: number): FloorTerms {
-  return floorOf(profile, STARTUP_ROUND_TRIPS, downBytes, upBytes, 2 * BATCH_DELAY_MS);
+export function startupFloor(profile: LinkProfile, bytes: FloorBytes): FloorTerms {
+  return floorOf(profile, STARTUP_ROUND_TRIPS, bytes, 2 * BATCH_DELAY_MS);
 }
 
 /**
@@ -70,19 +88,12 @@ export function startupFloor(profile: LinkProfile, downBytes: number, upBytes: n
  */
 export function swipeFloor(
   profile: LinkProfile,
-  downBytes: number,
-  upBytes: number,
+  bytes: FloorBytes,
   at: { firstScroll: number; crossing: number; touchEnd: number },
 ): FloorTerms {
   const batches = Math.max(1, Math.ceil((at.crossing - at.firstScroll) / BATCH_DELAY_MS));
   const made = at.firstScroll + batches * BATCH_DELAY_MS;
-  return floorOf(
-    profile,
-    SWIPE_ROUND_TRIPS,
-    downBytes,
-    upBytes,
-    made - at.touchEnd + BATCH_DELAY_MS,
-  );
+  return floorOf(profile, SWIPE_ROUND_TRIPS, bytes, made - at.touchEnd + BATCH_DELAY_MS);
 }
 
 /** Medians of several floors, term by term. */
@@ -98,6 +109,8 @@ export function medianTerms(
     upBytes: m("upBytes"),
     bytesMs: m("bytesMs"),
     batchesMs: m("batchesMs"),
+    tailBytes: m("tailBytes"),
+    tailMs: m("tailMs"),
     total: m("total"),
   };
 }

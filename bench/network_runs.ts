@@ -306,9 +306,13 @@ function workerRequests(r: LinkRun): Set<CarriedRequest> {
   return out;
 }
 
+/** A clip's bytes before its metadata, and those past it that its first frame needs. */
 const needOf = (needs: readonly ClipNeed[], clips: readonly Clip[], url: string) => {
   const clip = clipOf(clips, url);
-  return needs.find((n) => n.name === clip?.name)?.atFrame ?? Number.NaN;
+  const need = needs.find((n) => n.name === clip?.name);
+  return need
+    ? { meta: need.atMeta, tail: Math.max(0, need.atFrame - need.atMeta) }
+    : { meta: Number.NaN, tail: Number.NaN };
 };
 
 function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[]): StartupRun {
@@ -321,12 +325,8 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
   const css = page.find((t) => t.type === "Stylesheet");
   const list = page.find((t) => t.method === "POST" && pathOf(t.url) === LIST_ENDPOINT_PATH);
   if (!doc || !entry || !list) throw new Error("start-up: page, entry script or list not seen");
-  const down =
-    doc.encoded +
-    entry.encoded +
-    (css?.encoded ?? 0) +
-    list.encoded +
-    needOf(needs, clips, first.url);
+  const clip = needOf(needs, clips, first.url);
+  const down = doc.encoded + entry.encoded + (css?.encoded ?? 0) + list.encoded + clip.meta;
   const head = (path: string, method = "GET") =>
     r.requests.find((q) => q.method === method && q.path === path)?.headBytes ?? 0;
   const up =
@@ -334,7 +334,7 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
     head(pathOf(entry.url)) +
     head(LIST_ENDPOINT_PATH, "POST") +
     head(pathOf(first.url));
-  const floor = startupFloor(r.profile, down, up);
+  const floor = startupFloor(r.profile, { down, up, tail: clip.tail });
   const frameWall = r.timeOrigin + s.total;
   const worker = workerRequests(r);
   const listAt = r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH)?.t;
@@ -364,7 +364,8 @@ function swipeFloors(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Cli
   const heads = r.requests.filter((q) => q.route === "clips").map((q) => q.headBytes);
   const up = median(heads);
   return r.run.measured.map((m) => {
-    const floor = swipeFloor(profile, needOf(needs, clips, m.load.url), up, m);
+    const clip = needOf(needs, clips, m.load.url);
+    const floor = swipeFloor(profile, { down: clip.meta, up, tail: clip.tail }, m);
     return { floor, ratio: m.step.total / floor.total };
   });
 }

@@ -114,7 +114,7 @@ export function networkChecks(n: NetworkResult): Check[] {
 const kbps = (k: number) => (k >= 1000 ? `${k / 1000} Mbit/s` : `${k} kbit/s`);
 
 function terms(f: FloorTerms): string {
-  return `${num(f.roundTrips, 0)} × RTT = ${ms(f.rttMs)}; ${kB(f.downBytes)} down + ${num(f.upBytes / 1e3, 1)} kB up = ${ms(f.bytesMs)}; batches ${ms(f.batchesMs)}`;
+  return `${num(f.roundTrips, 0)} × RTT = ${ms(f.rttMs)}; ${kB(f.downBytes)} down + ${num(f.upBytes / 1e3, 1)} kB up = ${ms(f.bytesMs)}; batches ${ms(f.batchesMs)}; the first frame's ${kB(f.tailBytes)} past the metadata beyond the second batch ${ms(f.tailMs)}`;
 }
 
 /** The profiles and the floors' terms, term by term. */
