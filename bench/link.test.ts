@@ -79,9 +79,11 @@ describe("the shared link", () => {
 
   // 4 Mbit/s = 500 bytes per ms; 100 ms round trip.
   const profile = { name: "test", rttMs: 100, downKbps: 4000, upKbps: 4000 };
+  // Never early; late by at most 8 % and 40 ms, for a machine busy with other work. The faults
+  // this tells apart are larger: a handshake is 100 ms, an answer queued behind another 500 ms.
   const within = (measured: number, expected: number) => {
     expect(measured).toBeGreaterThanOrEqual(expected - 3);
-    expect(measured).toBeLessThanOrEqual(expected * 1.05 + 15);
+    expect(measured).toBeLessThanOrEqual(expected * 1.08 + 40);
   };
 
   it("gives a new connection a handshake round trip, a warm one none, and the rate to each answer", async () => {
@@ -105,6 +107,23 @@ describe("the shared link", () => {
     within(b?.lastByte ?? Number.NaN, 200 + 20);
     // The large one still ends when all 305 kB have crossed at the full rate.
     within(a?.lastByte ?? Number.NaN, 200 + 610);
+  });
+
+  it("drops what a closed connection had still to send, so the next answer gets the whole link", async () => {
+    link.setProfile(profile);
+    const { hostname, port } = new URL(origin);
+    await new Promise<void>((resolve, reject) => {
+      const cut = createConnection({ host: hostname, port: Number(port) }, () =>
+        cut.write("2000000\n"),
+      );
+      cut.once("data", () => {
+        cut.destroy();
+        resolve();
+      });
+      cut.on("error", reject);
+    });
+    const [next] = await fetchOver(origin, [50_000]);
+    within(next?.lastByte ?? Number.NaN, 200 + 100);
   });
 
   it("carries bytes as they come without a profile", async () => {

@@ -74,9 +74,9 @@ const HORIZON_MS = 3;
 const HIGH_WATER = 64 * 1024;
 const LOW_WATER = 16 * 1024;
 
-/** One connection's bytes in one direction. */
+/** One connection's bytes in one direction, each chunk with the instant it came (performance.now). */
 class Flow {
-  queue: Buffer[] = [];
+  queue: Array<{ buf: Buffer; at: number }> = [];
   queued = 0;
   /** Nothing goes out before this (the handshake). */
   notBefore = 0;
@@ -90,25 +90,26 @@ class Flow {
     readonly onDelivered: (n: number) => void,
   ) {}
 
-  push(buf: Buffer): void {
-    this.queue.push(buf);
+  push(buf: Buffer, at: number): void {
+    this.queue.push({ buf, at });
     this.queued += buf.length;
     if (this.queued > HIGH_WATER) this.source.pause();
   }
 
-  take(max: number): Buffer {
-    const head = this.queue[0] as Buffer;
+  /** Up to `max` bytes of the oldest chunk, with the instant that chunk came. */
+  take(max: number): { buf: Buffer; at: number } {
+    const head = this.queue[0] as { buf: Buffer; at: number };
     let out: Buffer;
-    if (head.length <= max) {
-      out = head;
+    if (head.buf.length <= max) {
+      out = head.buf;
       this.queue.shift();
     } else {
-      out = head.subarray(0, max);
-      this.queue[0] = head.subarray(max);
+      out = head.buf.subarray(0, max);
+      head.buf = head.buf.subarray(max);
     }
     this.queued -= out.length;
     if (this.queued < LOW_WATER && !this.dead) this.source.resume();
-    return out;
+    return { buf: out, at: head.at };
   }
 
   /** The source ended: end the destination once everything queued has arrived. */
@@ -134,7 +135,7 @@ class Direction {
   ) {}
 
   add(flow: Flow, buf: Buffer): void {
-    flow.push(buf);
+    flow.push(buf, performance.now());
     if (!this.active.includes(flow)) this.active.push(flow);
     this.pump();
   }
@@ -164,8 +165,10 @@ class Direction {
         for (const f of this.active) if (f.queued > 0) wake = Math.min(wake, f.notBefore);
         break;
       }
-      const buf = flow.take(QUANTUM);
-      const start = Math.max(now, this.busyUntil, flow.notBefore);
+      const { buf, at } = flow.take(QUANTUM);
+      // Virtual time: a segment leaves when the link is free and it is there, not when this timer
+      // happens to run, so a late timer costs the link no rate.
+      const start = Math.max(at, this.busyUntil, flow.notBefore);
       const depart = start + buf.length / this.rate;
       this.busyUntil = depart;
       flow.inFlight += buf.length;
