@@ -121,6 +121,8 @@ export interface SwipeRow {
   connectionsPerSwipe: number;
   /** Video bytes that crossed the link per swipe. */
   bytesPerSwipe: number;
+  /** The touch's length, touchstart to touchend (median): the player may be made before its end. */
+  touchMs: number;
   /**
    * Requests of a clip's head (a bounded range from its start), and conditional ones for such a
    * range: the media element revalidating a head the cache holds (304), then asking for the rest.
@@ -339,8 +341,10 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
   const worker = workerRequests(r);
   const listAt = r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH)?.t;
   const firstClip = r.requests.find((q) => q.route === "clips");
+  // A socket the browser opened for the request itself sends it at once (the relay holds it for the
+  // handshake); one opened this much earlier was opened ahead, by a preconnect.
   const early = r.connections.filter(
-    (c) => c.route === "clips" && firstClip !== undefined && c.opened < firstClip.t - 1,
+    (c) => c.route === "clips" && firstClip !== undefined && c.opened < firstClip.t - 20,
   );
   return {
     total: s.total,
@@ -396,6 +400,7 @@ function swipeRowOf(
     missed: r.run.missed,
     connectionsPerSwipe: r.run.connections / n,
     bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
+    touchMs: median(r.run.measured.map((m) => m.touchEnd - m.touchStart)),
     headFetches: clipRequests.filter((q) => !q.conditional && HEAD_RANGE.test(q.range ?? ""))
       .length,
     revalidations: clipRequests.filter((q) => q.conditional && HEAD_RANGE.test(q.range ?? ""))

@@ -248,6 +248,7 @@ export interface StartupStep {
 /** One measured swipe with the instants its physical floor is computed from (page clock). */
 export interface MeasuredSwipe {
   step: SwipePlayStep;
+  touchStart: number;
   touchEnd: number;
   firstScroll: number;
   crossing: number;
@@ -361,6 +362,7 @@ export async function runSwipePlay(
     steps.push(step);
     measured.push({
       step,
+      touchStart: began,
       touchEnd: touch.t,
       firstScroll: view.firstScrolls[index] ?? Number.NaN,
       crossing: view.crossings[index] ?? Number.NaN,
