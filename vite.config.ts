@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type PluginOption } from "vite";
 import { checkListEndpointUrl, LIST_ENDPOINT_PATH } from "./src/config/list_endpoint.ts";
 import { cspPlugin } from "./vite/csp_plugin.ts";
+import { precompressPlugin } from "./vite/precompress.ts";
 import { offlineShell } from "./vite/pwa.ts";
 
 export default defineConfig(async ({ command }) => {
@@ -17,6 +18,9 @@ export default defineConfig(async ({ command }) => {
     preact(),
     cspPlugin({ listEndpoint: endpoint }),
     offlineShell({ native }),
+    // Last: it compresses what every step before it wrote, the service worker included. Native
+    // shells read the files from the app package, never over HTTP: they get no copies.
+    ...(native ? [] : [precompressPlugin()]),
   ];
   if (command === "serve") {
     // Day-to-day work: the list endpoint and the demo clips answer beside Vite's dev server.

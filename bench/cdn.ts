@@ -1,8 +1,8 @@
 /**
  * The clips' own host, as a CDN would be: a second origin on loopback (127.0.0.2 where the system
- * routes it, another port otherwise) that serves the clips with byte ranges and validators, and
- * answers the app's origins with CORS (a page's CORS fetch of a clip's head is then kept by the
- * HTTP cache for the media element, which revalidates it with a conditional range request, 304).
+ * routes it, another port otherwise) that serves the clips as the bundled server does, with byte
+ * ranges, a strong ETag, 304 to a conditional range request and CORS (so a page's CORS fetch of a
+ * clip's head is kept by the HTTP cache for the media element, which revalidates it, 304).
  * The app's server and the clips' host are both reached through the shared link (bench/link.ts):
  * `appOrigin` and `origin` are the relay's ports. Also: the app's list scripted to point at the
  * clips, and a record of the page's transfers (CDP Network events).
@@ -39,28 +39,14 @@ async function listenOn(server: Server, host: string): Promise<number> {
 }
 
 /**
- * CORS for the given origins around the file handler. `/videos/e<N>/…` is `/videos/…` under a
- * path of its own, so that every entry of a stream whose playlists name their parts relatively
- * (HLS) is a resource of its own for the browser's cache.
+ * The bundled server's clip handler, which sends what a page's CORS range fetch and the media
+ * cache need (CORS, a strong ETag, 304 to a conditional range request). `/videos/e<N>/…` is
+ * `/videos/…` under a path of its own, so that every entry of a stream whose playlists name their
+ * parts relatively (HLS) is a resource of its own for the browser's cache.
  */
-function clipHost(origins: ReadonlySet<string>) {
+function clipHost() {
   const files = createListHandler({ videosDir: CLIPS_DIR, appDir: null });
   return (req: IncomingMessage, res: ServerResponse) => {
-    const origin = req.headers.origin;
-    if (origin && origins.has(origin)) {
-      res.setHeader("Access-Control-Allow-Origin", origin);
-      res.setHeader("Access-Control-Expose-Headers", "Content-Length, Content-Range, ETag");
-    }
-    res.setHeader("Vary", "Origin");
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, {
-        "Access-Control-Allow-Methods": "GET, HEAD",
-        "Access-Control-Allow-Headers": "Range, If-None-Match, If-Range",
-        "Access-Control-Max-Age": "600",
-      });
-      res.end();
-      return;
-    }
     req.url = req.url?.replace(/^\/videos\/e\d+\//, "/videos/");
     files(req, res);
   };
@@ -70,8 +56,7 @@ export async function startCdn(app: TestServer): Promise<Cdn> {
   const link = await startLink();
   const appPort = Number(new URL(app.url).port);
   const appOrigin = await link.route("app", "127.0.0.1", { host: "127.0.0.1", port: appPort });
-  const origins = new Set([app.url, appOrigin]);
-  const files = createServer(clipHost(origins));
+  const files = createServer(clipHost());
   let host = "127.0.0.2";
   let port: number;
   try {

@@ -9,7 +9,7 @@ import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { type RunningListServer, startListServer } from "./list_server";
 import { raw, rawSocket } from "./raw_http";
@@ -199,6 +199,90 @@ describe("oversized and unexpected bodies", () => {
     expect(grew, `server memory grew by ${grew.toFixed(0)} MB`).toBeLessThan(80);
     await listAnswers(server.port);
   });
+});
+
+describe("clients that hold what they asked for", () => {
+  it("a client that reads nothing of a large answer is cut after the limit, others served meanwhile", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { stalledResponseMs: 1_000 },
+    });
+    try {
+      const stalled = connect(server.port, "127.0.0.1");
+      stalled.on("error", () => {});
+      await new Promise((r) => stalled.once("connect", r));
+      stalled.pause();
+      stalled.write("GET /videos/big.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+      await listAnswers(server.port);
+      await new Promise((r) => setTimeout(r, 2_500));
+      // Whatever the socket buffers took before the cut is all there is: far less than the file.
+      let received = 0;
+      stalled.on("data", (c: Buffer) => {
+        received += c.length;
+      });
+      stalled.resume();
+      await new Promise((r) => stalled.once("close", r));
+      expect(received).toBeGreaterThan(0);
+      expect(received).toBeLessThan(16 * MB);
+      await listAnswers(server.port);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("connections beyond the cap are closed at once; those within it, and later ones, are served", async () => {
+    const server = await startListServer({ port: 0, videosDir, limits: { maxConnections: 4 } });
+    const idle: Socket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const s = connect(server.port, "127.0.0.1");
+        s.on("error", () => {});
+        await new Promise((r) => s.once("connect", r));
+        idle.push(s);
+      }
+      const over = await raw(server.port, { method: "POST", path: EP });
+      expect([over.status, over.error !== undefined]).toEqual([0, true]);
+      idle.pop()?.destroy();
+      await vi.waitFor(async () => {
+        expect((await raw(server.port, { method: "POST", path: EP })).status).toBe(200);
+      });
+    } finally {
+      for (const s of idle) s.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe("oversized request heads", () => {
+  let server: RunningListServer;
+  beforeAll(async () => {
+    server = await startListServer({ port: 0, videosDir });
+  });
+  afterAll(() => server.close());
+
+  it.each<[string, string, RegExp]>([
+    ["a head over 16 KB", `X-Pad: ${"a".repeat(20 * 1024)}\r\n`, /^HTTP\/1\.1 431 /],
+    [
+      "a thousand small headers past 16 KB",
+      Array.from({ length: 1000 }, (_, i) => `X-${i}: ${"b".repeat(20)}\r\n`).join(""),
+      /^HTTP\/1\.1 431 /,
+    ],
+    ["a Host name of 300 letters", "", /^HTTP\/1\.1 400 /],
+  ])(
+    "%s gets a status line and nothing of ours, others are served after",
+    async (what, extra, status) => {
+      const host = what.startsWith("a Host") ? `${"h".repeat(300)}` : "127.0.0.1";
+      const answer = await rawSocket(
+        server.port,
+        `POST ${EP} HTTP/1.1\r\nHost: ${host}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+        false,
+      );
+      expect(answer).toMatch(status);
+      expect(answer).not.toMatch(/Error|node:|\/server\//);
+      await listAnswers(server.port);
+    },
+  );
 });
 
 describe("slow and partial requests", () => {

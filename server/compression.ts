@@ -1,12 +1,20 @@
 /**
- * Compression of text answers (the page, scripts, styles, JSON, the manifest), negotiated by
- * Accept-Encoding. Media is never compressed: clips are compressed already, and a ranged answer
- * must count the bytes of the file itself.
+ * Compression of text answers, negotiated by Accept-Encoding. Files of the built app are
+ * compressed once, when it is built (vite/precompress.ts writes a .br and a .gz beside each text
+ * file); only the list answer, which is made per request and bounded in size, is compressed here.
+ * Media is never compressed: clips are compressed already, and a ranged answer must count the
+ * bytes of the file itself.
  */
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 
 export type Encoding = "br" | "gzip";
+
+/** The file name ending of each encoding's precompressed copy, in the order the server prefers. */
+export const PRECOMPRESSED: ReadonlyArray<readonly [Encoding, string]> = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+];
 
 const COMPRESSIBLE = [
   "text/html",
@@ -23,20 +31,39 @@ export function isCompressible(contentType: string): boolean {
   return COMPRESSIBLE.includes(type);
 }
 
-/** The encoding to answer in for an Accept-Encoding value: brotli, else gzip, else none. */
+/** A weight (RFC 9110 §12.4.2): 0 to 1 with at most three decimals; anything else is no weight. */
+const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+
+/**
+ * The encoding to answer in for an Accept-Encoding value (RFC 9110 §12.5.3): the coding of the
+ * highest weight, brotli on a tie with gzip, none when identity weighs more than both or neither
+ * is acceptable. Codings and the "q" parameter are case-insensitive; "*" stands for any coding
+ * not named.
+ */
 export function negotiateEncoding(accept: string | undefined): Encoding | null {
   if (!accept) return null;
   const q = new Map<string, number>();
   for (const part of accept.split(",")) {
-    const [token = "", ...params] = part.trim().split(";");
-    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    const value = qParam === undefined ? 1 : Number(qParam.slice(2));
-    q.set(token.trim().toLowerCase(), Number.isFinite(value) ? value : 0);
+    const [token = "", ...params] = part.split(";");
+    const name = token.trim().toLowerCase();
+    if (name === "") continue;
+    let weight = 1;
+    for (const param of params) {
+      const eq = param.indexOf("=");
+      if (eq === -1 || param.slice(0, eq).trim().toLowerCase() !== "q") continue;
+      const value = param.slice(eq + 1).trim();
+      weight = QVALUE.test(value) ? Number(value) : 0;
+    }
+    q.set(name, weight);
   }
-  const weight = (name: Encoding) => q.get(name) ?? q.get("*") ?? 0;
-  if (weight("br") > 0) return "br";
-  if (weight("gzip") > 0) return "gzip";
-  return null;
+  const weight = (name: string) => q.get(name) ?? q.get("*") ?? 0;
+  const br = weight("br");
+  const gz = weight("gzip");
+  const best = Math.max(br, gz);
+  if (best === 0) return null;
+  // Identity is acceptable unless excluded, but it outweighs a coding only when it says so.
+  if (q.has("identity") && (q.get("identity") as number) > best) return null;
+  return br >= gz ? "br" : "gzip";
 }
 
 const brotli = promisify(brotliCompress);
@@ -44,7 +71,7 @@ const gzipAsync = promisify(gzip);
 
 /**
  * Compresses off the main thread (zlib's thread pool). `effort` "fast" suits answers made per
- * request; "small" suits files that are compressed once and kept.
+ * request; "small" suits files that are compressed once and kept (the build).
  */
 export function compress(
   bytes: Buffer,
@@ -54,30 +81,10 @@ export function compress(
   if (encoding === "br") {
     return brotli(bytes, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: effort === "fast" ? 4 : 9,
+        [constants.BROTLI_PARAM_QUALITY]: effort === "fast" ? 4 : 11,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
     });
   }
   return gzipAsync(bytes, { level: effort === "fast" ? 6 : 9 });
-}
-
-/** Compressed files, by path, size, modification time and encoding; the oldest go first. */
-const kept = new Map<string, Buffer>();
-const KEPT_FILES = 256;
-/** Larger text files are sent as they are rather than held in memory compressed. */
-export const MAX_COMPRESSED_FILE = 8 * 1024 * 1024;
-
-export async function compressedFile(
-  key: string,
-  read: () => Promise<Buffer>,
-  encoding: Encoding,
-): Promise<Buffer> {
-  const id = `${encoding}:${key}`;
-  const hit = kept.get(id);
-  if (hit) return hit;
-  const bytes = await compress(await read(), encoding, "small");
-  if (kept.size >= KEPT_FILES) kept.delete(kept.keys().next().value as string);
-  kept.set(id, bytes);
-  return bytes;
 }

@@ -1,11 +1,12 @@
 // @vitest-environment node
 /** What every kind of answer carries: protective headers, and compression of text only. */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { precompressDir } from "../vite/precompress";
 import { type RunningListServer, startListServer } from "./list_server";
 import { type RawResponse, raw } from "./raw_http";
 
@@ -18,6 +19,7 @@ const files: Record<string, string | Buffer> = {
   "app/manifest.webmanifest": JSON.stringify({ name: "app", icons: Array(30).fill({ src: "x" }) }),
   "app/assets/index-abc123.js": "console.log('a long enough script');\n".repeat(200),
   "app/assets/index-abc123.css": "body { margin: 0; color: white; }\n".repeat(200),
+  "app/notes.txt": "notes of the build\n".repeat(100),
   "videos/a.mp4": Buffer.alloc(50_000, 1),
 };
 
@@ -27,6 +29,8 @@ beforeAll(async () => {
     mkdirSync(join(tmp, name, ".."), { recursive: true });
     writeFileSync(join(tmp, name), content);
   }
+  // As the build leaves it: the text files with their compressed copies.
+  await precompressDir(join(tmp, "app"));
   server = await startListServer({
     port: 0,
     appDir: join(tmp, "app"),
@@ -103,6 +107,16 @@ describe("compression", () => {
     ["/", "br;q=0, gzip", undefined, "gzip"],
     ["/", "*", undefined, "br"],
     ["/", "identity", undefined, undefined],
+    // Weights, as RFC 9110 §12.5.3 has them; names and the q parameter in any case.
+    ["/", "br;q=0.5, gzip;q=1", undefined, "gzip"],
+    ["/", "br;q=0.5, gzip;q=0.5", undefined, "br"],
+    ["/", "gzip;Q=0", undefined, undefined],
+    ["/", "GZIP, BR;Q=0.1", undefined, "gzip"],
+    ["/", "gzip ; q=0.8 , br ; q=0.9", undefined, "br"],
+    ["/", "*;q=0", undefined, undefined],
+    ["/", "*;q=0.3, br;q=0", undefined, "gzip"],
+    ["/", "identity, gzip;q=0.5", undefined, undefined],
+    ["/", "br;q=nonsense, gzip", undefined, "gzip"],
     ["/", "", undefined, undefined],
     ["/some/route", "gzip", undefined, "gzip"],
     ["/assets/index-abc123.js", "gzip, br", undefined, "br"],
@@ -132,9 +146,22 @@ describe("compression", () => {
     }
   });
 
+  it("a compressed copy older than its file is not sent: the file has been changed since the build", async () => {
+    const path = "/notes.txt";
+    expect((await get(path, { "accept-encoding": "br" })).headers["content-encoding"]).toBe("br");
+    writeFileSync(join(tmp, "app/notes.txt"), "changed by hand\n".repeat(100));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(tmp, "app/notes.txt"), later, later);
+    const res = await get(path, { "accept-encoding": "br" });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.body.toString()).toMatch(/^changed by hand/);
+  });
+
   it.each([
     ["br", "br"],
     ["gzip", "gzip"],
+    ["gzip;q=1, br;q=0.5", "gzip"],
+    ["gzip;Q=0", undefined],
     ["", undefined],
   ])("the list answer with Accept-Encoding %j is %s", async (accept, encoding) => {
     const res = await raw(server.port, {

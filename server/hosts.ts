@@ -35,12 +35,26 @@ export function isValidHost(host: string): boolean {
  */
 export type AllowedHosts = readonly string[] | true;
 
-/** Splits a comma-separated list of allowed names, as given on the command line. */
+const NAME_RE = new RegExp(`^\\.?${LABEL}(?:\\.${LABEL})*$`);
+
+/**
+ * Splits a comma-separated list of allowed names, as given on the command line. An entry that
+ * could never match a Host (with a port, with letters outside ASCII, a URL) throws, saying how to
+ * write it: a Host header carries a name in its ASCII (punycode) form, and its port is not part of
+ * the name that is checked.
+ */
 export function parseAllowedHosts(text: string): string[] {
-  return text
+  const names = text
     .split(",")
     .map((s) => s.trim().toLowerCase())
     .filter(Boolean);
+  for (const name of names) {
+    if (NAME_RE.test(name) && name.length <= 254) continue;
+    throw new Error(
+      `allowed host ${JSON.stringify(name)} can never match: write a host name without port or scheme, in ASCII (punycode for other letters, e.g. xn--bcher-kva.example for bücher.example), or .name for a domain and every name under it`,
+    );
+  }
+  return names;
 }
 
 /** True when a well-formed Host header value names a host the server answers for. */

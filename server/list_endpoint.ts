@@ -2,16 +2,24 @@
  * The list endpoint: a POST answered with {"videos": [{"url": ...}, ...]}, a batch of absolute
  * addresses of the clips in a directory, cycling through them from one answer to the next.
  */
-import { readdirSync } from "node:fs";
+import { type Dirent, readdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
 import { compress, negotiateEncoding } from "./compression.ts";
 import { isValidHost } from "./hosts.ts";
-import { headersOf, JSON_CONTENT_TYPE, readBody, refuse } from "./responses.ts";
+import { JSON_CONTENT_TYPE, readBody, refuse } from "./responses.ts";
 
 // The app sends an empty form and the answer never depends on the body: a few KB is plenty, and
 // nothing bigger is ever held in memory.
 export const MAX_ENDPOINT_BODY_BYTES = 8 * 1024;
+
+/**
+ * Most entries in a normal answer (--batch). The app keeps every entry it was given for as long
+ * as the feed lives: 10,000 entries (some 500 KB of answer, a few MB once parsed) is what a phone
+ * holds without trouble, hours of swiping, and it bounds the answer the server builds per request
+ * (some 3 MB with the longest Host a request may carry and names like the demo clips').
+ */
+export const MAX_BATCH_SIZE = 10_000;
 
 /** Extensions of files the endpoint lists from the clips directory. */
 const LISTED_EXTENSIONS = new Set([".mp4", ".m4v", ".webm", ".mov", ".m3u8"]);
@@ -25,7 +33,13 @@ export interface EndpointControl {
 }
 
 export interface ListEndpoint {
-  handle(req: IncomingMessage, res: ServerResponse, control: EndpointControl | null): Promise<void>;
+  /** `host`: the request's Host, or the authority of an absolute-form target. */
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    control: EndpointControl | null,
+    host: string | undefined,
+  ): Promise<void>;
   /** {"videos":[...]} with n entries on `host`, continuing the clip cycle. */
   generatedList(host: string, n: number): string;
   /** Entries in a normal answer. */
@@ -34,14 +48,17 @@ export interface ListEndpoint {
   rewind(): void;
 }
 
+/** Regular files only: a link (to /etc/passwd, say) is never listed, nor a folder. */
 function listClips(videosDir: string): string[] {
-  let names: string[];
+  let entries: Dirent[];
   try {
-    names = readdirSync(videosDir);
+    entries = readdirSync(videosDir, { withFileTypes: true });
   } catch {
     return [];
   }
-  return names
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => e.name)
     .filter((n) => !n.startsWith(".") && LISTED_EXTENSIONS.has(extname(n).toLowerCase()))
     .sort();
 }
@@ -67,7 +84,7 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
       cursor = (cursor + n) % items.length;
       return `{"videos":[${parts.join(",")}]}`;
     },
-    async handle(req, res, control) {
+    async handle(req, res, control, host) {
       if (req.method !== "POST") {
         control?.record(req, Buffer.alloc(0));
         refuse(
@@ -80,8 +97,6 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
         );
         return;
       }
-      // Node keeps only the first of repeated Host headers; a request with two is refused.
-      const host = headersOf(req).host;
       if (host === undefined || !isValidHost(host)) {
         control?.record(req, Buffer.alloc(0));
         refuse(req, res, 400, "bad Host header", MAX_ENDPOINT_BODY_BYTES);

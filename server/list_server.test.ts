@@ -1,5 +1,13 @@
 // @vitest-environment node
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -58,6 +66,16 @@ beforeAll(() => {
   writeFileSync(join(dirs.app, "sw.js"), "self.addEventListener('fetch', () => {});");
   writeFileSync(join(dirs.app, "manifest.webmanifest"), "{}");
   writeFileSync(join(dirs.app, "assets", "index-abc123.js"), "console.log(1)");
+  // What must never be served: links that lead out of the served folders, and dotfiles.
+  symlinkSync(join(tmp, "secret.txt"), join(dirs.videos, "outside.mp4"));
+  symlinkSync(tmp, join(dirs.videos, "up"));
+  symlinkSync(join(tmp, "secret.txt"), join(dirs.app, "leak.js"));
+  symlinkSync(join(tmp, "secret.txt"), join(dirs.fixtures, "leak.json"));
+  // A link that stays inside is served, but only regular files are listed.
+  symlinkSync(join(dirs.videos, "a.mp4"), join(dirs.videos, "inside.mp4"));
+  writeFileSync(join(dirs.app, ".env"), SECRET);
+  mkdirSync(join(dirs.app, ".git"));
+  writeFileSync(join(dirs.app, ".git", "config"), SECRET);
 });
 
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
@@ -134,6 +152,17 @@ describe("list endpoint", () => {
   ])("%s is a bad request", async (_, text) => {
     const answer = await rawSocket(server.port, text.replace("{EP}", EP));
     expect(answer).toMatch(/^HTTP\/1\.[01] 400 /);
+  });
+
+  it("an absolute-form target names the host of the listed addresses (RFC 9112 §3.2.2)", async () => {
+    const answer = await rawSocket(
+      server.port,
+      `POST http://localhost:1234${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      false,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toContain('"url":"http://localhost:1234/videos/');
+    expect(answer).not.toContain("127.0.0.1");
   });
 
   it.each(["GET", "HEAD", "PUT", "DELETE", "OPTIONS", "PATCH"])(
@@ -217,6 +246,8 @@ describe("static files", () => {
     expect(res.status).toBe(status);
     if (status === 416) {
       expect(res.headers["content-range"]).toBe("bytes */1000");
+      // The file may grow: the same range may be satisfiable on the next request.
+      expect(res.headers["cache-control"]).toBe("no-store");
       return;
     }
     const from = start as number;
@@ -289,6 +320,136 @@ describe("static files", () => {
     const res = await raw(server.port, { path });
     expect([400, 404]).toContain(res.status);
     expect(res.body.toString()).not.toContain(SECRET);
+  });
+
+  it.each([
+    "/videos/outside.mp4",
+    "/videos/up/secret.txt",
+    "/leak.js",
+    "/fixtures/leak.json",
+    "/.env",
+    "/.git/config",
+    "/assets/.env",
+    "/videos/.hidden.mp4",
+    "/fixtures/%2eenv",
+  ])("%s (a link out of the folder, or a dotfile) is not served", async (path) => {
+    const res = await raw(server.port, { path });
+    expect([path, res.status]).toEqual([path, 404]);
+    expect(res.body.toString()).not.toContain(SECRET);
+  });
+
+  it("serves a link that stays inside the folder", async () => {
+    const res = await raw(server.port, { path: "/videos/inside.mp4" });
+    expect([res.status, res.body.toString()]).toEqual([200, "clip a.mp4"]);
+  });
+
+  describe("validators", () => {
+    let etag: string;
+    let lastModified: string;
+    beforeAll(async () => {
+      const first = await raw(server.port, { path: "/fixtures/range.bin" });
+      etag = first.headers.etag as string;
+      lastModified = first.headers["last-modified"] as string;
+    });
+
+    it("a file carries a strong ETag and its modification time", () => {
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(new Date(lastModified).getTime()).toBeGreaterThan(0);
+    });
+
+    it.each<[string, (tag: string, date: string) => Record<string, string>, number]>([
+      ["the same tag", (t) => ({ "if-none-match": t }), 304],
+      ["the tag, weak", (t) => ({ "if-none-match": `W/${t}` }), 304],
+      ["the tag in a list", (t) => ({ "if-none-match": `"other", ${t}` }), 304],
+      ["another tag", () => ({ "if-none-match": '"other"' }), 200],
+      ["the modification time", (_, d) => ({ "if-modified-since": d }), 304],
+      ["an earlier time", () => ({ "if-modified-since": "Mon, 01 Jan 2001 00:00:00 GMT" }), 200],
+      // The media cache revalidates the bytes it holds with the range it wants next.
+      ["the tag with a range", (t) => ({ "if-none-match": t, range: "bytes=0-99" }), 304],
+      [
+        "the tag, weak, with a range",
+        (t) => ({ "if-none-match": `W/${t}`, range: "bytes=5-" }),
+        304,
+      ],
+      ["another tag with a range", () => ({ "if-none-match": '"x"', range: "bytes=0-99" }), 206],
+      ["a matching If-Match", (t) => ({ "if-match": t }), 200],
+      ["another If-Match", () => ({ "if-match": '"other"' }), 412],
+    ])("a request with %s gets %i", async (_, headers, status) => {
+      const res = await raw(server.port, {
+        path: "/fixtures/range.bin",
+        headers: headers(etag, lastModified),
+      });
+      expect(res.status).toBe(status);
+      if (status === 304) {
+        expect([res.headers.etag, res.body.length]).toEqual([etag, 0]);
+      }
+    });
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ["a clip", {}, 200],
+    ["a clip's head", { range: "bytes=0-3" }, 206],
+    ["a clip the client holds", { "if-none-match": "{etag}", range: "bytes=0-3" }, 304],
+    ["a range past the end", { range: "bytes=5000-" }, 416],
+  ])("%s can be read from another origin (%i)", async (_, headers, status) => {
+    const path = "/videos/a.mp4";
+    const etag = (await raw(server.port, { method: "HEAD", path })).headers.etag as string;
+    for (const k of Object.keys(headers))
+      headers[k] = (headers[k] as string).replace("{etag}", etag);
+    const res = await raw(server.port, {
+      path,
+      headers: { origin: "http://app.example", ...headers },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers["access-control-allow-origin"]).toBe("*");
+    expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
+    expect(String(res.headers["access-control-expose-headers"]).split(/,\s*/).sort()).toEqual([
+      "Accept-Ranges",
+      "Content-Length",
+      "Content-Range",
+      "ETag",
+    ]);
+  });
+
+  it("the page and the list are for their own origin only", async () => {
+    for (const method of ["GET", "POST"]) {
+      const res = await raw(server.port, {
+        method,
+        path: method === "GET" ? "/" : EP,
+        headers: { origin: "http://app.example" },
+      });
+      expect([method, res.status, res.headers["access-control-allow-origin"]]).toEqual([
+        method,
+        200,
+        undefined,
+      ]);
+    }
+  });
+
+  it.each([
+    ["an absolute-form target", "GET http://127.0.0.1:{port}/index.html HTTP/1.1", 200],
+    ["an absolute-form target in capitals", "GET HTTP://127.0.0.1:{port}/ HTTP/1.1", 200],
+    ["an absolute-form target of a clip", "GET http://localhost/videos/a.mp4 HTTP/1.1", 200],
+    ["an absolute-form target of a foreign host", "GET http://evil.example/ HTTP/1.1", 403],
+    ["an asterisk", "OPTIONS * HTTP/1.1", 400],
+  ])("%s (%s) gets %i", async (_, line, status) => {
+    const answer = await rawSocket(
+      server.port,
+      `${line.replace("{port}", String(server.port))}\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+      false,
+    );
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  });
+
+  it.each([
+    ["/some/client/route/", 200],
+    ["/some/client/route//", 200],
+    ["/index.html/", 404],
+    ["/assets/index-abc123.js/", 404],
+  ])("%s (a trailing slash) gets %i", async (path, status) => {
+    const res = await raw(server.port, { path });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.toString()).toMatch(/^<!doctype html>/);
   });
 
   it.each([

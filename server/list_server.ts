@@ -11,8 +11,16 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
 import { type AllowedHosts, isAllowedHost, isValidHost } from "./hosts.ts";
-import { createListEndpoint, MAX_ENDPOINT_BODY_BYTES } from "./list_endpoint.ts";
-import { HttpError, headersOf, holdContinue, readBody, refuse, sendText } from "./responses.ts";
+import { createListEndpoint, MAX_BATCH_SIZE, MAX_ENDPOINT_BODY_BYTES } from "./list_endpoint.ts";
+import {
+  HttpError,
+  headersOf,
+  holdContinue,
+  readBody,
+  refuse,
+  sendFailure,
+  sendText,
+} from "./responses.ts";
 import { serveApp, serveFiles } from "./static_files.ts";
 import type { TestControl } from "./test_control.ts";
 
@@ -51,6 +59,10 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Largest request head, in bytes. */
   maxHeaderBytes: number;
+  /** Connections open at once; the server closes any more as soon as they arrive. */
+  maxConnections: number;
+  /** Time an answer may wait on a client that reads none of it before the connection is cut. */
+  stalledResponseMs: number;
 }
 
 /**
@@ -59,12 +71,26 @@ export interface ConnectionLimits {
  * bytes (or never finishes) is dropped instead of holding a connection. 10 s of keep-alive covers
  * the pause between a swipe's clip requests. Request heads of the app are small; 16 KB is Node's
  * own default, stated here so that it is a decision.
+ *
+ * A phone's browser opens at most six connections to one origin and the app keeps two or three
+ * busy (the list, the clip playing, the next one's head): 512 connections serve some hundred
+ * phones at once, far more than a bundled demo server meets, while each connection holds at most
+ * two descriptors (its socket and a file), so that the cap keeps the server within the usual
+ * limit of 1024 open files, where running out would fail every answer instead of a few.
+ *
+ * A client that reads nothing of an answer for 30 s is gone or hostile: a phone on the slowest
+ * link still takes some bytes every few seconds, and a browser that stops reading a clip it has
+ * buffered far enough asks again with a Range when it wants more. Without the limit, a client
+ * that asks for a large file and never reads holds its socket, its file and the buffered bytes
+ * for as long as it likes.
  */
 export const CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxHeaderBytes: 16 * 1024,
+  maxConnections: 512,
+  stalledResponseMs: 30_000,
 };
 
 export type NextFunction = (err?: unknown) => void;
@@ -84,6 +110,34 @@ export interface RunningListServer {
   close(): Promise<void>;
 }
 
+/**
+ * Clips (and the test fixtures, which stand in for them) may be read by a page of another origin:
+ * a player that fetches a clip's head with a Range header, from the app on another host. No
+ * credentials are involved anywhere (the server sets no cookies and reads no authorization), and
+ * the clips are public, so any origin may read them: "*" also makes browsers refuse to send
+ * credentials with such a request. A single "bytes=N-M" Range is a safelisted header, so these
+ * requests need no preflight; the headers a player reads back are exposed.
+ */
+const MEDIA_CORS_HEADERS: Readonly<Record<string, string>> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Expose-Headers": "Content-Range, Content-Length, ETag, Accept-Ranges",
+};
+
+/**
+ * The path and query of a request target, for an origin-form target ("/a?b") and an absolute-form
+ * one ("http://host/a?b", RFC 9112 §3.2.2, which a server must accept), with the authority of the
+ * latter, which then stands in for the Host header. null for a target of neither form.
+ */
+function requestTarget(raw: string): { path: string; authority?: string } | null {
+  if (raw.startsWith("/")) {
+    const q = raw.indexOf("?");
+    return { path: q === -1 ? raw : raw.slice(0, q) };
+  }
+  const m = /^https?:\/\/([^/?#]*)(\/[^?#]*)?/i.exec(raw);
+  if (!m) return null;
+  return { path: m[2] ?? "/", authority: m[1] ?? "" };
+}
+
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_VIDEOS_DIR = join(REPO_ROOT, "demo", "videos");
 
@@ -96,8 +150,10 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
   const fixturesDir = opts.fixturesDir ? resolve(opts.fixturesDir) : null;
   const appDir = opts.appDir ? resolve(opts.appDir) : null;
   const batchSize = opts.batchSize ?? 100;
-  if (!Number.isInteger(batchSize) || batchSize < 0) {
-    throw new Error(`batchSize must be a whole number >= 0, got ${batchSize}`);
+  if (!Number.isInteger(batchSize) || batchSize < 0 || batchSize > MAX_BATCH_SIZE) {
+    throw new Error(
+      `batchSize must be a whole number from 0 to ${MAX_BATCH_SIZE}, got ${batchSize}`,
+    );
   }
   const endpoint = createListEndpoint(videosDir, batchSize);
   const allowedHosts = opts.allowedHosts ?? [];
@@ -112,9 +168,8 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
     : null;
 
   const route = async (req: IncomingMessage, res: ServerResponse, next?: NextFunction) => {
-    const rawUrl = req.url ?? "/";
-    const q = rawUrl.indexOf("?");
-    const path = q === -1 ? rawUrl : rawUrl.slice(0, q);
+    const target = requestTarget(req.url ?? "/");
+    const path = target?.path ?? "";
     const tests = loading ? await loading : null;
 
     const controlPath = path === "/__test" || path.startsWith("/__test/");
@@ -128,7 +183,14 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
     if (!owned && next) return next();
 
     res.setHeader("X-Content-Type-Options", "nosniff");
-    const host = headersOf(req).host;
+    const media =
+      path.startsWith("/videos/") || (fixturesDir !== null && path.startsWith("/fixtures/"));
+    if (media)
+      for (const [name, value] of Object.entries(MEDIA_CORS_HEADERS)) res.setHeader(name, value);
+    if (target === null) {
+      return refuse(req, res, 400, "bad request target", MAX_ENDPOINT_BODY_BYTES);
+    }
+    const host = target.authority ?? headersOf(req).host;
     if (host !== undefined && !isValidHost(host)) {
       return refuse(req, res, 400, "bad Host header", MAX_ENDPOINT_BODY_BYTES);
     }
@@ -143,7 +205,9 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
       );
     }
 
-    if (path === LIST_ENDPOINT_PATH) return endpoint.handle(req, res, tests?.endpoint ?? null);
+    if (path === LIST_ENDPOINT_PATH) {
+      return endpoint.handle(req, res, tests?.endpoint ?? null, host);
+    }
     if (tests?.owns(path)) return tests.handle(req, res, path);
     // Nothing here takes a body: a small one is read and dropped (the connection stays usable for
     // the client's next request), a large one is refused.
@@ -151,10 +215,12 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
 
     if (controlPath) return sendText(res, 404, "not found");
     if (path.startsWith("/videos/")) {
-      return serveFiles(req, res, videosDir, path.slice(8), "public, max-age=3600");
+      return serveFiles(req, res, videosDir, path.slice(8), {
+        cacheControl: "public, max-age=3600",
+      });
     }
     if (fixturesDir !== null && path.startsWith("/fixtures/")) {
-      return serveFiles(req, res, fixturesDir, path.slice(10), "no-cache");
+      return serveFiles(req, res, fixturesDir, path.slice(10), { cacheControl: "no-cache" });
     }
     if (appDir !== null) return serveApp(req, res, appDir, path);
     sendText(res, 404, "not found");
@@ -162,12 +228,8 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
 
   const handler = ((req, res, next) => {
     route(req, res, next).catch((err: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (err instanceof HttpError) sendText(res, err.status, err.message);
-      else if (!req.socket.destroyed) sendText(res, 500, `internal error: ${String(err)}`);
+      if (err instanceof HttpError && !res.headersSent) sendText(res, err.status, err.message);
+      else sendFailure(req, res, err);
     });
   }) as ListHandler;
   handler.ready = loading ? loading.then(() => undefined) : Promise.resolve();
@@ -191,16 +253,26 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
     // How often the two timeouts above are checked; Node's 30 s would let them run late by as much.
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   });
-  server.on("request", (req, res) => handler(req, res));
+  server.maxConnections = limits.maxConnections;
+  const answer = (req: IncomingMessage, res: ServerResponse) => {
+    // Without a listener of its own, a response that times out destroys its connection.
+    res.setTimeout(limits.stalledResponseMs);
+    handler(req, res);
+  };
+  server.on("request", answer);
   // Taken from Node, which would otherwise ask for every body before the handler has seen it.
   server.on("checkContinue", (req, res) => {
     holdContinue(req);
-    handler(req, res);
+    answer(req, res);
   });
   await new Promise<void>((resolveListen, reject) => {
     server.once("error", reject);
     server.listen(opts.port ?? 8080, host, () => {
       server.off("error", reject);
+      // A failure to accept (descriptors run out) passes: the next connection may get through.
+      server.on("error", (err) => {
+        process.stderr.write(`${new Date().toISOString()} ${String(err)}\n`);
+      });
       resolveListen();
     });
   });

@@ -9,20 +9,31 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
 import { parseAllowedHosts } from "./hosts.ts";
+import { MAX_BATCH_SIZE } from "./list_endpoint.ts";
 import { type ListServerOptions, type RunningListServer, startListServer } from "./list_server.ts";
 
-function usage(message: string): never {
-  process.stderr.write(
-    `${message}\nusage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N]\n`,
-  );
+const USAGE =
+  "usage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N]";
+
+/** A setting that cannot be used: one line that says what to change, and a non-zero exit. */
+function refuse(message: string): never {
+  process.stderr.write(`${message}\n`);
   process.exit(2);
 }
 
 function wholeNumber(flag: string, value: string | undefined, max: number): number {
   if (value === undefined || !/^\d+$/.test(value) || Number(value) > max) {
-    usage(`${flag} needs a whole number from 0 to ${max}, got ${JSON.stringify(value)}`);
+    refuse(`${flag} needs a whole number from 0 to ${max}, got ${JSON.stringify(value)}`);
   }
   return Number(value);
+}
+
+function allowedHosts(source: string, text: string): string[] {
+  try {
+    return parseAllowedHosts(text);
+  } catch (err) {
+    refuse(`${source}: ${(err as Error).message}`);
+  }
 }
 
 function parseArgs(argv: string[]): ListServerOptions {
@@ -30,7 +41,7 @@ function parseArgs(argv: string[]): ListServerOptions {
     host: process.env.HOST || "127.0.0.1",
     port: process.env.PORT ? wholeNumber("PORT", process.env.PORT, 65535) : 8080,
     appDir: null,
-    allowedHosts: parseAllowedHosts(process.env.ALLOWED_HOSTS ?? ""),
+    allowedHosts: allowedHosts("ALLOWED_HOSTS", process.env.ALLOWED_HOSTS ?? ""),
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -38,7 +49,7 @@ function parseArgs(argv: string[]): ListServerOptions {
     const value = () => {
       if (inline !== undefined) return inline;
       const v = argv[++i];
-      if (v === undefined) usage(`${flag} needs a value`);
+      if (v === undefined) refuse(`${flag} needs a value; ${USAGE}`);
       return v;
     };
     switch (flag) {
@@ -49,7 +60,7 @@ function parseArgs(argv: string[]): ListServerOptions {
         opts.port = wholeNumber("--port", value(), 65535);
         break;
       case "--allowed-hosts":
-        opts.allowedHosts = parseAllowedHosts(value());
+        opts.allowedHosts = allowedHosts("--allowed-hosts", value());
         break;
       case "--app-dir":
         opts.appDir = value();
@@ -58,14 +69,18 @@ function parseArgs(argv: string[]): ListServerOptions {
         opts.testControl = true;
         break;
       case "--batch":
-        opts.batchSize = wholeNumber("--batch", value(), 10_000_000);
+        // The bound keeps the list answer to what a phone can hold (see MAX_BATCH_SIZE).
+        opts.batchSize = wholeNumber("--batch", value(), MAX_BATCH_SIZE);
         break;
       case "--help":
       case "-h":
-        usage("Serves the list endpoint, the demo clips and optionally the built web app.");
+        process.stdout.write(
+          `Serves the list endpoint, the demo clips and optionally the built web app.\n${USAGE}\n`,
+        );
+        process.exit(0);
         break;
       default:
-        usage(`unknown argument ${JSON.stringify(arg)}`);
+        refuse(`unknown argument ${JSON.stringify(arg)}; ${USAGE}`);
     }
   }
   return opts;

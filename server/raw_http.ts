@@ -64,11 +64,17 @@ export function raw(
   });
 }
 
-/** Sends bytes as they are and gives back everything the server wrote until it closed. */
-export function rawSocket(port: number, text: string): Promise<string> {
+/**
+ * Sends bytes as they are and gives back everything the server wrote until it closed. The socket
+ * is half-closed after them unless `halfClose` is false (then the request should ask for
+ * "Connection: close"): Node drops an answer still being streamed to a client that half-closed.
+ */
+export function rawSocket(port: number, text: string, halfClose = true): Promise<string> {
   return new Promise((done, fail) => {
     const chunks: Buffer[] = [];
-    const socket = connect(port, "127.0.0.1", () => socket.end(text));
+    const socket = connect(port, "127.0.0.1", () =>
+      halfClose ? socket.end(text) : socket.write(text),
+    );
     socket.on("data", (c: Buffer) => chunks.push(c));
     socket.on("close", () => done(Buffer.concat(chunks).toString("latin1")));
     socket.on("error", fail);

@@ -33,6 +33,41 @@ export function sendText(
   res.end(res.req.method === "HEAD" ? undefined : body);
 }
 
+/** Headers the router sets on every answer of a path, before it knows what the answer is. */
+const KEPT_ON_FAILURE = new Set([
+  "x-content-type-options",
+  "access-control-allow-origin",
+  "access-control-expose-headers",
+]);
+
+/** Error codes of a passing shortage (descriptors, memory): worth a retry, so 503, not 500. */
+const PASSING = new Set(["EMFILE", "ENFILE", "EAGAIN", "ENOMEM", "ENOBUFS"]);
+
+/**
+ * Answers a failure of the server itself (a file it cannot read, descriptors run out, an exception
+ * in a handler) with a status line and a generic text, and writes the detail to stderr, one line:
+ * a client never learns a path or an error's own text. Headers that were set for the answer that
+ * failed are dropped, except those every answer of its path carries. When the answer has already begun, the
+ * connection is cut instead, which is all a client can still be told.
+ */
+export function sendFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  process.stderr.write(
+    `${new Date().toISOString()} ${req.method} ${JSON.stringify(req.url)}: ${detail.replace(/\s+/g, " ")}\n`,
+  );
+  if (res.headersSent || res.destroyed) {
+    res.destroy();
+    return;
+  }
+  for (const name of res.getHeaderNames()) if (!KEPT_ON_FAILURE.has(name)) res.removeHeader(name);
+  if (code !== undefined && PASSING.has(code)) {
+    sendText(res, 503, "service unavailable: try again shortly", { "Retry-After": "1" });
+  } else {
+    sendText(res, 500, "internal server error");
+  }
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = Buffer.from(JSON.stringify(value), "utf8");
   res.writeHead(status, {

@@ -1,55 +1,18 @@
 /**
- * Files from a directory: content types, safe paths, validators and single byte ranges. Serves the
- * clips, the test fixtures and the built web app (with its client-side routes).
+ * Files from a directory: the clips, the test fixtures and the built web app (with its client-side
+ * routes and its precompressed copies). `send` does the HTTP part (single byte ranges, If-Range,
+ * the conditional requests with weak comparison, HEAD, the file stream and its cleanup when a
+ * client goes away); this module decides which file answers, with which headers.
  */
-import { createReadStream, statSync } from "node:fs";
+import { realpathSync, type Stats, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { extname, join, resolve, sep } from "node:path";
-import { pipeline, type Readable } from "node:stream";
-import {
-  compress,
-  compressedFile,
-  isCompressible,
-  MAX_COMPRESSED_FILE,
-  negotiateEncoding,
-} from "./compression.ts";
-import { sendText } from "./responses.ts";
+import { basename, dirname, extname, resolve, sep } from "node:path";
+import send from "send";
+import { isCompressible, negotiateEncoding, PRECOMPRESSED } from "./compression.ts";
+import { contentTypeOf } from "./content_types.ts";
+import { sendFailure, sendText } from "./responses.ts";
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".mp4": "video/mp4",
-  ".m4v": "video/mp4",
-  ".webm": "video/webm",
-  ".mov": "video/quicktime",
-  ".m3u8": "application/vnd.apple.mpegurl",
-  ".ts": "video/mp2t",
-  ".m4s": "video/iso.segment",
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-  ".aac": "audio/aac",
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".txt": "text/plain; charset=utf-8",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".jpeg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".avif": "image/avif",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-};
-
-export function contentTypeOf(name: string): string {
-  return CONTENT_TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
-}
+export { contentTypeOf } from "./content_types.ts";
 
 /**
  * Maps the part of a URL path after a mount point to a file inside `dir`, or null when the path
@@ -76,165 +39,142 @@ function safeJoin(dir: string, rest: string): string | null {
   return file;
 }
 
-/** Bytes to send, with what the answer says about them. */
-export interface Entity {
-  size: number;
-  mtimeMs: number;
-  contentType: string;
-  cacheControl: string;
-  /** More headers for every answer of these bytes. */
-  headers?: Record<string, string>;
-  /** Names these bytes (with size and time) so that their compressed copy can be kept. */
-  cacheKey?: string;
-  /** Inclusive byte range. */
-  read(start: number, end: number): Readable | Buffer;
+/** Codes of a name that does not lead to a file: answered 404, not as a failure. */
+const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
+
+/**
+ * The regular file a path names inside `dir`, after links: null when there is none, or when the
+ * name or a link on its way leaves the directory. Dotfiles (".env", ".git/…") are never served.
+ *
+ * The look-ups are synchronous on purpose: they take microseconds from the kernel's caches, while
+ * their asynchronous forms wait in libuv's four-thread pool behind the reads of every file being
+ * sent, so that a small request would wait for a burst of large ones.
+ */
+interface Located {
+  file: string;
+  stats: Stats;
 }
 
-type ByteRange = { start: number; end: number } | "unsatisfiable" | null;
-
-/** Parses a single-range Range header; null means "serve the whole entity". */
-function parseRange(header: string | undefined, size: number): ByteRange {
-  if (header === undefined) return null;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
-  // Several ranges, other units or junk: answering with the whole entity is allowed.
-  if (!m) return null;
-  const [, first = "", last = ""] = m;
-  if (first === "" && last === "") return null;
-  if (first === "") {
-    const suffix = Number(last);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === "" ? size - 1 : Number(last);
-  if (last !== "" && end < start) return null;
-  if (start >= size) return "unsatisfiable";
-  return { start, end: Math.min(end, size - 1) };
-}
-
-async function readWhole(entity: Entity): Promise<Buffer> {
-  const body = entity.read(0, entity.size - 1);
-  if (Buffer.isBuffer(body)) return body;
-  const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
-
-/** Answers GET or HEAD with the entity: 200, 206, 304 or 416; whole text answers compressed. */
-export async function sendEntity(
-  req: IncomingMessage,
-  res: ServerResponse,
-  entity: Entity,
-): Promise<void> {
-  // Strong: size and modification time identify the bytes well enough, and If-Range needs strong.
-  const tag = `${entity.size.toString(16)}-${Math.floor(entity.mtimeMs).toString(16)}`;
-  const lastModified = new Date(Math.floor(entity.mtimeMs / 1000) * 1000).toUTCString();
-  const compressible =
-    isCompressible(entity.contentType) && entity.size > 0 && entity.size <= MAX_COMPRESSED_FILE;
-  let range = parseRange(req.headers.range, entity.size);
-  const ifRange = req.headers["if-range"];
-  if (
-    range !== null &&
-    ifRange !== undefined &&
-    ifRange !== `"${tag}"` &&
-    ifRange !== lastModified
-  ) {
-    range = null;
-  }
-  // A range counts bytes of the file itself, so only a whole answer is compressed.
-  const encoding =
-    compressible && range === null ? negotiateEncoding(req.headers["accept-encoding"]) : null;
-  const etag = encoding ? `"${tag}-${encoding}"` : `"${tag}"`;
-  const base: Record<string, string> = {
-    "Content-Type": entity.contentType,
-    "Accept-Ranges": "bytes",
-    "Cache-Control": entity.cacheControl,
-    ETag: etag,
-    "Last-Modified": lastModified,
-    ...(compressible ? { Vary: "Accept-Encoding" } : {}),
-    ...entity.headers,
-  };
-  const inm = req.headers["if-none-match"];
-  if (inm?.split(",").some((t) => t.trim() === etag || t.trim() === "*")) {
-    res.writeHead(304, base);
-    res.end();
-    return;
-  }
-  if (range === "unsatisfiable") {
-    res.writeHead(416, {
-      ...base,
-      "Content-Range": `bytes */${entity.size}`,
-      "Content-Length": "0",
-    });
-    res.end();
-    return;
-  }
-  if (encoding) {
-    const bytes = entity.cacheKey
-      ? await compressedFile(`${entity.cacheKey}:${tag}`, () => readWhole(entity), encoding)
-      : await compress(await readWhole(entity), encoding, "fast");
-    res.writeHead(200, {
-      ...base,
-      "Content-Encoding": encoding,
-      "Content-Length": String(bytes.length),
-    });
-    res.end(req.method === "HEAD" ? undefined : bytes);
-    return;
-  }
-  const start = range?.start ?? 0;
-  const end = range?.end ?? entity.size - 1;
-  const length = entity.size === 0 ? 0 : end - start + 1;
-  const headers = { ...base, "Content-Length": String(length) };
-  if (range) {
-    res.writeHead(206, { ...headers, "Content-Range": `bytes ${start}-${end}/${entity.size}` });
-  } else {
-    res.writeHead(200, headers);
-  }
-  if (req.method === "HEAD" || length === 0) {
-    res.end();
-    return;
-  }
-  const body = entity.read(start, end);
-  if (Buffer.isBuffer(body)) {
-    res.end(body);
-    return;
-  }
-  // A client that goes away mid-body (every fast swipe does) closes the answer; pipeline then
-  // destroys the file stream too, where pipe() would leave it, and its descriptor, open.
-  pipeline(body, res, () => {});
-}
-
-function fileEntity(
-  file: string,
-  cacheControl: string,
-  headers?: Record<string, string>,
-): Entity | null {
-  let st: ReturnType<typeof statSync>;
+function locate(dir: string, file: string): Located | null {
+  const below = file.slice(dir.length).split(sep);
+  if (below.some((seg) => seg.startsWith("."))) return null;
   try {
-    st = statSync(file);
+    const root = realpathSync.native(dir);
+    const real = realpathSync.native(file);
+    if (!real.startsWith(root + sep)) return null;
+    const stats = statSync(real);
+    return stats.isFile() ? { file: real, stats } : null;
+  } catch (err) {
+    if (MISSING.has((err as NodeJS.ErrnoException).code ?? "")) return null;
+    throw err;
+  }
+}
+
+const STALE_COPY_SLACK_MS = 1_000;
+
+/** The precompressed copy to send instead of `file`, when the client takes it and it is current. */
+function precompressedCopy(
+  req: IncomingMessage,
+  original: Located,
+): (Located & { encoding: string }) | null {
+  // A range counts bytes of the file itself.
+  if (req.headers.range !== undefined) return null;
+  const encoding = negotiateEncoding(req.headers["accept-encoding"]);
+  const suffix = PRECOMPRESSED.find(([e]) => e === encoding)?.[1];
+  if (encoding === null || suffix === undefined) return null;
+  try {
+    const file = original.file + suffix;
+    const stats = statSync(file);
+    // A copy older than its file is left from before the file was changed by hand. A second of
+    // slack: copying the folder (cp -r) dates each file by when it was written, in any order.
+    if (!stats.isFile() || stats.mtimeMs < original.stats.mtimeMs - STALE_COPY_SLACK_MS) {
+      return null;
+    }
+    return { file, stats, encoding };
   } catch {
     return null;
   }
-  if (!st.isFile()) return null;
-  return {
-    size: st.size,
-    mtimeMs: st.mtimeMs,
-    contentType: contentTypeOf(file),
-    cacheControl,
-    cacheKey: file,
-    ...(headers ? { headers } : {}),
-    read: (start, end) => createReadStream(file, { start, end }),
-  };
 }
 
 /**
- * The page's own headers. frame-ancestors works only from a header (a meta policy cannot carry
- * it), so the page's meta policy stays and this one adds the framing rule on top.
+ * Brings a Range header in line with RFC 9110 §14.1.1 where the range parser differs: a suffix
+ * longer than the file asks for all of it (the parser answers 416), and a range whose end comes
+ * before its start is invalid and so ignored (the parser answers 416 too).
  */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
-  "Content-Security-Policy": "frame-ancestors 'none'",
-  "Referrer-Policy": "no-referrer",
-};
+function normaliseRange(req: IncomingMessage, size: number): void {
+  const header = req.headers.range;
+  if (header === undefined) return;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  if (!m) return;
+  const [, first = "", last = ""] = m;
+  if (first === "" && last !== "" && Number(last) > 0 && Number(last) >= size && size > 0) {
+    req.headers.range = "bytes=0-";
+  } else if (first !== "" && last !== "" && Number(last) < Number(first)) {
+    delete req.headers.range;
+  }
+}
+
+export interface ServeOptions {
+  cacheControl: string;
+  /** More headers for every answer of this file, 304 included. */
+  headers?: Readonly<Record<string, string>>;
+  /** Sends the .br or .gz copy of a text file when the client accepts it. */
+  precompressed?: boolean;
+}
+
+/** Answers GET or HEAD with a file found by locate(): 200, 206, 304, 412, 416. */
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  found: Located,
+  opts: ServeOptions,
+): Promise<void> {
+  const contentType = contentTypeOf(found.file);
+  const text = opts.precompressed === true && isCompressible(contentType);
+  const copy = text ? precompressedCopy(req, found) : null;
+  const target = copy?.file ?? found.file;
+  normaliseRange(req, (copy ?? found).stats.size);
+  // send() decodes its path: it gets the file's own name, encoded, under its own folder.
+  const stream = send(req, `/${encodeURIComponent(basename(target))}`, {
+    root: dirname(target),
+    etag: false,
+    cacheControl: false,
+    index: false,
+    dotfiles: "allow",
+  });
+  stream.on(
+    "headers",
+    (r: ServerResponse, _path: string, st: { size: number; mtimeMs: number }) => {
+      // Strong: size and modification time identify the bytes well enough, If-Range needs a strong
+      // tag, and the media cache of a browser reuses the bytes it has only against a strong one.
+      // Each encoding is its own representation, with its own tag.
+      const tag = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
+      r.setHeader("ETag", copy ? `"${tag}-${copy.encoding}"` : `"${tag}"`);
+      r.setHeader("Content-Type", contentType);
+      r.setHeader("Cache-Control", opts.cacheControl);
+      if (text) r.setHeader("Vary", "Accept-Encoding");
+      if (copy) r.setHeader("Content-Encoding", copy.encoding);
+      for (const [name, value] of Object.entries(opts.headers ?? {})) r.setHeader(name, value);
+    },
+  );
+  stream.on("error", (err: Error & { status?: number; headers?: Record<string, string> }) => {
+    if (err.status === 416) {
+      // Not cached: the file may grow, and the next answer to the same range be a 206.
+      res.removeHeader("Content-Length");
+      res.writeHead(416, {
+        "Content-Range": err.headers?.["Content-Range"] ?? `bytes */0`,
+        "Content-Length": "0",
+        "Cache-Control": "no-store",
+      });
+      res.end();
+    } else if (err.status === 412) {
+      sendText(res, 412, "precondition failed");
+    } else if (err.status === 404) {
+      sendText(res, 404, "not found");
+    } else sendFailure(req, res, err);
+  });
+  stream.pipe(res);
+}
 
 function allowsRead(req: IncomingMessage, res: ServerResponse): boolean {
   if (req.method === "GET" || req.method === "HEAD") return true;
@@ -248,18 +188,28 @@ export async function serveFiles(
   res: ServerResponse,
   dir: string,
   rest: string,
-  cacheControl: string,
+  opts: ServeOptions,
 ): Promise<void> {
   if (!allowsRead(req, res)) return;
-  const file = safeJoin(dir, rest);
-  if (file === null) {
+  const root = resolve(dir);
+  const named = safeJoin(root, rest);
+  if (named === null) {
     sendText(res, 400, "bad path");
     return;
   }
-  const entity = fileEntity(file, cacheControl);
-  if (entity === null) sendText(res, 404, "not found");
-  else await sendEntity(req, res, entity);
+  const file = locate(root, named);
+  if (file === null) sendText(res, 404, "not found");
+  else await sendFile(req, res, file, opts);
 }
+
+/**
+ * The page's own headers. frame-ancestors works only from a header (a meta policy cannot carry
+ * it), so the page's meta policy stays and this one adds the framing rule on top.
+ */
+export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": "frame-ancestors 'none'",
+  "Referrer-Policy": "no-referrer",
+};
 
 /** Serves the built web app from `dir`; paths without an extension get its index.html. */
 export async function serveApp(
@@ -269,36 +219,37 @@ export async function serveApp(
   path: string,
 ): Promise<void> {
   if (!allowsRead(req, res)) return;
-  // Hashed build output can be kept forever. index.html, sw.js and the other unhashed files must
-  // be revalidated, or a new build never reaches a returning visitor.
-  const cacheControl = path.startsWith("/assets/")
-    ? "public, max-age=31536000, immutable"
-    : "no-cache";
-  const indexFile = join(dir, "index.html");
-  if (path === "/" || path === "/index.html") {
-    const entity = fileEntity(indexFile, "no-cache", PAGE_HEADERS);
-    if (entity === null) sendText(res, 404, "the web app has not been built (index.html missing)");
-    else await sendEntity(req, res, entity);
+  const root = resolve(dir);
+  // index.html, sw.js and the other unhashed files must be revalidated, or a new build never
+  // reaches a returning visitor; hashed build output can be kept forever.
+  const page = { cacheControl: "no-cache", headers: PAGE_HEADERS, precompressed: true };
+  const sendPage = async () => {
+    const index = locate(root, resolve(root, "index.html"));
+    if (index === null) sendText(res, 404, "the web app has not been built (index.html missing)");
+    else await sendFile(req, res, index, page);
+  };
+  if (path === "/" || path === "/index.html") return sendPage();
+  // A dotfile (".env", ".git/config") is neither served nor taken for a client-side route.
+  if (path.split("/").some((seg) => seg.startsWith("."))) {
+    sendText(res, 404, "not found");
     return;
   }
-  const file = safeJoin(dir, path.slice(1));
-  if (file === null) {
+  // "/some/route/" is the route "/some/route"; "/index.html/" names no file.
+  const trimmed = path.replace(/\/+$/, "");
+  const named = safeJoin(root, trimmed.slice(1));
+  if (named === null) {
     sendText(res, 400, "bad path");
     return;
   }
-  const entity = fileEntity(file, cacheControl);
-  if (entity !== null) {
-    await sendEntity(req, res, entity);
+  const file = trimmed === path ? locate(root, named) : null;
+  if (file !== null) {
+    const cacheControl = path.startsWith("/assets/")
+      ? "public, max-age=31536000, immutable"
+      : "no-cache";
+    await sendFile(req, res, file, { cacheControl, precompressed: true });
     return;
   }
   // Client-side routes have no extension; anything with one is a missing file.
-  const last = path.slice(path.lastIndexOf("/") + 1);
-  if (extname(last) === "") {
-    const index = fileEntity(indexFile, "no-cache", PAGE_HEADERS);
-    if (index !== null) {
-      await sendEntity(req, res, index);
-      return;
-    }
-  }
+  if (extname(basename(trimmed)) === "") return sendPage();
   sendText(res, 404, "not found");
 }

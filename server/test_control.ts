@@ -3,12 +3,16 @@
  * answers (odd statuses, raw bytes, missing content types, delays, cut or missing answers), read
  * back the requests the app sent, resize the normal answer, and upload extra files.
  */
+
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import {
   type IncomingMessage,
   type ServerResponse,
   STATUS_CODES,
   validateHeaderValue,
 } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import type { EndpointControl, ListEndpoint } from "./list_endpoint.ts";
 import {
@@ -19,7 +23,7 @@ import {
   sendJson,
   sendText,
 } from "./responses.ts";
-import { contentTypeOf, sendEntity } from "./static_files.ts";
+import { serveFiles } from "./static_files.ts";
 
 /** One scripted answer for the list endpoint; each endpoint POST consumes the next one. */
 export interface ScriptedAnswer {
@@ -157,7 +161,8 @@ export function createTestControl(list: ListEndpoint): TestControl {
   let recorded: RecordedRequest[] = [];
   const held = new Set<Duplex>();
   const timers = new Set<NodeJS.Timeout>();
-  const files = new Map<string, { bytes: Buffer; mtimeMs: number }>();
+  // Uploaded files are written to a folder of their own and served like any other file.
+  let filesDir: string | null = null;
 
   const releaseHeld = () => {
     for (const t of timers) clearTimeout(t);
@@ -169,6 +174,8 @@ export function createTestControl(list: ListEndpoint): TestControl {
   const answerScripted = (req: IncomingMessage, res: ServerResponse, host: string): boolean => {
     const answer = queue.shift();
     if (answer === undefined) return false;
+    // Held or late on purpose: the limit on a stalled answer is not for these.
+    res.setTimeout(0);
     if (answer.noAnswer) {
       const socket = req.socket;
       held.add(socket);
@@ -224,16 +231,9 @@ export function createTestControl(list: ListEndpoint): TestControl {
     if (req.method !== "GET" && req.method !== "HEAD") {
       return sendText(res, 405, "method not allowed", { Allow: "GET, HEAD" });
     }
-    const name = decodeFileName(path.slice("/files/".length));
-    const stored = name === null ? undefined : files.get(name);
-    if (name === null || stored === undefined) return sendText(res, 404, "not found");
-    await sendEntity(req, res, {
-      size: stored.bytes.length,
-      mtimeMs: stored.mtimeMs,
-      contentType: contentTypeOf(name),
-      cacheControl: "no-store",
-      read: (start, end) => stored.bytes.subarray(start, end + 1),
-    });
+    const rest = path.slice("/files/".length);
+    if (filesDir === null || decodeFileName(rest) === null) return sendText(res, 404, "not found");
+    await serveFiles(req, res, filesDir, rest, { cacheControl: "no-store" });
   };
 
   const handleControl = async (req: IncomingMessage, res: ServerResponse, path: string) => {
@@ -286,7 +286,8 @@ export function createTestControl(list: ListEndpoint): TestControl {
       if (!allow("PUT")) return;
       const name = decodeFileName(path.slice("/__test/files/".length));
       if (name === null) throw new HttpError(400, "bad file name");
-      files.set(name, { bytes: body, mtimeMs: Date.now() });
+      filesDir ??= mkdtempSync(join(tmpdir(), "list-server-files-"));
+      writeFileSync(join(filesDir, name), body);
       res.writeHead(201, { Location: `/files/${encodeURIComponent(name)}` }).end();
     } else {
       sendText(res, 404, "no such test control endpoint");
@@ -313,6 +314,10 @@ export function createTestControl(list: ListEndpoint): TestControl {
         await serveUploaded(req, res, path);
       } else await handleControl(req, res, path);
     },
-    dispose: releaseHeld,
+    dispose() {
+      releaseHeld();
+      if (filesDir !== null) rmSync(filesDir, { recursive: true, force: true });
+      filesDir = null;
+    },
   };
 }

@@ -9,6 +9,7 @@ import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { type ChildServer, type ServerMemory, startChildServer } from "../child_server";
 import { benchFaults, type FaultsResult } from "../faults";
 import { log, median, REPO_ROOT, sleep } from "../lib";
+import { type BurstResult, benchBurst } from "../load_burst";
 import type { MeasuredSection } from "../section";
 
 export interface LoadRow {
@@ -44,6 +45,8 @@ export interface LoadResult {
   };
   /** Cut downloads and oversized posts against a server of its own. */
   faults?: FaultsResult;
+  /** 60 concurrent brotli requests for the largest text file, each server freshly started. */
+  burst?: BurstResult;
 }
 
 export interface LoadPlan {
@@ -147,6 +150,8 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
     reference = null;
     log("  load: cut downloads and oversized posts …");
     const faults = await benchFaults(appDir);
+    log("  load: a burst of brotli requests on a fresh start …");
+    const burst = await benchBurst(appDir, plan.rounds);
     return {
       seconds: plan.seconds,
       rounds: plan.rounds,
@@ -161,6 +166,7 @@ export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadRes
         warmupSeconds: plan.warmupSeconds,
       },
       faults,
+      burst,
     };
   } finally {
     await bundled?.stop();
@@ -195,6 +201,39 @@ function faultsTable(f: FaultsResult): string {
       ],
     ],
   );
+}
+
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+function burstTable(b: BurstResult): string {
+  const rows = (["bundled", "reference"] as const).map((server) => {
+    const runs = b.runs.filter((x) => x.server === server);
+    return [
+      server === "bundled" ? "bundled list server" : "plain Node file server (reference)",
+      mb(median(runs.map((x) => x.rssBeforeMb))),
+      mb(median(runs.map((x) => x.rssPeakMb))),
+      ms(median(runs.map((x) => x.burstMs))),
+      ms(median(runs.map((x) => x.otherMs))),
+      ms(Math.max(...runs.map((x) => x.otherMs))),
+      [...new Set(runs.flatMap((x) => x.statuses))].join(", "),
+    ];
+  });
+  return [
+    mdTable(
+      [
+        `${b.requests} concurrent brotli requests for ${b.path} (${b.fileMb.toFixed(1)} MB, ${b.brotliMb.toFixed(2)} MB compressed), fresh start`,
+        "RSS before",
+        "RSS peak",
+        "All answered",
+        "Clip range meanwhile",
+        "Slowest",
+        "Statuses",
+      ],
+      rows,
+    ),
+    "",
+    `Medians of ${b.runs.length / 2} fresh starts of each server, alternating; the reference sends the same compressed bytes as a plain file. The clip request (Range bytes=0-65535) leaves 50 ms after the burst; its time is to its last byte.`,
+  ].join("\n");
 }
 
 export function loadTable(r: LoadResult): string {
@@ -243,6 +282,7 @@ export function loadTable(r: LoadResult): string {
     "",
     `"Before the load" is after a ${m.warmupSeconds ?? 1} s burst of each run; each figure is read after ${m.settleSeconds} s of quiet.`,
     ...(r.faults ? ["", faultsTable(r.faults)] : []),
+    ...(r.burst ? ["", burstTable(r.burst)] : []),
   ].join("\n");
 }
 
@@ -279,9 +319,22 @@ export function loadChecks(
     const grew = f.rssAfterMb - f.rssBeforeMb;
     out.push({
       what: `Faults: ${f.posts} concurrent ${f.postMb} MB posts`,
-      measured: `${[...new Set(f.postStatuses)].join(", ")}, RSS +${grew.toFixed(1)} MB, list after: ${f.listAfter}`,
+      measured: `${[...new Set(f.postStatuses)].join(", ")}, RSS ${grew < 0 ? "−" : "+"}${Math.abs(grew).toFixed(1)} MB, list after: ${f.listAfter}`,
       target: "413, within 80 MB, list answers",
       met: f.postStatuses.every((s) => s === 413) && grew <= 80 && f.listAfter === 200,
+    });
+  }
+  const b = r.burst;
+  if (b) {
+    const own = b.runs.filter((x) => x.server === "bundled");
+    const grew = Math.max(...own.map((x) => x.rssPeakMb - x.rssBeforeMb));
+    const slowest = Math.max(...own.map((x) => x.otherMs));
+    const ok = own.every((x) => x.statuses.every((s) => s === 200) && x.otherStatus === 206);
+    out.push({
+      what: `Burst: ${b.requests} concurrent brotli requests for the largest text file on a fresh start`,
+      measured: `RSS +${grew.toFixed(0)} MB at most; a clip request meanwhile ${slowest.toFixed(0)} ms at most`,
+      target: "RSS within 150 MB, the clip within 1 s",
+      met: ok && grew <= 150 && slowest <= 1000,
     });
   }
   for (const connections of new Set(r.rows.map((x) => x.connections))) {
