@@ -11,6 +11,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
 import { CREATE_ABOVE } from "../src/widgets/video_item";
 import type { TestServer } from "../test/support/test_server";
 import { type Cdn, clipOf, recordTransfers, type Transfer } from "./cdn";
@@ -97,7 +98,20 @@ export interface StartupRun {
    */
   clipsPreconnected: number;
   firstClipOnPreconnected: boolean;
+  /** The start-up leg by leg, as measured and as the floor has it (ms, in START_LEGS order). */
+  legs: number[];
+  floorLegs: number[];
 }
+
+/** The legs of a start-up, between the instants the page sends its requests (seen at the relay). */
+export const START_LEGS = [
+  "navigation → entry script requested (connection, page)",
+  "→ list requested (entry script and style sheet, running them)",
+  "→ clip requested (list answer, first render, first batch)",
+  "→ loadedmetadata (clips' connection, clip request, clip head)",
+  "→ play() (second batch)",
+  "→ first frame",
+] as const;
 
 export interface StartupRow {
   profile: LinkProfile;
@@ -346,7 +360,31 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
   const early = r.connections.filter(
     (c) => c.route === "clips" && firstClip !== undefined && c.opened < firstClip.t - 20,
   );
+  const p = r.profile;
+  const at = (q: CarriedRequest | undefined) => (q ? q.t - r.timeOrigin : Number.NaN);
+  const scriptAt = at(r.requests.find((q) => q.path === pathOf(entry.url)));
+  const listSent = at(r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH));
+  const clipAt = at(firstClip);
+  const play = first.plays[0] ?? Number.NaN;
+  const linkMs = (downBytes: number, upBytes: number) =>
+    (downBytes * 8) / p.downKbps + (upBytes * 8) / p.upKbps;
   return {
+    legs: [
+      scriptAt,
+      listSent - scriptAt,
+      clipAt - listSent,
+      first.meta - clipAt,
+      play - first.meta,
+      s.total - play,
+    ],
+    floorLegs: [
+      2 * p.rttMs + linkMs(doc.encoded, head(pathOf(doc.url))),
+      p.rttMs + linkMs(entry.encoded + (css?.encoded ?? 0), head(pathOf(entry.url))),
+      p.rttMs + linkMs(list.encoded, head(LIST_ENDPOINT_PATH, "POST")) + BATCH_DELAY_MS,
+      2 * p.rttMs + linkMs(clip.meta, head(pathOf(first.url))),
+      BATCH_DELAY_MS,
+      floor.tailMs,
+    ],
     total: s.total,
     firstSwipe: r.run.steps[0]?.total ?? Number.NaN,
     firstSwipeFloor: swipeFloors(r, needs, clips)[0]?.floor.total ?? Number.NaN,

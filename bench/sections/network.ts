@@ -13,6 +13,7 @@ import {
   type DataRow,
   type NetworkResult,
   PROFILES,
+  START_LEGS,
   type StartupRow,
   type SwipeRow,
 } from "../network_runs";
@@ -170,6 +171,26 @@ export function firstVisitTable(n: NetworkResult): string {
   );
 }
 
+/** Where a start-up's time goes: each leg's median against the floor's share of it. */
+export function startLegsTable(n: NetworkResult): string {
+  const rows = n.startups.filter((s) => s.runs.every((r) => Array.isArray(r.legs)));
+  return table(
+    [
+      "Leg",
+      ...rows.map(
+        (s) => `${s.profile.name}, worker ${s.worker === "allow" ? "registered" : "blocked"}`,
+      ),
+    ],
+    START_LEGS.map((name, i) => [
+      name,
+      ...rows.map(
+        (s) =>
+          `${ms(median(s.runs.map((r) => r.legs[i] ?? Number.NaN)))} (${ms(median(s.runs.map((r) => r.floorLegs[i] ?? Number.NaN)))})`,
+      ),
+    ]),
+  );
+}
+
 export function swipeRowsTable(n: NetworkResult): string {
   return table(
     [
@@ -253,6 +274,7 @@ export const networkSection: MeasuredSection<NetworkResult, NetworkPlan, Network
     clipNeeds: clipNeedsText(n),
     floors: floorTable(n),
     firstVisit: firstVisitTable(n),
+    startLegs: startLegsTable(n),
     requestLog: firstVisitLogTable(n),
   }),
   checks: (n) => networkChecks(n),
