@@ -72,11 +72,16 @@ export const SAVE_DATA = `(() => {
   });
 })();`;
 
-/** Bytes of a clip Chromium had received at its loadedmetadata and at its first frame after play(). */
+/**
+ * Bytes of a clip Chromium had received at its loadedmetadata and at its first frame after a
+ * play() at loadedmetadata, the least it starts with; and at its first frame after a play() one
+ * batch later, as the design plays (Chromium then waits for more before it starts).
+ */
 export interface ClipNeed {
   name: string;
   atMeta: number;
   atFrame: number;
+  atFrameAfterBatch: number;
 }
 
 export interface StartupRun {
@@ -193,10 +198,9 @@ export async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promis
   return withRegularPhone({}, async (phone, cdp) => {
     await phone.page.setContent("<!doctype html><body style='margin:0'></body>");
     const recorder = await recordTransfers(cdp, (u) => u.startsWith(`${cdn.origin}/videos/`));
-    const times: Array<{ url: string; meta: number; frame: number }> = [];
-    for (const [i, clip] of clips.entries()) {
-      const url = `${cdn.origin}/videos/${clip.name}?need=${i}`;
-      const t = await peek<{ meta: number; frame: number }>(
+    // play() at loadedmetadata, and one batch after it as the design plays.
+    const play = (url: string, delayMs: number) =>
+      peek<{ meta: number; frame: number }>(
         cdp,
         `new Promise((resolve, reject) => {
           const v = document.createElement("video");
@@ -205,19 +209,33 @@ export async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promis
           const out = { meta: NaN, frame: NaN };
           v.addEventListener("loadedmetadata", () => {
             out.meta = performance.now();
-            v.requestVideoFrameCallback((now) => {
-              out.frame = performance.now();
-              v.pause(); v.removeAttribute("src"); v.load();
-              resolve(out);
-            });
-            v.play().catch(reject);
+            setTimeout(() => {
+              v.requestVideoFrameCallback(() => {
+                out.frame = performance.now();
+                v.pause(); v.removeAttribute("src"); v.load();
+                resolve(out);
+              });
+              v.play().catch(reject);
+            }, ${delayMs});
           }, { once: true });
           v.addEventListener("error", () => reject(new Error("clip failed")));
           setTimeout(() => reject(new Error("no first frame in 30 s")), 30000);
           v.src = ${JSON.stringify(url)};
         })`,
       );
-      times.push({ url, ...t });
+    const times: Array<{
+      url: string;
+      late: string;
+      meta: number;
+      frame: number;
+      lateFrame: number;
+    }> = [];
+    for (const [i, clip] of clips.entries()) {
+      const url = `${cdn.origin}/videos/${clip.name}?need=${i}`;
+      const late = `${url}&late`;
+      const t = await play(url, 0);
+      const l = await play(late, BATCH_DELAY_MS);
+      times.push({ url, late, ...t, lateFrame: l.frame });
     }
     const transfers = await recorder.transfers();
     const by = (url: string, at: number) =>
@@ -228,6 +246,7 @@ export async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promis
       name: (clips[i] as Clip).name,
       atMeta: by(t.url, t.meta),
       atFrame: by(t.url, t.frame),
+      atFrameAfterBatch: by(t.late, t.lateFrame),
     }));
   });
 }
@@ -457,7 +476,7 @@ export async function benchNetwork(
   log("  what Chromium needs of each clip …");
   const clipNeeds = await measureClipNeeds(cdn, clips);
   log(
-    `  needs: ${clipNeeds.map((n) => `${n.name} ${(n.atMeta / 1e3).toFixed(1)}/${(n.atFrame / 1e3).toFixed(1)} kB`).join(", ")}`,
+    `  needs: ${clipNeeds.map((n) => `${n.name} ${(n.atMeta / 1e3).toFixed(1)}/${(n.atFrame / 1e3).toFixed(1)}/${(n.atFrameAfterBatch / 1e3).toFixed(1)} kB`).join(", ")}`,
   );
   const go = (plan: RunPlan) => linkRun(server, cdn, clips, plan);
 

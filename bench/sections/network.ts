@@ -241,7 +241,12 @@ export function networkDataTable(rows: readonly DataRow[]): string {
 }
 
 export function clipNeedsText(n: NetworkResult): string {
-  return n.clipNeeds.map((c) => `${c.name} ${kB(c.atMeta)} / ${kB(c.atFrame)}`).join(", ");
+  return n.clipNeeds
+    .map(
+      (c) =>
+        `${c.name} ${kB(c.atMeta)} / ${kB(c.atFrame)}${c.atFrameAfterBatch === undefined ? "" : ` / ${kB(c.atFrameAfterBatch)}`}`,
+    )
+    .join(", ");
 }
 
 /** The request log of one first visit, condensed: each request's time, origin and path. */
