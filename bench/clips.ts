@@ -68,7 +68,7 @@ export interface Clip {
 }
 
 /** Offset of the end of the top-level moov box, and whether it comes before mdat. */
-export function moovEnd(file: string): { end: number; beforeMdat: boolean } {
+function moovEnd(file: string): { end: number; beforeMdat: boolean } {
   const fd = openSync(file, "r");
   try {
     const size = statSync(file).size;

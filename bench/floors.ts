@@ -42,8 +42,8 @@ export interface FloorTerms {
   total: number;
 }
 
-export const STARTUP_ROUND_TRIPS = 6;
-export const SWIPE_ROUND_TRIPS = 1;
+const STARTUP_ROUND_TRIPS = 6;
+const SWIPE_ROUND_TRIPS = 1;
 
 /** What must arrive: everything up to the clip's metadata, then its first frame's remainder. */
 export interface FloorBytes {
@@ -52,7 +52,7 @@ export interface FloorBytes {
   tail: number;
 }
 
-export function floorOf(
+function floorOf(
   profile: LinkProfile,
   roundTrips: number,
   bytes: FloorBytes,

@@ -52,7 +52,7 @@ export interface ProbeOptions {
 const PROBE_SOURCE = readFileSync(join(BENCH_DIR, "page", "probe.js"), "utf8");
 
 /** Installs the page probe in every document the context opens from now on. */
-export async function installProbe(phone: Phone, opts: ProbeOptions): Promise<void> {
+async function installProbe(phone: Phone, opts: ProbeOptions): Promise<void> {
   await phone.context.addInitScript(
     `globalThis.__benchOptions = ${JSON.stringify(opts)};\n${PROBE_SOURCE}`,
   );

@@ -64,7 +64,7 @@ export interface Link {
   close(): Promise<void>;
 }
 
-export const wallNow = () => performance.timeOrigin + performance.now();
+const wallNow = () => performance.timeOrigin + performance.now();
 
 /** Bytes a connection's turn may send at once: about one segment. */
 const QUANTUM = 1460;

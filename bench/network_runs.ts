@@ -36,14 +36,14 @@ export const PROFILES: readonly LinkProfile[] = [
 const [GOOD_4G, SLOW_3G] = PROFILES as [LinkProfile, LinkProfile];
 
 /** The stays on each clip (from its first frame to the next swipe) the swipe rows compare. */
-export const SHORT_STAY_MS = 1200;
-export const LONG_STAY_MS = 6000;
+const SHORT_STAY_MS = 1200;
+const LONG_STAY_MS = 6000;
 
 /** The page probe, told the app's own threshold for making a player. */
 const LOADS_SOURCE = `globalThis.__loadsConfig = ${JSON.stringify({ createAbove: CREATE_ABOVE })};\n${readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8")}`;
 
 /** The page's range fetches of clips fail at once, as on a host that refuses them. */
-export const NO_HEAD_PREFETCH = `(() => {
+const NO_HEAD_PREFETCH = `(() => {
   const original = window.fetch;
   window.fetch = function (input, init) {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
@@ -56,7 +56,7 @@ export const NO_HEAD_PREFETCH = `(() => {
 })();`;
 
 /** No native HLS: the app must take its hls.js path, as in a browser without it. */
-export const NO_NATIVE_HLS = `(() => {
+const NO_NATIVE_HLS = `(() => {
   const original = HTMLMediaElement.prototype.canPlayType;
   HTMLMediaElement.prototype.canPlayType = function (type) {
     return /mpegurl/i.test(String(type)) ? "" : original.call(this, type);
@@ -64,7 +64,7 @@ export const NO_NATIVE_HLS = `(() => {
 })();`;
 
 /** The viewer asked for less data (Chrome's Lite mode, Android's data saver). */
-export const SAVE_DATA = `(() => {
+const SAVE_DATA = `(() => {
   if (!("connection" in navigator)) return;
   Object.defineProperty(Object.getPrototypeOf(navigator.connection), "saveData", {
     configurable: true,
@@ -193,7 +193,7 @@ const pathOf = (url: string) => {
  * preload="auto" that plays (muted) at its loadedmetadata; the bytes received by each event.
  * The rate is low so that a few ms of the clock are a few hundred bytes.
  */
-export async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promise<ClipNeed[]> {
+async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promise<ClipNeed[]> {
   cdn.link.setProfile({ name: "calibration", rttMs: 0, downKbps: 400, upKbps: 400 });
   return withRegularPhone({}, async (phone, cdp) => {
     await phone.page.setContent("<!doctype html><body style='margin:0'></body>");

@@ -108,7 +108,7 @@ const LINGER_MS = 5_000;
  * answers them with a reset, which can reach the client before it has read the answer. So the
  * socket is half-closed instead, and what still arrives is discarded for a bounded time.
  */
-export function refuseBody(
+function refuseBody(
   req: IncomingMessage,
   res: ServerResponse,
   status: number,
@@ -133,7 +133,7 @@ function declaredLength(req: IncomingMessage): number | null {
 }
 
 /** True when the request announces a body: a non-zero length or a transfer coding. */
-export function hasBody(req: IncomingMessage): boolean {
+function hasBody(req: IncomingMessage): boolean {
   const length = declaredLength(req);
   return (length !== null && length > 0) || req.headers["transfer-encoding"] !== undefined;
 }

@@ -12,8 +12,6 @@ import { isCompressible, negotiateEncoding, PRECOMPRESSED } from "./compression.
 import { contentTypeOf } from "./content_types.ts";
 import { sendFailure, sendText } from "./responses.ts";
 
-export { contentTypeOf } from "./content_types.ts";
-
 /**
  * Maps the part of a URL path after a mount point to a file inside `dir`, or null when the path
  * tries to leave it: "..", "." or empty segments, encoded slashes or backslashes, NUL, or
@@ -206,7 +204,7 @@ export async function serveFiles(
  * The page's own headers. frame-ancestors works only from a header (a meta policy cannot carry
  * it), so the page's meta policy stays and this one adds the framing rule on top.
  */
-export const PAGE_HEADERS: Readonly<Record<string, string>> = {
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
   "Content-Security-Policy": "frame-ancestors 'none'",
   "Referrer-Policy": "no-referrer",
 };

@@ -57,7 +57,7 @@ export interface RecordedRequest {
   bodyBase64: string;
 }
 
-export const MAX_GENERATED_ENTRIES = 10_000_000;
+const MAX_GENERATED_ENTRIES = 10_000_000;
 /**
  * Recorded endpoint requests kept, the most recent ones: a long test or a load run must not grow
  * the server without bound, and reading them back must never fail for size.

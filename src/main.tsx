@@ -42,18 +42,27 @@ const emptySlot = (): null => null;
 
 const GuardedShop = guarded(VideoShop);
 
+interface HomeState {
+  isLoaded: boolean;
+  /**
+   * The number of the home screen's current build. Every change it shows is a new build with a new
+   * number, and the number goes down with the configurations it makes: through the pager to each
+   * page, each item and each player view, which are made anew by it (see `rebuild`).
+   */
+  build: number;
+}
+
 /** The home screen's state: made once, alive for the whole run, owner of the lists the feed shares. */
-export class HomeWidget extends Component {
+export class HomeWidget extends Component<object, HomeState> {
   readonly feedEntries: FeedEntry[];
   readonly watchedIds: string[];
-  isLoaded: boolean;
   readonly preferencesHandle: Promise<PreferencesStore>;
 
   constructor() {
     super();
     this.feedEntries = [];
     this.watchedIds = [];
-    this.isLoaded = false;
+    this.state = { isLoaded: false, build: 0 };
     // Asked for last, and before the first frame, so that the store loads while the screen draws.
     this.preferencesHandle = openPreferences();
     // A failure to open is reported once, by the chain that waits for the handle (getUUID), not
@@ -70,7 +79,17 @@ export class HomeWidget extends Component {
     window.removeEventListener("resize", this.onResize);
   }
 
-  private readonly onResize = (): void => this.forceUpdate();
+  /**
+   * Schedules the next build, under a new number. This is the one place where the feed is rebuilt:
+   * the pager keeps its state and reads its entries again, and each page in view, its item and the
+   * item's player view get the new configuration; the player view is made anew, with a new state.
+   */
+  private rebuild(change: Partial<Pick<HomeState, "isLoaded">> = {}): void {
+    this.setState((s) => ({ ...change, build: s.build + 1 }));
+  }
+
+  /** The screen's metrics changed: a turn of the phone, a resized window. */
+  private readonly onResize = (): void => this.rebuild();
 
   /** Completes as soon as the first list request has been started. */
   async setup(): Promise<void> {
@@ -80,8 +99,7 @@ export class HomeWidget extends Component {
 
   /** Called by the list request once its entries are appended. */
   markLoaded(): void {
-    this.isLoaded = true;
-    this.forceUpdate();
+    this.rebuild({ isLoaded: true });
   }
 
   private readonly onVideoStarted = (pageIndex: number): void => {
@@ -95,14 +113,14 @@ export class HomeWidget extends Component {
     debugPrint("load more...");
     debugPrint(`Video [${this.watchedIds.join(", ")}]`);
     debugPrint("load more ...");
-    this.isLoaded = false;
-    this.forceUpdate();
+    this.rebuild({ isLoaded: false });
     const deviceId = await getUUID(this.preferencesHandle);
     void requestAPI(this, deviceId);
   };
 
   override render(): JSX.Element {
-    if (!this.isLoaded) {
+    const { isLoaded, build } = this.state;
+    if (!isLoaded) {
       return (
         <main class="home">
           <LoadingDisplay />
@@ -117,6 +135,7 @@ export class HomeWidget extends Component {
           style={{ width: `${screen.width}px`, height: `${screen.height - 50}px` }}
         >
           <GuardedShop
+            build={build}
             onVideoStarted={this.onVideoStarted}
             watchedIds={this.watchedIds}
             feedEntries={this.feedEntries}

@@ -23,8 +23,6 @@ declare const self: ServiceWorkerGlobalScope & {
 
 /** How long a navigation waits for the network before the stored page is shown instead. */
 const NAVIGATION_TIMEOUT_S = 4;
-/** The caches of the worker this one replaced, one per build, named by this prefix. */
-const LEGACY_CACHE_PREFIX = "reel-feed-shell-";
 
 const scope = new URL(self.registration.scope);
 
@@ -92,15 +90,3 @@ registerRoute(
 
 // The page that installed the worker is controlled without a reload.
 clientsClaim();
-
-self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((names) =>
-        Promise.all(
-          names.filter((n) => n.startsWith(LEGACY_CACHE_PREFIX)).map((n) => caches.delete(n)),
-        ),
-      ),
-  );
-});

@@ -15,7 +15,7 @@ export interface CspPluginOptions {
  * those directives open to http(s) in general; scripts, styles, workers and the manifest are
  * limited to the app's own files, with no inline code, no eval and no plugins.
  */
-export function contentSecurityPolicy(listEndpoint: string): string {
+function contentSecurityPolicy(listEndpoint: string): string {
   const connect = ["'self'"];
   if (/^https?:\/\//i.test(listEndpoint)) connect.push(new URL(listEndpoint).origin);
   // The HLS player fetches playlists and segments with XHR, from whatever host the list names.

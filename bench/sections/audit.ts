@@ -38,7 +38,7 @@ const FLAGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
-export async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
+async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
   const server = await startChildServer("server/main.ts", ["--app-dir", appDir]);
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: FLAGS });
   try {
@@ -101,7 +101,7 @@ export async function benchAudit(appDir: string, runs: number): Promise<AuditRes
 }
 
 /** Report pieces of this section (markdown, the targets), kept here beside its figures. */
-export function auditTable(r: AuditResult): string {
+function auditTable(r: AuditResult): string {
   const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
   const lines = [
     line(["Category", `Score (median of ${r.runs})`, "Each run"]),
@@ -124,7 +124,7 @@ export function auditTable(r: AuditResult): string {
   return lines.join("\n");
 }
 
-export function auditChecks(
+function auditChecks(
   r: AuditResult | undefined,
 ): Array<{ what: string; measured: string; target: string; met: boolean }> {
   if (!r) return [];

@@ -97,7 +97,7 @@ function summary(
   };
 }
 
-export async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
+async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
   const videos = `${REPO_ROOT}/demo/videos`;
   let bundled: ChildServer | null = null;
   let reference: ChildServer | null = null;
@@ -236,7 +236,7 @@ function burstTable(b: BurstResult): string {
   ].join("\n");
 }
 
-export function loadTable(r: LoadResult): string {
+function loadTable(r: LoadResult): string {
   const what = { list: "list POST", clip: `clip GET, Range ${r.range}` };
   const rows = r.rows.map((x) => [
     x.server === "bundled" ? "bundled list server" : "plain Node file server (reference)",
@@ -287,7 +287,7 @@ export function loadTable(r: LoadResult): string {
 }
 
 /** Shaped like the report's checks. */
-export function loadChecks(
+function loadChecks(
   r: LoadResult | undefined,
 ): Array<{ what: string; measured: string; target: string; met: boolean }> {
   if (!r) return [];

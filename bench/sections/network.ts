@@ -23,11 +23,11 @@ import { clipsText } from "./swipeplay";
 type NetworkPlan = { startupRuns: number; swipes: number };
 
 /** Upper bound of a time to its floor from physics, on the phone links. */
-export const PHYSICAL_TARGET = 1.1;
+const PHYSICAL_TARGET = 1.1;
 /** A first visit with the worker against the same build with service workers blocked. */
-export const WORKER_TARGET = 1.03;
-export const GOOD_4G_SWIPE_TARGET_MS = 900;
-export const SLOW_3G_LONG_STAY_TARGET_MS = 1600;
+const WORKER_TARGET = 1.03;
+const GOOD_4G_SWIPE_TARGET_MS = 900;
+const SLOW_3G_LONG_STAY_TARGET_MS = 1600;
 
 const startupRow = (n: NetworkResult, profile: string, worker: "allow" | "block") =>
   n.startups.find((s) => s.profile.name === profile && s.worker === worker);
@@ -36,7 +36,7 @@ const swipeRow = (n: NetworkResult, profile: string, stayMs: number, prefetch: b
     (s) => s.profile.name === profile && s.stayMs === stayMs && s.prefetch === prefetch,
   );
 
-export function networkChecks(n: NetworkResult): Check[] {
+function networkChecks(n: NetworkResult): Check[] {
   const out: Check[] = [];
   const profiles = [...new Set(n.startups.map((s) => s.profile.name))];
   const shortStay = Math.min(...n.swipeRows.map((s) => s.stayMs));
@@ -119,7 +119,7 @@ function terms(f: FloorTerms): string {
 }
 
 /** The profiles and the floors' terms, term by term. */
-export function floorTable(n: NetworkResult): string {
+function floorTable(n: NetworkResult): string {
   const rows: Array<Array<string | number>> = [];
   for (const a of n.startups.filter((s) => s.worker === "allow")) {
     rows.push([
@@ -140,7 +140,7 @@ export function floorTable(n: NetworkResult): string {
   return table(["Link", "Journey", "Terms (medians)", "Floor"], rows);
 }
 
-export function firstVisitTable(n: NetworkResult): string {
+function firstVisitTable(n: NetworkResult): string {
   return table(
     [
       "Link",
@@ -172,7 +172,7 @@ export function firstVisitTable(n: NetworkResult): string {
 }
 
 /** Where a start-up's time goes: each leg's median against the floor's share of it. */
-export function startLegsTable(n: NetworkResult): string {
+function startLegsTable(n: NetworkResult): string {
   const rows = n.startups.filter((s) => s.runs.every((r) => Array.isArray(r.legs)));
   return table(
     [
@@ -191,7 +191,7 @@ export function startLegsTable(n: NetworkResult): string {
   );
 }
 
-export function swipeRowsTable(n: NetworkResult): string {
+function swipeRowsTable(n: NetworkResult): string {
   return table(
     [
       "Link",
@@ -240,7 +240,7 @@ export function networkDataTable(rows: readonly DataRow[]): string {
   );
 }
 
-export function clipNeedsText(n: NetworkResult): string {
+function clipNeedsText(n: NetworkResult): string {
   return n.clipNeeds
     .map(
       (c) =>
@@ -250,7 +250,7 @@ export function clipNeedsText(n: NetworkResult): string {
 }
 
 /** The request log of one first visit, condensed: each request's time, origin and path. */
-export function firstVisitLogTable(n: NetworkResult): string {
+function firstVisitLogTable(n: NetworkResult): string {
   const log = n.firstVisitLog;
   if (!log) return "";
   const rows = log.requests.map((q) => [

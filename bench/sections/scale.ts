@@ -133,7 +133,7 @@ export interface ScaleResult {
   runs: ScaleRun[];
 }
 
-export async function benchScale(
+async function benchScale(
   server: TestServer,
   opts: { sizes: number[]; repeats: number },
 ): Promise<ScaleResult> {

@@ -31,7 +31,7 @@ function sizeOf(dir: string, file: string): FileSize {
 }
 
 /** Sizes of dist: the scripts, module preloads and style sheets of index.html, then the rest. */
-export function measureSize(distDir: string): SizeResult {
+function measureSize(distDir: string): SizeResult {
   const html = readFileSync(join(distDir, "index.html"), "utf8");
   const referenced = new Set<string>();
   const tagRe = /<(script|link)\b[^>]*>/gi;

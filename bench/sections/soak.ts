@@ -162,7 +162,7 @@ async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn
   });
 }
 
-export async function benchSoak(
+async function benchSoak(
   server: TestServer,
   opts: { swipes: number; loadMores: number },
 ): Promise<SoakResult> {

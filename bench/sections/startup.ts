@@ -107,7 +107,7 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
   });
 }
 
-export async function benchStartup(server: TestServer, runs: number): Promise<StartupResult> {
+async function benchStartup(server: TestServer, runs: number): Promise<StartupResult> {
   const all: StartupRun[] = [];
   for (let i = 0; i < runs; i++) {
     await server.reset();

@@ -77,7 +77,7 @@ export interface SwipeRun {
   forcedP95: number;
 }
 
-export function frameStats(timestamps: readonly number[]) {
+function frameStats(timestamps: readonly number[]) {
   let over16 = 0;
   let over33 = 0;
   let dropped = 0;
@@ -92,12 +92,12 @@ export function frameStats(timestamps: readonly number[]) {
 }
 
 /** The app's own scripts are the hashed bundles under /assets/. */
-export const isAppScript = (url: string) => /\/assets\/[^/]+\.js(\?|$)/.test(url);
+const isAppScript = (url: string) => /\/assets\/[^/]+\.js(\?|$)/.test(url);
 
 let plainCache: string | null = null;
 
 /** The plain page with one looping, muted, autoplaying video per page. */
-export async function putPlainPage(server: TestServer, pages: number): Promise<string> {
+async function putPlainPage(server: TestServer, pages: number): Promise<string> {
   if (plainCache === null) {
     // The same clips, in the order the list endpoint gives them to the app.
     const res = await fetch(server.endpointUrl, { method: "POST", body: "" });
@@ -252,7 +252,7 @@ export interface SwipeResult {
   summaries: SwipeSummary[];
 }
 
-export async function benchSwipe(
+async function benchSwipe(
   server: TestServer,
   opts: { swipes: number; repeats: number; throttles: number[]; pages?: PageKind[] },
 ): Promise<SwipeResult> {

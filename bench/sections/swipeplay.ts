@@ -108,7 +108,7 @@ const designEnd = (b: BatchRecord) => b.start + BATCH_MS;
  * the first batch after it that sees the page more than 80 % visible, or 500 ms after the
  * preparation when no batch was pending), plus the preparation and the first frame as measured.
  */
-export function stepOf(
+function stepOf(
   view: LoadsView,
   touchEnd: number,
   load: LoadRecord,
@@ -194,7 +194,7 @@ export interface LoadCost {
 /** A transfer that goes on this long after its player's release was not stopped by it. */
 export const LATE_MS = 500;
 
-export function costOf(
+function costOf(
   load: LoadRecord,
   transfers: readonly Transfer[],
   clips: readonly Clip[],
@@ -483,7 +483,7 @@ export interface SwipePlayResult {
   missed: number;
 }
 
-export async function benchSwipePlay(
+async function benchSwipePlay(
   server: TestServer,
   cdn: Cdn,
   clips: Clip[],
@@ -511,12 +511,12 @@ export async function benchSwipePlay(
 }
 
 /** Upper bound of a ratio to its floor for swipe to playing and start-up. */
-export const RATIO_TARGET = 1.05;
+const RATIO_TARGET = 1.05;
 
 /** The report's words on the clips, shared by the sections that play them. */
 export const clipsText = (): string => readTemplate("clips.md").trim();
 
-export function clipList(clips: readonly Clip[]): string {
+function clipList(clips: readonly Clip[]): string {
   return clips
     .map(
       (c) =>

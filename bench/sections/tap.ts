@@ -116,7 +116,7 @@ async function oneRun(
   return samples;
 }
 
-export async function benchTap(
+async function benchTap(
   server: TestServer,
   cdn: Cdn,
   clips: readonly Clip[],

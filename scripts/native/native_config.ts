@@ -180,7 +180,7 @@ export function withMixedContent(configJson: string, hosts: readonly string[]): 
 }
 
 /** Writes the three files under `root`; returns the paths whose content changed. */
-export function writeNativeConfig(root: string, settings: NativeNetworkSettings): string[] {
+function writeNativeConfig(root: string, settings: NativeNetworkSettings): string[] {
   const edits: Array<[string, (old: string) => string]> = [
     [ANDROID_NETWORK_CONFIG, () => androidNetworkSecurityConfig(settings.cleartextHosts)],
     [IOS_INFO_PLIST, (old) => withAppTransportSecurity(old, settings.cleartextHosts)],

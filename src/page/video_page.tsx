@@ -1,8 +1,8 @@
 // Fixed names of the product's documented layout: the module `page/video_page` and
 // `VideoPage`, `gradientBackground`.
-import { Component, type JSX } from "preact";
+import type { JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
-import { guarded } from "../platform/toolkit/build_guard";
+import { type Built, guarded } from "../platform/toolkit/build_guard";
 import { black } from "../platform/toolkit/colors";
 import { ActionsToolbar, type LikeSlotBuilder, type SlotBuilder } from "../widgets/actions_toolbar";
 import { VideoInformation } from "../widgets/video_information";
@@ -42,46 +42,46 @@ const GuardedItem = guarded(VideoItem);
 const GuardedInformation = guarded(VideoInformation);
 const GuardedToolbar = guarded(ActionsToolbar);
 
+interface VideoPageProps extends Built {
+  config: VideoPageConfig;
+}
+
 /**
  * One full page: the video on black, a dark band along the bottom that takes every touch on it, the
- * texts at the bottom left and the action column at the bottom right. It only rebuilds when the
- * pager hands it a new configuration, never because the pager scrolled.
+ * texts at the bottom left and the action column at the bottom right. Built by the pager at each of
+ * its builds (never because it scrolled), and handing the build on to each of its parts.
  */
-export class VideoPage extends Component<{ config: VideoPageConfig }> {
-  override shouldComponentUpdate(next: { config: VideoPageConfig }): boolean {
-    return next.config !== this.props.config;
-  }
-
-  override render(): JSX.Element {
-    const c = this.props.config;
-    return (
-      <div class="video-page">
-        <div class="layer video-layer">
-          <GuardedItem
-            video={c.video}
-            watchedIds={c.watchedIds}
-            onVideoStarted={c.onVideoStarted}
-            pageIndex={c.pageIndex}
-          />
-        </div>
-        <div class="layer gradient-band" style={{ backgroundImage: gradientFill() }} />
-        <div class="layer information-layer">
-          <GuardedInformation
-            user={c.video.user ?? ""}
-            videoTitle={c.video.videoTitle ?? ""}
-            description={c.video.description ?? ""}
-          />
-        </div>
-        <div class="layer toolbar-layer">
-          <GuardedToolbar
-            video={c.video}
-            likeSlotBuilder={c.likeSlotBuilder}
-            slotBuilder2={c.slotBuilder2}
-            slotBuilder3={c.slotBuilder3}
-            slotBuilder4={c.slotBuilder4}
-          />
-        </div>
+export function VideoPage({ build, config: c }: VideoPageProps): JSX.Element {
+  return (
+    <div class="video-page">
+      <div class="layer video-layer">
+        <GuardedItem
+          build={build}
+          video={c.video}
+          watchedIds={c.watchedIds}
+          onVideoStarted={c.onVideoStarted}
+          pageIndex={c.pageIndex}
+        />
       </div>
-    );
-  }
+      <div class="layer gradient-band" style={{ backgroundImage: gradientFill() }} />
+      <div class="layer information-layer">
+        <GuardedInformation
+          build={build}
+          user={c.video.user ?? ""}
+          videoTitle={c.video.videoTitle ?? ""}
+          description={c.video.description ?? ""}
+        />
+      </div>
+      <div class="layer toolbar-layer">
+        <GuardedToolbar
+          build={build}
+          video={c.video}
+          likeSlotBuilder={c.likeSlotBuilder}
+          slotBuilder2={c.slotBuilder2}
+          slotBuilder3={c.slotBuilder3}
+          slotBuilder4={c.slotBuilder4}
+        />
+      </div>
+    </div>
+  );
 }

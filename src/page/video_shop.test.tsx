@@ -22,6 +22,7 @@ function mount(feedEntries: FeedEntry[], batchSize = 100) {
   document.body.appendChild(root);
   const onNeedMore = vi.fn();
   const props: VideoShopProps = {
+    build: 0,
     onVideoStarted: () => {},
     watchedIds: [],
     feedEntries,
@@ -41,7 +42,9 @@ function mount(feedEntries: FeedEntry[], batchSize = 100) {
   const scrollThrough = (...positions: number[]) => {
     for (const p of positions) controller.setPosition(p);
   };
-  return { root, onNeedMore, scrollThrough, shop };
+  /** The host renders the pager again: at a new build, or (the same number) within the same one. */
+  const build = (build: number) => act(() => render(<ProbeShop {...props} build={build} />, root));
+  return { root, onNeedMore, scrollThrough, shop, build };
 }
 
 beforeEach(() => {
@@ -130,6 +133,45 @@ describe("VideoShop view", () => {
     expect(root.querySelectorAll("article")).toHaveLength(1);
     expect(root.querySelector("article .video-page")).toBeNull();
     expect(errors).toHaveBeenCalled();
+    errors.mockRestore();
+  });
+});
+
+describe("VideoShop rebuilt by its host", () => {
+  const thumbnail = (root: HTMLElement) =>
+    root.querySelector("img.thumbnail-probe")?.getAttribute("src");
+  const pageShown = (root: HTMLElement) => root.querySelector("article .video-page") !== null;
+
+  it("keeps its state and reads the page's record again at a new build, not within the same one", () => {
+    const list: FeedEntry[] = [
+      { id: 0, url: "http://h/0.mp4", thumbnail: "a.jpg" },
+      ...entries(99),
+    ];
+    const shop = mount(list);
+    shop.scrollThrough(2);
+    expect(thumbnail(shop.root)).toBe("a.jpg");
+    list[0] = { id: 0, url: "http://h/0.mp4", thumbnail: "b.jpg" };
+    shop.build(0);
+    expect(thumbnail(shop.root)).toBe("a.jpg");
+    shop.build(1);
+    expect(thumbnail(shop.root)).toBe("b.jpg");
+    // The same pager: its page controller and the page it last saw stay.
+    expect(probe).toBe(shop.shop);
+    expect(shop.shop.currentPageIndex).toBe(2);
+  });
+
+  it("tries a page whose entry failed again at a new build, not within the same one", () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const list: FeedEntry[] = [{ id: 0, url: 42 }, ...entries(3)];
+    const shop = mount(list);
+    expect(pageShown(shop.root)).toBe(false);
+    const reported = errors.mock.calls.length;
+    list[0] = { id: 0, url: "http://h/0.mp4" };
+    shop.build(0);
+    expect(pageShown(shop.root)).toBe(false);
+    expect(errors.mock.calls.length).toBe(reported);
+    shop.build(1);
+    expect(pageShown(shop.root)).toBe(true);
     errors.mockRestore();
   });
 });

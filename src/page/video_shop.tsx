@@ -2,13 +2,13 @@
 import { Component, type JSX, type VNode } from "preact";
 import type { FeedEntry } from "../model/feed_entry";
 import { VideoModel } from "../model/video_model";
-import { BuildGuard } from "../platform/toolkit/build_guard";
+import { BuildGuard, type Built } from "../platform/toolkit/build_guard";
 import { PageController, SnapPager } from "../platform/toolkit/snap_pager";
 import { ActivitySpinner } from "../platform/toolkit/spinner";
 import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
 import { VideoPage, type VideoPageConfig } from "./video_page";
 
-export interface VideoShopProps {
+export interface VideoShopProps extends Built {
   onVideoStarted: (pageIndex: number) => void;
   watchedIds: string[];
   feedEntries: FeedEntry[];
@@ -21,7 +21,7 @@ export interface VideoShopProps {
 }
 
 /** How far from the end of the list the load-more point lies. */
-export const LOAD_MORE_FROM_END = 50;
+const LOAD_MORE_FROM_END = 50;
 
 /** What one page of one build is: its configuration, or why its entry could not be read. */
 type PageSlot = { config: VideoPageConfig } | { error: unknown };
@@ -34,7 +34,8 @@ type PageSlot = { config: VideoPageConfig } | { error: unknown };
 export class VideoShop extends Component<VideoShopProps> {
   readonly _pageController = new PageController(0);
   currentPageIndex = 0;
-  private builtFor: VideoShopProps | null = null;
+  /** The build whose records `pages` holds. */
+  private builtFor: number | null = null;
   private pages = new Map<number, PageSlot>();
 
   constructor(props: VideoShopProps) {
@@ -89,18 +90,18 @@ export class VideoShop extends Component<VideoShopProps> {
   }
 
   private readonly renderPage = (index: number): VNode => {
-    const slot = this.slotFor(index);
+    const { build } = this.props;
     return (
-      <BuildGuard token={slot}>
-        <FeedPage slot={slot} />
+      <BuildGuard build={build}>
+        <FeedPage build={build} slot={this.slotFor(index)} />
       </BuildGuard>
     );
   };
 
   override render(): JSX.Element {
-    if (this.builtFor !== this.props) {
+    if (this.builtFor !== this.props.build) {
       // A new build of the pager: every page reads its record anew when it is next shown.
-      this.builtFor = this.props;
+      this.builtFor = this.props.build;
       this.pages = new Map();
     }
     const count = this.props.feedEntries.length;
@@ -122,15 +123,22 @@ export class VideoShop extends Component<VideoShopProps> {
   }
 }
 
-/** One page of the feed; rebuilt only when the pager builds, never because the pager scrolled. */
-class FeedPage extends Component<{ slot: PageSlot }> {
-  override shouldComponentUpdate(next: { slot: PageSlot }): boolean {
-    return next.slot !== this.props.slot;
+interface FeedPageProps extends Built {
+  slot: PageSlot;
+}
+
+/**
+ * One page of the feed. The snapping pager renders its pages again as it scrolls; a page is
+ * rebuilt only at a new build, never because the pager scrolled.
+ */
+class FeedPage extends Component<FeedPageProps> {
+  override shouldComponentUpdate(next: FeedPageProps): boolean {
+    return next.build !== this.props.build;
   }
 
   override render(): JSX.Element {
-    const { slot } = this.props;
+    const { build, slot } = this.props;
     if ("error" in slot) throw slot.error;
-    return <VideoPage config={slot.config} />;
+    return <VideoPage build={build} config={slot.config} />;
   }
 }

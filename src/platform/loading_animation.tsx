@@ -6,7 +6,6 @@ export interface PulsingBallsProps {
   backgroundColor?: string;
   pathBackgroundColor?: string;
   strokeWidth?: number;
-  paused?: boolean;
 }
 
 const BALLS = 3;
@@ -26,17 +25,16 @@ export function PulsingBalls(props: PulsingBallsProps): JSX.Element {
 }
 
 /** The image's address, made once per distinct setting. */
-export function imageFor({
+function imageFor({
   colors,
   backgroundColor = TRANSPARENT,
   pathBackgroundColor = TRANSPARENT,
   strokeWidth = 2,
-  paused = false,
 }: PulsingBallsProps): string {
-  const key = JSON.stringify([colors, backgroundColor, pathBackgroundColor, strokeWidth, paused]);
+  const key = JSON.stringify([colors, backgroundColor, pathBackgroundColor, strokeWidth]);
   let url = images.get(key);
   if (url === undefined) {
-    url = `data:image/svg+xml,${encodeURIComponent(drawing(colors, backgroundColor, pathBackgroundColor, strokeWidth, paused))}`;
+    url = `data:image/svg+xml,${encodeURIComponent(drawing(colors, backgroundColor, pathBackgroundColor, strokeWidth))}`;
     images.set(key, url);
   }
   return url;
@@ -47,7 +45,6 @@ function drawing(
   background: string,
   path: string,
   strokeWidth: number,
-  paused: boolean,
 ): string {
   const balls: string[] = [];
   for (let i = 0; i < BALLS; i++) {
@@ -56,11 +53,10 @@ function drawing(
       `<circle cx="${20 + i * 30}" cy="50" r="12" fill="${fill}" style="animation-delay:${i * 0.12}s"/>`,
     );
   }
-  const state = paused ? "paused" : "running";
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">',
     "<style>circle{transform-box:fill-box;transform-origin:center;",
-    `animation:p .75s cubic-bezier(.2,.68,.18,1.08) infinite;animation-play-state:${state}}`,
+    `animation:p .75s cubic-bezier(.2,.68,.18,1.08) infinite}`,
     "@keyframes p{0%,80%,100%{transform:scale(1);opacity:1}45%{transform:scale(.1);opacity:.7}}",
     "</style>",
     `<rect width="100" height="100" fill="${attr(background)}"/>`,

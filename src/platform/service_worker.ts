@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 
-export interface ServiceWorkerEnvironment {
+interface ServiceWorkerEnvironment {
   production: boolean;
   protocol: string;
   native: boolean;
@@ -14,7 +14,7 @@ export interface ServiceWorkerEnvironment {
  * be cached, and the native shells carry the app's files inside the app already (their schemes do
  * not support service workers anyway).
  */
-export function wantsServiceWorker(env: ServiceWorkerEnvironment): boolean {
+function wantsServiceWorker(env: ServiceWorkerEnvironment): boolean {
   return (
     env.production &&
     env.supported &&

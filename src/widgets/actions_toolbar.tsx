@@ -4,7 +4,7 @@ import type { ComponentChildren, JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
 import { black } from "../platform/toolkit/colors";
 
-export type SetLikes = (likes: number) => void;
+type SetLikes = (likes: number) => void;
 export type LikeSlotBuilder = (video: VideoModel, setLikes: SetLikes) => ComponentChildren;
 export type SlotBuilder = (video: VideoModel) => ComponentChildren;
 

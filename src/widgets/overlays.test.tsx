@@ -31,25 +31,32 @@ describe("build failures", () => {
     const root = mount(
       <div>
         <p>left</p>
-        <GuardedBroken />
+        <GuardedBroken build={0} />
         <p>right</p>
       </div>,
     );
     expect(root.innerHTML).toBe('<div><p>left</p><i class="placeholder"></i><p>right</p></div>');
   });
 
-  it("are tried again when the parent builds with new content", () => {
+  it.each([
+    ["tried again at the next build", 1, "<b>ok</b>", 1],
+    ["left alone when rendered again within the same build", 0, '<i class="placeholder"></i>', 0],
+  ])("are %s", (_, next, shown, retries) => {
     let fail = true;
+    let tries = 0;
     function Flaky() {
+      tries++;
       if (fail) throw new Error("not yet");
       return <b>ok</b>;
     }
     const root = document.createElement("div");
-    act(() => render(<BuildGuard>{<Flaky />}</BuildGuard>, root));
+    act(() => render(<BuildGuard build={0}>{<Flaky />}</BuildGuard>, root));
     expect(root.innerHTML).toBe('<i class="placeholder"></i>');
+    const failed = tries;
     fail = false;
-    act(() => render(<BuildGuard>{<Flaky />}</BuildGuard>, root));
-    expect(root.innerHTML).toBe("<b>ok</b>");
+    act(() => render(<BuildGuard build={next}>{<Flaky />}</BuildGuard>, root));
+    expect(root.innerHTML).toBe(shown);
+    expect(tries - failed).toBe(retries);
   });
 });
 
@@ -99,6 +106,7 @@ describe("ActionsToolbar", () => {
     const root = mount(
       <div>
         <GuardedToolbar
+          build={0}
           video={record()}
           likeSlotBuilder={() => {
             throw new Error("slot");

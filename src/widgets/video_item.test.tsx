@@ -91,12 +91,16 @@ function mount(video = new VideoModel(0, null, null, null, null, "http://h/v.mp4
   const watchedIds: string[] = [];
   const started: number[] = [];
   const props = { video, watchedIds, onVideoStarted: (i: number) => started.push(i), pageIndex: 7 };
-  act(() => render(<VideoItem {...props} />, root));
+  let build = 0;
+  act(() => render(<VideoItem build={build} {...props} />, root));
   return {
     root,
     watchedIds,
     started,
-    rebuild: () => act(() => render(<VideoItem {...props} />, root)),
+    /** The page builds again, as when the home screen rebuilds. */
+    rebuild: () => act(() => render(<VideoItem build={++build} {...props} />, root)),
+    /** The same build rendered again: not a rebuild. */
+    rerender: () => act(() => render(<VideoItem build={build} {...props} />, root)),
     discard: () => act(() => render(null, root)),
   };
 }
@@ -178,8 +182,16 @@ describe("VideoItem", () => {
   it("gives every build a new watcher, so a rebuild restarts and counts a start again", async () => {
     const item = mount();
     report(1);
+    expect(watchers).toHaveLength(1);
     const player = await prepared();
+    // Its own build, once the player is ready.
+    expect(watchers).toHaveLength(2);
     report(1);
+    // Rendered again within the same build: the same watcher, the same player view.
+    const view = item.root.querySelector(".player-view");
+    item.rerender();
+    expect(watchers).toHaveLength(2);
+    expect(item.root.querySelector(".player-view")).toBe(view);
     const before = watchers.length;
     item.rebuild();
     expect(watchers.length).toBe(before + 1);
@@ -190,6 +202,26 @@ describe("VideoItem", () => {
     expect(player.calls).toEqual(["play", "loop true", "pause", "play", "loop true"]);
     expect(item.watchedIds).toEqual(["0", "0"]);
     expect(item.started).toEqual([7, 7]);
+  });
+
+  it("does not start a player that failed after it became ready; the next build shows the loading box", async () => {
+    const item = mount();
+    report(1);
+    const player = await prepared();
+    report(1);
+    // The platform's error: not ready, not playing. The view shrinks to a square and is measured.
+    player.isReady = false;
+    player.isPlaying = false;
+    report(1);
+    report(0.9);
+    expect(player.calls).toEqual(["play", "loop true"]);
+    expect(item.started).toEqual([7]);
+    expect(item.root.querySelector(".player-view")).not.toBeNull();
+    item.rebuild();
+    report(1);
+    expect(item.root.querySelector(".player-view")).toBeNull();
+    expect(item.root.querySelector(".loading-box")).not.toBeNull();
+    expect(players).toHaveLength(1);
   });
 
   it("released when discarded while preparing; the late completion changes nothing", async () => {

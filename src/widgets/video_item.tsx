@@ -2,16 +2,25 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
 import { PulsingBalls } from "../platform/loading_animation";
+import type { Built } from "../platform/toolkit/build_guard";
 import { VideoPlayer } from "../platform/video/video_player";
 import type { VisibilityReport } from "../platform/visibility/visibility";
 import { VisibilityWatcher } from "../platform/visibility/visibility_watcher";
 import { VideoPlayerApp } from "./video_player";
 
-export interface VideoItemProps {
+export interface VideoItemProps extends Built {
   video: VideoModel;
   watchedIds: string[];
   onVideoStarted: (pageIndex: number) => void;
   pageIndex: number;
+}
+
+interface ItemState {
+  /**
+   * Whether the player's preparation has completed. The item builds at each build handed down to
+   * it and once of its own, when this turns true: at most once, as it keeps one player for life.
+   */
+  prepared: boolean;
 }
 
 /** Above this visible fraction the item makes its player. */
@@ -24,10 +33,10 @@ export const PLAY_ABOVE = 0.8;
  * mostly visible, started when it is almost fully visible, paused when it is gone, released when the
  * page is discarded.
  */
-export class VideoItem extends Component<VideoItemProps> {
+export class VideoItem extends Component<VideoItemProps, ItemState> {
+  override state: ItemState = { prepared: false };
   private player: VideoPlayer | null = null;
   private discarded = false;
-  private builds = 0;
 
   override componentWillUnmount(): void {
     this.discarded = true;
@@ -48,7 +57,7 @@ export class VideoItem extends Component<VideoItemProps> {
     // A failed preparation is left unhandled on purpose: the loading box stays, and the failure is
     // reported as an uncaught error.
     void player.prepare().then(() => {
-      if (!this.discarded) this.forceUpdate();
+      if (!this.discarded) this.setState({ prepared: true });
     });
   };
 
@@ -56,7 +65,10 @@ export class VideoItem extends Component<VideoItemProps> {
     if (this.discarded) return;
     const player = this.player;
     if (!player) return;
-    if (f > PLAY_ABOVE && !player.isPlaying) {
+    // A player that failed after it became ready is no longer ready, and stays failed: starting it
+    // again would mark a dead video playing, hide its badge and count a start that never plays.
+    // (Its view changes size at the error, as for a square video, so a report does follow.)
+    if (f > PLAY_ABOVE && player.isReady && !player.isPlaying) {
       void player.play();
       void player.setLooping(true);
       const { video, watchedIds, onVideoStarted, pageIndex } = this.props;
@@ -67,9 +79,6 @@ export class VideoItem extends Component<VideoItemProps> {
   };
 
   override render(): JSX.Element {
-    // Each build gets a watcher of a new identity, so the new handler always hears the current
-    // fraction, even when nothing moved.
-    this.builds++;
     const player = this.player;
     const ready = player?.isReady === true;
     const content: ComponentChildren = ready ? (
@@ -77,10 +86,14 @@ export class VideoItem extends Component<VideoItemProps> {
     ) : (
       <LoadingBox thumbnail={this.props.video.thumbnail ?? ""} />
     );
+    // Each build of the item gets a watcher of a new identity, so the new handler always hears the
+    // current fraction, even when nothing moved; the placeholder or the player view inside is made
+    // anew with it.
+    const identity = `${this.props.build}:${this.state.prepared}`;
     return (
       <div class="video-item">
         <VisibilityWatcher
-          key={this.builds}
+          key={identity}
           onVisibilityChanged={ready ? this.onReadyReport : this.onWaitingReport}
         >
           {content}

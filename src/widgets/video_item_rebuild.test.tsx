@@ -70,7 +70,9 @@ async function playingItem() {
     onVideoStarted: (i: number) => started.push(i),
     pageIndex: 7,
   };
-  const build = () => act(() => render(<VideoItem {...props} />, root));
+  let number = 0;
+  /** The page builds again, as when a turn of the phone rebuilds the home screen. */
+  const build = () => act(() => render(<VideoItem build={number++} {...props} />, root));
   build();
   act(() => watchers.at(-1)?.(fraction(1)));
   const el = videos[0];

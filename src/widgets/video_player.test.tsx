@@ -68,7 +68,7 @@ describe("VideoPlayerApp", () => {
     ["a 0 x 0 video on a phone", 411, 891, 0, 0, "fit"],
     ["any video on a window of height 0", 411, 0, 720, 1280, "cover"],
     ["any video on a window of 0 x 0", 0, 0, 720, 1280, "fit"],
-  ])("lays out %s in %s mode", (_, sw, sh, vw, vh, mode) => {
+  ])("lays out %s (screen %d x %d, video %d x %d) in %s mode", (_, sw, sh, vw, vh, mode) => {
     screen(sw, sh);
     const root = mount(new FakeController(vw, vh));
     expect(root.querySelector(".player-view")?.classList.contains(mode)).toBe(true);

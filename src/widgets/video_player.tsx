@@ -20,27 +20,22 @@ interface State {
  * A ready player in the page's video area: fitted in a box of the video's proportions when the video
  * is at least as wide for its height as the screen, otherwise scaled to cover the whole area. A tap
  * toggles playback; the round badge shows while it is paused.
+ *
+ * The item makes a new one at each of its builds; a change of the screen's metrics rebuilds the
+ * home screen and so reaches it that way.
  */
 export class VideoPlayerApp extends Component<Props, State> {
   override state: State;
-  /**
-   * What the view last asked to show. `this.state` only catches up at the next render, and a pause
-   * and a play can both notify before it does (a rebuild does exactly that): comparing with it
-   * would drop the second change and leave a badge over a playing video.
-   */
-  private shownState: State;
   /** Everything the view takes while mounted goes back through this, on unmount. */
   private readonly lifetime = new AbortController();
 
   constructor(props: Props) {
     super(props);
     this.state = { isPaused: false, muted: props.controller.mutedByPolicy };
-    this.shownState = this.state;
   }
 
   override componentDidMount(): void {
     const { signal } = this.lifetime;
-    window.addEventListener("resize", this.onResize, { signal });
     const unsubscribe = this.props.controller.addListener(this.onPlayerChanged);
     signal.addEventListener("abort", unsubscribe, { once: true });
   }
@@ -49,21 +44,19 @@ export class VideoPlayerApp extends Component<Props, State> {
     this.lifetime.abort();
   }
 
-  private readonly onResize = (): void => {
-    this.forceUpdate();
-  };
-
   private show(next: Partial<State>): void {
-    const state = { ...this.shownState, ...next };
-    if (state.isPaused === this.shownState.isPaused && state.muted === this.shownState.muted)
-      return;
-    this.shownState = state;
-    this.setState(state);
+    // Compared with the state as it will be, pending changes included: a pause and a play can both
+    // notify before the next render (a rebuild does exactly that), and comparing with the state
+    // last rendered would drop the second change and leave a badge over a playing video.
+    this.setState((pending) => {
+      const state = { ...pending, ...next };
+      return state.isPaused === pending.isPaused && state.muted === pending.muted ? null : state;
+    });
   }
 
   private readonly onPlayerChanged = (): void => {
     const player = this.props.controller;
-    // Most notifications (position refreshes) change nothing shown here, and must not rebuild.
+    // Most notifications (looping, buffering) change nothing shown here, and must not rebuild.
     this.show({ isPaused: !player.isPlaying, muted: player.mutedByPolicy });
   };
 
@@ -156,7 +149,7 @@ export class VideoPlayerApp extends Component<Props, State> {
 }
 
 /** The round play badge: a 45 px circle of 30 % black with a 40 px play arrow of 50 % white. */
-export function PauseIcon(): JSX.Element {
+function PauseIcon(): JSX.Element {
   return (
     <div class="pause-icon" aria-hidden="true">
       <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">

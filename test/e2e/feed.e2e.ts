@@ -5,46 +5,15 @@
  */
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openFeed as openFeedOn, waitPlayingAlone } from "../support/feed";
+import { describe, expect } from "vitest";
+import { playsOn, waitPlayingAlone } from "../support/feed";
+import { test } from "../support/fixtures";
+import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
 import { type Phone, swipe, tap } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
 
-const SCREEN = { width: 411, height: 891 };
-/** The pager's box: the screen less the empty 50 px strip at its foot. */
-const PAGER_HEIGHT = SCREEN.height - 50;
-const BAND_HEIGHT = 200;
 /** Far enough for any drag to pass the middle between two pages. */
 const DRAG = 500;
 const WAIT = { timeout: 15_000 };
-
-let server: TestServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-  await server.reset();
-  await server.config({ batchSize: 100 });
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const clip = (n: number) => `${server.url}/videos/clip-${String(n).padStart(2, "0")}.mp4`;
-
-/**
- * Opens the app with the next list answer scripted (or the server's normal list) and waits for
- * the first page's video to start. The autoplay rule is lifted: sound is not what these tests
- * are about, and a browser pausing a video it unmuted would only blur them.
- */
-async function openFeed(urls?: unknown[]): Promise<Phone> {
-  phone = await openFeedOn(server, urls === undefined ? {} : { urls });
-  return phone;
-}
 
 /** Where the feed stands: the live pages (aria-posinset, so counted from 1) and the videos. */
 async function feedState(page: Page) {
@@ -76,7 +45,9 @@ const swipeToNext = (page: Page) => swipe(page, { dy: -DRAG });
 const swipeToPrevious = (page: Page) => swipe(page, { dy: DRAG });
 
 describe("swiping through the feed", () => {
-  it("plays page 0, then each page it lands on alone, never keeping more than two players", async () => {
+  test("plays page 0, then each page it lands on alone, never keeping more than two players", async ({
+    openFeed,
+  }) => {
     const p = await openFeed();
     await expectPlayingAlone(p, 0, 0);
 
@@ -104,7 +75,9 @@ describe("swiping through the feed", () => {
     expect(p.console.errors()).toEqual([]);
   });
 
-  it("keeps the page in view across a turn to landscape and starts its video again", async () => {
+  test("keeps the page in view across a turn to landscape and starts its video again", async ({
+    openFeed,
+  }) => {
     const p = await openFeed();
     await expectPlayingAlone(p, 0, 0);
     for (const page of [1, 2]) {
@@ -132,7 +105,10 @@ describe("swiping through the feed", () => {
 });
 
 describe("keyboard and roles", () => {
-  it("starts focused and moves by one page, to the ends with End and Home", async () => {
+  test("starts focused and moves by one page, to the ends with End and Home", async ({
+    server,
+    openFeed,
+  }) => {
     // Fewer than 50 entries, so that End can reach the last page: on a longer list it passes the
     // load-more page, and the feed loads more instead.
     await server.config({ batchSize: 40 });
@@ -167,8 +143,8 @@ describe("keyboard and roles", () => {
 });
 
 describe("what a page shows", () => {
-  it("shows the waiting spinner alone for an empty list", async () => {
-    const p = await openFeed([]);
+  test("shows the waiting spinner alone for an empty list", async ({ openFeed }) => {
+    const p = await openFeed({ urls: [] });
     const waiting = p.page.locator(".feed-waiting");
     await waiting.waitFor(WAIT);
     const seen = await p.page.evaluate(() => {
@@ -196,8 +172,8 @@ describe("what a page shows", () => {
     });
   });
 
-  it("an entry that cannot be read spoils its own page only", async () => {
-    const p = await openFeed([clip(1), 42, clip(2)]);
+  test("an entry that cannot be read spoils its own page only", async ({ server, openFeed }) => {
+    const p = await openFeed({ urls: [clip(server, 1), 42, clip(server, 2)] });
     await expectPlayingAlone(p, 0, 0);
 
     let after = p.console.lines().length;
@@ -364,8 +340,11 @@ async function expectBandOverWhite(page: Page): Promise<void> {
 }
 
 describe("the band along the bottom of a page", () => {
-  it("darkens the picture from black at 0.9 at the bottom edge to nothing 200 px up", async () => {
-    const p = await openFeed([`${server.url}/fixtures/white.mp4`]);
+  test("darkens the picture from black at 0.9 at the bottom edge to nothing 200 px up", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openFeed({ urls: [`${server.url}/fixtures/white.mp4`] });
     await expectPlayingAlone(p, 0, 0);
     // Upright, the clip is fitted with black bars above and below it.
     await expectBandOverWhite(p.page);
@@ -381,25 +360,20 @@ describe("the band along the bottom of a page", () => {
     await expectBandOverWhite(p.page);
   });
 
-  it("takes the taps on it, so the video plays on; a tap above it pauses the video", async () => {
-    const p = await openFeed([clip(1)]);
+  test("takes the taps on it, so the video plays on; a tap above it pauses the video", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openFeed({ urls: [clip(server, 1)] });
     await expectPlayingAlone(p, 0, 0);
     const x = Math.round(SCREEN.width / 3);
     // Over the fitted picture's lower part, which the band lies on.
     for (const h of [70, BAND_HEIGHT / 2, BAND_HEIGHT - 5]) {
-      await tap(p.page, x, PAGER_HEIGHT - h);
+      await tap(p.page, x, PAGER.height - h);
     }
-    const t = await p.page.evaluate(() => document.querySelector("video")?.currentTime ?? 0);
-    await p.page.waitForFunction(
-      (t0) => {
-        const v = document.querySelector("video");
-        return v !== null && !v.paused && v.currentTime > t0 + 0.3;
-      },
-      t,
-      WAIT,
-    );
+    await playsOn(p.page, "video", 0.3, WAIT);
     // A tap above the band is heard; its "Gesss" also shows the band's taps have been handled.
-    await tap(p.page, x, PAGER_HEIGHT - BAND_HEIGHT - 20);
+    await tap(p.page, x, PAGER.height - BAND_HEIGHT - 20);
     const gesss = await p.console.waitFor("Gesss", WAIT);
     expect(p.console.lines().filter((l) => l === "Gesss")).toHaveLength(1);
     expect(p.console.lines().indexOf("Gesss")).toBe(gesss);

@@ -5,34 +5,12 @@
  * otherwise hold up.
  */
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { openFeed as openFeedOn, waitPlayingAlone } from "../support/feed";
-import type { Phone } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
+import { waitPlayingAlone } from "../support/feed";
+import { type FeedContext, test } from "../support/fixtures";
 
 const WAIT = { timeout: 20_000 };
-
-let server: TestServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-  await server.reset();
-  await server.config({ batchSize: 100 });
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-async function openFeed(): Promise<Phone> {
-  phone = await openFeedOn(server, WAIT);
-  return phone;
-}
 
 /** Resolves once page `index` (from 0) is the one live page and its video is playing. */
 const playingAlone = (page: Page, index: number) => waitPlayingAlone(page, index, WAIT);
@@ -67,19 +45,25 @@ async function restingOn(page: Page, index: number): Promise<void> {
 const isIndexLine = (line: string) => /^\d+$/.test(line);
 
 describe("load more", () => {
-  it("at page 70 of 120 writes its lines, shows the loading display, asks again and comes back at page 0 of 240", async () => {
-    await server.config({ batchSize: 120 });
+  // 50 pages before the end of the list: page 5 of 55, so five key presses reach it.
+  test("at page 5 of 55 writes its lines, shows the loading display, asks again and comes back at page 0 of 110", async ({
+    server,
+    openFeed,
+  }) => {
+    await server.config({ batchSize: 55 });
     // The second answer waits, so that the loading display has time to be seen.
     await server.script([{}, { delayMs: 1500 }]);
-    const p = await openFeed();
+    const p = await openFeed(WAIT);
     await playingAlone(p.page, 0);
     await p.console.waitFor("0", WAIT);
 
-    // One page at a time, each move at rest before the next key, as a viewer paging quickly.
-    for (let index = 1; index < 70; index++) {
+    // One page at a time, each move at rest before the next key, as a viewer paging quickly; the
+    // page before the load-more point loads nothing.
+    for (let index = 1; index < 5; index++) {
       await p.page.keyboard.press("PageDown");
       await restingOn(p.page, index);
     }
+    await playingAlone(p.page, 4);
     expect(p.console.lines()).not.toContain("load more...");
     await p.page.keyboard.press("PageDown");
 
@@ -107,16 +91,19 @@ describe("load more", () => {
     await p.console.waitFor("0", { ...WAIT, after: first + 3 });
     await playingAlone(p.page, 0);
     const article = p.page.locator("article.snap-page");
-    expect(await article.getAttribute("aria-setsize")).toBe("240");
+    expect(await article.getAttribute("aria-setsize")).toBe("110");
     expect(await p.page.locator(".loading-display").count()).toBe(0);
     expect(p.console.lines().filter((l) => l === "load more...")).toHaveLength(1);
-  }, 180_000);
+  });
 });
 
 describe("load more after a jump", () => {
-  it("End on a list of 120 passes the load-more page, and the list is asked for again", async () => {
+  test("End on a list of 120 passes the load-more page, and the list is asked for again", async ({
+    server,
+    openFeed,
+  }) => {
     await server.config({ batchSize: 120 });
-    const p = await openFeed();
+    const p = await openFeed(WAIT);
     await playingAlone(p.page, 0);
     await p.page.keyboard.press("End");
     await p.page.keyboard.press("ArrowUp");
@@ -150,9 +137,13 @@ describe("a list of any length", () => {
    * size to reach the expected one: whatever is still settling (a released player, the slot window
    * moving) settles, a document that grows with its list never gets there.
    */
-  async function sizesFor(count: number, expected?: { start: number; end: number }) {
+  async function sizesFor(
+    { server, openFeed }: FeedContext,
+    count: number,
+    expected?: { start: number; end: number },
+  ) {
     await server.config({ batchSize: count });
-    const p = await openFeed();
+    const p = await openFeed(WAIT);
     const sizeAt = async (want: number | undefined): Promise<number> => {
       if (want === undefined) return documentSize(p.page);
       await expect.poll(() => documentSize(p.page), WAIT).toBe(want);
@@ -170,13 +161,15 @@ describe("a list of any length", () => {
     }
     await playingAlone(p.page, 5);
     const end = await sizeAt(expected?.end);
-    await phone?.close();
-    phone = null;
+    await p.close();
     return { start, end };
   }
 
-  it("costs the document as much with 100,000 entries as with 100, at the first page and further on", async () => {
-    const hundred = await sizesFor(100);
-    await sizesFor(100_000, hundred);
+  test("costs the document as much with 100,000 entries as with 100, at the first page and further on", async ({
+    server,
+    openFeed,
+  }) => {
+    const hundred = await sizesFor({ server, openFeed }, 100);
+    await sizesFor({ server, openFeed }, 100_000, hundred);
   }, 120_000);
 });

@@ -1,21 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
+import { describe, expect } from "vitest";
+import { test } from "../support/fixtures";
 
 /** The page's own headers at work in Chromium: another page cannot frame the app. */
 describe("framing", () => {
-  let server: TestServer;
-  let phone: Phone;
-  beforeAll(async () => {
-    server = await startTestServer();
-    phone = await launchPhone();
-  });
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
-
-  it("the app refuses to be framed, while a fixture in the same frame loads", async () => {
+  test("the app refuses to be framed, while a fixture in the same frame loads", async ({
+    server,
+    phone,
+  }) => {
     const { page } = phone;
     await page.goto(`${server.url}/fixtures/blank.html`);
     const frameOf = (src: string) =>

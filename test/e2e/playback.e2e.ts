@@ -5,46 +5,12 @@
  */
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openFeed as openFeedOn, pageSelector } from "../support/feed";
+import { describe, expect } from "vitest";
+import { pageSelector, playsOn } from "../support/feed";
+import { test } from "../support/fixtures";
+import { BAND_HEIGHT, clip, PAGER, SCREEN, sleep } from "../support/layout";
 import { type Phone, swipe, tap } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
-
-const SCREEN = { width: 411, height: 891 };
-/** The feed box: the screen less the 50 px strip below it. */
-const PAGER = { width: 411, height: 841 };
-/** The dark band along the bottom of every page, which takes the touches on it. */
-const BAND_HEIGHT = 200;
-
-let server: TestServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-  await server.reset();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-const clip = (n: number) => `${server.url}/videos/clip-${String(n).padStart(2, "0")}.mp4`;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/**
- * Opens the app with a feed of exactly these addresses and waits for the list to arrive. With
- * "no-gesture" the browser lets videos play with sound without any user activation.
- */
-async function openFeed(
-  urls: string[],
-  opts: { autoplay?: "default" | "no-gesture"; beforeLoad?: (page: Page) => Promise<unknown> } = {},
-): Promise<Phone> {
-  phone = await openFeedOn(server, { urls, ...opts });
-  return phone;
-}
+import type { TestServer } from "../support/test_server";
 
 /** The app's player counters: alive now, most alive at once, ever made. */
 interface TestWindow {
@@ -140,8 +106,11 @@ function alpha255(color: string): number {
 }
 
 describe("playback in the feed", () => {
-  it("plays page 0 as soon as it is fully visible, reports it, and loops", async () => {
-    const p = await openFeed([clip(1), clip(2)]);
+  test("plays page 0 as soon as it is fully visible, reports it, and loops", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openFeed({ urls: [clip(server, 1), clip(server, 2)] });
     await p.console.waitFor("0");
     // Page 0 is in full view at start-up, so one player is made and started, none for page 1.
     const item = await rectOf(p.page, `${pageSel(0)} .player-view`);
@@ -187,8 +156,8 @@ describe("playback in the feed", () => {
     expect(p.console.errors()).toEqual([]);
   });
 
-  it("plays an HLS stream", async () => {
-    const p = await openFeed([`${server.url}/fixtures/hls/index.m3u8`]);
+  test("plays an HLS stream", async ({ server, openFeed }) => {
+    const p = await openFeed({ urls: [`${server.url}/fixtures/hls/index.m3u8`] });
     await p.console.waitFor("0");
     await expectAdvancing(p.page, 0, 1.2);
     expect(await videoState(p.page, 0)).toMatchObject({
@@ -219,7 +188,7 @@ describe("player layout on a 411x891 screen", () => {
     };
   };
 
-  it.each([
+  test.for([
     // 1920x1080: full width, 411 * 9/16 high, black above and below.
     { n: 6, mode: "fit", video: fitBox(1920 / 1080) },
     // 720x1280, v = 0.5625 ≥ s: fit. 841 * 0.5625 would be wider than the page, so it is the
@@ -230,8 +199,8 @@ describe("player layout on a 411x891 screen", () => {
     // 540x1280, v ≈ 0.422 < s: cover, factor max(411/540, 841/1280) = 411/540, so 411 x ≈974.2,
     // overflowing the page by ≈66.6 above and below.
     { n: 7, mode: "cover", video: coverBox(540, 1280) },
-  ])("clip-0$n is laid out in $mode mode", async ({ n, mode, video }) => {
-    const p = await openFeed([clip(n)]);
+  ])("clip-0$n is laid out in $mode mode", async ({ n, mode, video }, { server, openFeed }) => {
+    const p = await openFeed({ urls: [clip(server, n)] });
     await p.console.waitFor("0");
     await expectAdvancing(p.page, 0);
     expect(await p.page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([
@@ -273,8 +242,11 @@ describe("player layout on a 411x891 screen", () => {
 });
 
 describe("tap to pause", () => {
-  it("pauses with a round badge on one tap and resumes on the next", async () => {
-    const p = await openFeed([clip(1)]);
+  test("pauses with a round badge on one tap and resumes on the next", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openFeed({ urls: [clip(server, 1)] });
     await p.console.waitFor("0");
     await expectAdvancing(p.page, 0);
     const view = await rectOf(p.page, `${pageSel(0)} .player-view`);
@@ -340,26 +312,27 @@ describe("tap to pause", () => {
       state: "detached",
       timeout: 5_000,
     });
-    await expectAdvancing(p.page, 0, (paused?.currentTime ?? 0) + 0.3);
+    await playsOn(p.page, `${pageSel(0)} video`, 0.3, { timeout: 10_000 });
     expect(p.console.lines().filter((l) => l === "Gesss")).toHaveLength(2);
     expect(p.console.errors()).toEqual([]);
   });
 });
 
 describe("a video that cannot be played", () => {
-  it.each([
+  test.for([
     {
       what: "a missing clip (404)",
-      url: () => Promise.resolve(`${server.url}/videos/missing.mp4`),
+      url: (server: TestServer) => Promise.resolve(`${server.url}/videos/missing.mp4`),
     },
     {
       what: "a clip of random bytes",
-      url: () => server.putFile("corrupt.mp4", new Uint8Array(randomBytes(48 * 1024))),
+      url: (server: TestServer) =>
+        server.putFile("corrupt.mp4", new Uint8Array(randomBytes(48 * 1024))),
     },
   ])(
     "$what keeps the loading box, reports the failure and makes no second player",
-    async ({ url }) => {
-      const p = await openFeed([await url()]);
+    async ({ url }, { server, openFeed }) => {
+      const p = await openFeed({ urls: [await url(server)] });
       const failed = await p.console.waitFor(/^Uncaught/, { timeout: 15_000 });
       expect(p.console.lines()[failed]).toMatch(/^Uncaught \(in promise\): \w*Error: /);
       // Turning the phone sideways and back rebuilds the item and makes it report its visibility
@@ -397,10 +370,14 @@ describe("a video that cannot be played", () => {
 });
 
 describe("swiping on", () => {
-  it("frees the outgoing video and never keeps more than two players", async () => {
+  test("frees the outgoing video and never keeps more than two players", async ({
+    server,
+    openFeed,
+  }) => {
     // Every video element the app makes is remembered, so that one taken out of the document while
     // still holding its source (and its decoder's memory) is seen too.
-    const p = await openFeed([clip(1), clip(2), clip(3)], {
+    const p = await openFeed({
+      urls: [clip(server, 1), clip(server, 2), clip(server, 3)],
       beforeLoad: (page) =>
         page.addInitScript(() => {
           const made: HTMLVideoElement[] = [];
@@ -466,7 +443,7 @@ describe("swiping on", () => {
     expect(after.maxWithSource).toBeLessThanOrEqual(2);
     expect(after.stats.peak).toBeLessThanOrEqual(2);
     expect(after.stats.alive).toBe(1);
-    expect(after.mine).toBe(clip(2));
+    expect(after.mine).toBe(clip(server, 2));
     expect(after.inDocument).toBe(1);
     expect(after.others.filter((src) => src !== "")).toEqual([]);
     expect(await p.page.$$(pageSel(0))).toHaveLength(0);
@@ -475,13 +452,17 @@ describe("swiping on", () => {
 });
 
 describe("the browser's default autoplay rule", () => {
-  it("starts the first video muted and gives it sound at the first tap", async () => {
+  test("starts the first video muted and gives it sound at the first tap", async ({
+    server,
+    openFeed,
+  }) => {
     // Playwright's evaluate runs with a user gesture, which would let the unmuted start through.
     // So nothing is evaluated until the muted start has happened: a script installed before the
     // app's own code writes the video's state to the console at each media event and each change of
     // the sound-off sign, together with whether the page has ever had a user activation. The test
     // only reads those lines until then.
-    const p = await openFeed([clip(1)], {
+    const p = await openFeed({
+      urls: [clip(server, 1)],
       autoplay: "default",
       beforeLoad: (page) =>
         page.addInitScript(() => {
@@ -535,8 +516,7 @@ describe("the browser's default autoplay rule", () => {
     await tap(p.page, PAGER.width / 2, PAGER.height - BAND_HEIGHT + 60);
     await p.console.waitFor(/^probe volumechange .*"muted":false/, { after: before });
     await p.page.waitForSelector(`${pageSel(0)} .sound-off`, { state: "detached", timeout: 5_000 });
-    const t = (await videoState(p.page, 0))?.currentTime ?? 0;
-    await expectAdvancing(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSel(0)} video`, 0.3, { timeout: 10_000 });
     expect(await videoState(p.page, 0)).toMatchObject({ paused: false, muted: false });
     expect(p.console.lines().slice(before)).not.toContain("Gesss");
     expect(p.console.errors()).toEqual([]);

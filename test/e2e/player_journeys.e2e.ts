@@ -11,43 +11,25 @@ import type { AddressInfo, Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { openFeed, pageSelector, waitPlayingAlone } from "../support/feed";
-import { type Phone, swipe, tap } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
+import { describe, expect } from "vitest";
+import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
+import { pageSelector, playsOn, waitPlayingAlone } from "../support/feed";
+import { test as base, type FeedContext } from "../support/fixtures";
+import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
+import type { Phone } from "../support/phone";
+import { swipe, tap } from "../support/phone";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const SCREEN = { width: 411, height: 891 };
-const PAGER = { width: 411, height: 841 };
-/** The dark band along the bottom of a page, which keeps taps from the video. */
-const BAND_HEIGHT = 200;
 const WAIT = { timeout: 20_000 };
 
-let server: TestServer;
-let faults: FaultServer;
-let phone: Phone | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  faults = await startFaultServer();
+/** With this file's fault server beside the list server, reset after every test. */
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads what a fixture needs from this pattern
+const test = base.extend("faults", { scope: "file" }, async ({}, { onCleanup }) => {
+  const faults = await startFaultServer();
+  onCleanup(() => faults.close());
+  return faults;
 });
-afterEach(async () => {
-  await phone?.close();
-  phone = null;
-  faults.reset();
-  await server.reset();
-});
-afterAll(async () => {
-  await faults?.close();
-  await server?.close();
-});
-
-const clip = (n: number) => `${server.url}/videos/clip-${String(n).padStart(2, "0")}.mp4`;
-
-async function open(opts: Parameters<typeof openFeed>[1]): Promise<Phone> {
-  phone = await openFeed(server, opts);
-  return phone;
-}
+test.beforeEach(({ faults }) => faults.reset());
 
 /** What the app and the document hold of page `index`'s player, and what the screen shows. */
 function playerState(page: Page, index: number) {
@@ -83,12 +65,27 @@ function advancingPast(page: Page, index: number, t: number): Promise<unknown> {
   );
 }
 
+/** Resolves once page `index`'s video element plays: not paused, with data to play on. */
+function playingElement(page: Page, index: number): Promise<unknown> {
+  return page.waitForFunction(
+    (sel) => {
+      const v = document.querySelector<HTMLVideoElement>(`${sel} video`);
+      return v !== null && !v.paused && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA;
+    },
+    pageSelector(index),
+    WAIT,
+  );
+}
+
 /** A point on the video of page 0, well above the band. */
 const onVideo = { x: PAGER.width / 2, y: PAGER.height - BAND_HEIGHT - 150 };
 
 describe("turning the phone while a video plays", () => {
-  it("plays on with no badge through three turns, keeping its one player; then a tap pauses and the next resumes", async () => {
-    const p = await open({ urls: [clip(1), clip(2)] });
+  test("plays on with no badge through three turns, keeping its one player; then a tap pauses and the next resumes", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openFeed({ urls: [clip(server, 1), clip(server, 2)] });
     await waitPlayingAlone(p.page, 0, { beyond: 0.3 });
     // At every frame from now on: a badge over a moving video, or a still video without one?
     await p.page.evaluate(() => {
@@ -120,7 +117,8 @@ describe("turning the phone while a video plays", () => {
             async () => {
               const s = await playerState(p.page, 0);
               const box = await p.page.$eval(".snap-pager", (e) => e.getBoundingClientRect().width);
-              return { ...s, time: (s.time ?? 0) > before, box };
+              // Moved on since: further, or round to the start of its loop.
+              return { ...s, time: s.time !== null && s.time !== before, box };
             },
             { ...WAIT, message: `turn ${turn} to ${size.width}x${size.height}` },
           )
@@ -138,8 +136,7 @@ describe("turning the phone while a video plays", () => {
       }
     }
     // Still playing a moment later: nothing paused it behind the view's back.
-    const t = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.3, WAIT);
     expect(await playerState(p.page, 0)).toMatchObject({ badge: false, paused: false });
 
     const lines = p.console.lines().length;
@@ -159,8 +156,7 @@ describe("turning the phone while a video plays", () => {
       .toEqual([true, true]);
     await tap(p.page, onVideo.x, onVideo.y);
     await p.console.waitFor("Gesss", { ...WAIT, after: lines + 1 });
-    const paused = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, paused + 0.2);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.2, WAIT);
     expect(await playerState(p.page, 0)).toMatchObject({ badge: false, alive: 1, created: 1 });
     expect(
       await p.page.evaluate(() => (window as unknown as { __mismatch: string[] }).__mismatch),
@@ -175,9 +171,9 @@ describe("sound where the browser refuses it before a gesture", () => {
    * anything in the page (evaluating counts as a gesture), until the video plays muted under the
    * sound button: an init script writes the video's state to the console at its media events.
    */
-  async function openMuted(): Promise<Phone> {
-    const p = await open({
-      urls: [clip(1)],
+  async function openMuted({ server, openFeed }: FeedContext): Promise<Phone> {
+    const p = await openFeed({
+      urls: [clip(server, 1)],
       autoplay: "default",
       beforeLoad: (page) =>
         page.addInitScript(() => {
@@ -204,8 +200,11 @@ describe("sound where the browser refuses it before a gesture", () => {
     return p;
   }
 
-  it("gives sound at one tap on the sound button, and the video plays on", async () => {
-    const p = await openMuted();
+  test("gives sound at one tap on the sound button, and the video plays on", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openMuted({ server, openFeed });
     const button = p.page.getByRole("button", { name: "Turn sound on" });
     const box = await button.boundingBox();
     if (!box) throw new Error("no sound button");
@@ -216,8 +215,7 @@ describe("sound where the browser refuses it before a gesture", () => {
     await tap(p.page, box.x + box.width / 2, box.y + box.height / 2);
     await p.console.waitFor(/^probe volumechange .*"muted":false/, { ...WAIT, after: before });
     await button.waitFor({ state: "detached", ...WAIT });
-    const t = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.3, WAIT);
     expect(await playerState(p.page, 0)).toMatchObject({ paused: false, badge: false });
     expect(await p.page.$eval("video", (v) => (v as HTMLVideoElement).muted)).toBe(false);
     // Not a tap on the video: no toggle, no line, and the video never paused.
@@ -227,8 +225,11 @@ describe("sound where the browser refuses it before a gesture", () => {
     expect(p.console.errors()).toEqual([]);
   });
 
-  it("a tap elsewhere on the video brings the sound and pauses, as any tap on it does", async () => {
-    const p = await openMuted();
+  test("a tap elsewhere on the video brings the sound and pauses, as any tap on it does", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openMuted({ server, openFeed });
     const before = p.console.lines().length;
     await tap(p.page, onVideo.x, onVideo.y);
     await p.console.waitFor("Gesss", { ...WAIT, after: before });
@@ -241,8 +242,7 @@ describe("sound where the browser refuses it before a gesture", () => {
       .toEqual({ badge: true, paused: true, muted: false });
     expect(await p.page.locator("button.sound-off").count()).toBe(0);
     await tap(p.page, onVideo.x, onVideo.y);
-    const t = (await playerState(p.page, 0)).time ?? 0;
-    await advancingPast(p.page, 0, t + 0.3);
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.3, WAIT);
     expect(await p.page.$eval("video", (v) => (v as HTMLVideoElement).muted)).toBe(false);
   });
 });
@@ -252,33 +252,38 @@ describe("a clip whose delivery fails during playback", () => {
   const rows = [
     {
       what: "its connection is cut and every later request for it fails",
-      url: () => faults.url("cut", "clip-01.mp4"),
-      fault: () => faults.fail(),
+      url: (faults: FaultServer) => faults.url("cut", "clip-01.mp4"),
+      playing: (page: Page) => advancingPast(page, 0, 0.2),
+      fault: (faults: FaultServer) => faults.fail(),
       // The player reports the error: not playing, the badge over the last frame, one player.
       outcome: { views: 1, badge: true, error: expect.any(Number) },
     },
     {
       what: "its server stops sending in the middle of the file",
-      url: () => faults.url("stall", "clip-01.mp4"),
-      fault: async () => {},
+      url: (faults: FaultServer) => faults.url("stall", "clip-01.mp4"),
+      playing: (page: Page) => advancingPast(page, 0, 0.2),
+      fault: async (_: FaultServer) => {},
       // The browser waits for data: no error, and the player still plays, so no badge.
       outcome: { views: 1, badge: false, paused: false, error: null },
     },
     {
       what: "the next segment of its HLS stream answers 404",
-      url: () => faults.url("hls404", "index.m3u8"),
-      fault: () => faults.fail(),
+      url: (faults: FaultServer) => faults.url("hls404", "index.m3u8"),
+      // Playing, not yet advancing: on a busy machine Chromium's own HLS player may wait for the
+      // held segment before its clock starts, so waiting for the time to move would wait forever.
+      playing: (page: Page) => playingElement(page, 0),
+      fault: (faults: FaultServer) => faults.fail(),
       // As for the cut: the browser's error, the badge, the view in place.
       outcome: { views: 1, badge: true, error: expect.any(Number) },
     },
   ];
 
-  it.each(rows)(
+  test.for(rows)(
     "$what: a defined outcome, then the next swipe plays the next video",
-    async (row) => {
-      const p = await open({ urls: [row.url(), clip(2)] });
-      await advancingPast(p.page, 0, 0.2);
-      await row.fault();
+    async (row, { server, openFeed, faults }) => {
+      const p = await openFeed({ urls: [row.url(faults), clip(server, 2)] });
+      await row.playing(p.page);
+      await row.fault(faults);
       // The bytes already there run out within the clip's first two seconds.
       await expect
         .poll(
@@ -297,6 +302,28 @@ describe("a clip whose delivery fails during playback", () => {
           { timeout: 30_000, message: row.what },
         )
         .toMatchObject({ ...row.outcome, stuck: true, created: 1 });
+      // And it lasts through the next visibility batches: at an error the view shrinks to a square,
+      // is measured again, and that report must not start the failed video (which would hide the
+      // badge over a stuck picture and count a start that never plays).
+      const badges = await p.page.$eval(
+        pageSelector(0),
+        (article, ms) =>
+          new Promise<boolean[]>((done) => {
+            const seen = new Set<boolean>();
+            const end = performance.now() + ms;
+            const look = () => {
+              seen.add(article.querySelector(".pause-icon") !== null);
+              if (performance.now() < end) setTimeout(look, 20);
+              else done([...seen]);
+            };
+            look();
+          }),
+        2 * BATCH_DELAY_MS + 200,
+      );
+      expect(badges, "the badge, looked at for two visibility batches").toEqual([
+        row.outcome.badge,
+      ]);
+      expect(p.console.lines().filter((l) => l === "0")).toEqual(["0"]);
       expect(p.console.lines().filter((l) => /^Uncaught/.test(l))).toEqual([]);
 
       const before = p.console.lines().length;
@@ -328,9 +355,10 @@ interface FaultServer {
 /**
  * "cut" and "stall" clips send their first part (enough for the first second or so) and then hold
  * the connection; "cut" drops it at fail(). "hls404" serves the test stream; its last segment waits
- * for fail(), which answers it 404 (Chromium starts a stream only once it has two segments). (A cut whose later requests are refused at the
- * socket instead of answered makes Chromium retry for about half a minute before it reports the
- * error; the outcome is the same, later.)
+ * for fail(), which answers it 404 (Chromium starts a stream once it has two segments, and asks for
+ * the third at once). (A cut whose later requests are refused at the socket instead of answered
+ * makes Chromium retry for about half a minute before it reports the error; the outcome is the
+ * same, later.)
  */
 async function startFaultServer(): Promise<FaultServer> {
   const files: Record<string, Buffer> = {

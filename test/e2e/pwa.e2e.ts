@@ -6,35 +6,17 @@
  * a single violation.
  */
 import type { BrowserContext, Page, Response } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { launchPhone, type Phone, swipe } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
+import { test as base } from "../support/fixtures";
+import { PAGER, SCREEN } from "../support/layout";
+import { swipe } from "../support/phone";
+import type { TestServer } from "../support/test_server";
 
-const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };
 
-let server: TestServer;
-let phone: Phone;
-let context: BrowserContext | null = null;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await launchPhone();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await server.reset();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
-
 interface Visit {
+  context: BrowserContext;
   page: Page;
   /** Console messages and uncaught page errors, in order. */
   lines: string[];
@@ -43,22 +25,29 @@ interface Visit {
 }
 
 /** A fresh context in the file's browser (empty storage, no worker yet), phone-shaped. */
-async function freshVisit(init?: { noNativeHls: boolean }): Promise<Visit> {
-  context = await phone.browser.newContext({
-    viewport: { width: 411, height: 891 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+const test = base.extend("freshVisit", async ({ phone }, { onCleanup }) => {
+  const contexts: BrowserContext[] = [];
+  onCleanup(async () => {
+    for (const context of contexts) await context.close();
   });
-  if (init) await context.addInitScript(instrument, init);
-  const page = await context.newPage();
-  const lines: string[] = [];
-  const responses: Response[] = [];
-  page.on("console", (msg) => lines.push(msg.text()));
-  page.on("pageerror", (err) => lines.push(`Uncaught page error: ${err.name}: ${err.message}`));
-  page.on("response", (res) => responses.push(res));
-  return { page, lines, responses };
-}
+  return async (init?: { noNativeHls: boolean }): Promise<Visit> => {
+    const context = await phone.browser.newContext({
+      viewport: SCREEN,
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    contexts.push(context);
+    if (init) await context.addInitScript(instrument, init);
+    const page = await context.newPage();
+    const lines: string[] = [];
+    const responses: Response[] = [];
+    page.on("console", (msg) => lines.push(msg.text()));
+    page.on("pageerror", (err) => lines.push(`Uncaught page error: ${err.name}: ${err.message}`));
+    page.on("response", (res) => responses.push(res));
+    return { context, page, lines, responses };
+  };
+});
 
 async function waitForLine(visit: Visit, line: string, from = 0): Promise<number> {
   await expect
@@ -71,7 +60,7 @@ async function waitForLine(visit: Visit, line: string, from = 0): Promise<number
 }
 
 /** The shell list the built worker precaches, read from the manifest the build put in sw.js. */
-async function shellFiles(): Promise<string[]> {
+async function shellFiles(server: TestServer): Promise<string[]> {
   const text = await (await fetch(`${server.url}/sw.js`)).text();
   const urls = [...text.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1] as string);
   if (urls.length === 0) {
@@ -99,7 +88,10 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } {
 }
 
 describe("manifest and icons", () => {
-  it("serves a manifest the browser accepts, with icons of the sizes it names", async () => {
+  test("serves a manifest the browser accepts, with icons of the sizes it names", async ({
+    server,
+    freshVisit,
+  }) => {
     const res = await fetch(`${server.url}/manifest.webmanifest`);
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toBe("application/manifest+json");
@@ -164,27 +156,19 @@ describe("manifest and icons", () => {
 });
 
 describe("service worker and offline start", () => {
-  it("takes over after the first load, keeps only the shell, and opens without a network", async () => {
+  test("takes over after the first load, keeps only the shell, and opens without a network", async ({
+    server,
+    freshVisit,
+  }) => {
     await server.script([{ urls: [`${server.url}/videos/clip-01.mp4`] }]);
     const visit = await freshVisit();
     const { page } = visit;
-    // What the worker before this one left behind, one cache per build under its prefix: made
-    // before the page registers the worker (at its load event), so the worker finds it.
-    await context?.addInitScript(() => {
-      if (sessionStorage.getItem("legacy-cache")) return;
-      sessionStorage.setItem("legacy-cache", "pending");
-      void caches.open("reel-feed-shell-0123456789abcdef").then(() => {
-        const when = document.readyState === "complete" ? "too late" : "before load";
-        sessionStorage.setItem("legacy-cache", when);
-      });
-    });
     await page.goto(`${server.url}/`);
     await waitForLine(visit, "0");
 
     // clients.claim(): the page that installed the worker is controlled without a reload.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
-    expect(await page.evaluate(() => sessionStorage.getItem("legacy-cache"))).toBe("before load");
-    const expected = (await shellFiles()).map((f) => `${server.url}/${f}`).sort();
+    const expected = (await shellFiles(server)).map((f) => `${server.url}/${f}`).sort();
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
       const out: Record<string, string[]> = {};
@@ -193,7 +177,7 @@ describe("service worker and offline start", () => {
       }
       return out;
     });
-    // One cache: the old worker's is gone.
+    // One cache, the precache.
     const names = Object.keys(cached);
     expect(names).toHaveLength(1);
     // Exactly the shell: no list answer, no clip, nothing else that played.
@@ -231,7 +215,7 @@ describe("service worker and offline start", () => {
     expect(clips.every((fromWorker) => !fromWorker)).toBe(true);
 
     await server.reset();
-    await context?.setOffline(true);
+    await visit.context.setOffline(true);
     const offline = await page.reload();
     expect(offline?.fromServiceWorker(), "page answered by the worker").toBe(true);
     expect(page.url()).toBe(`${server.url}/`);
@@ -284,7 +268,10 @@ async function violations(page: Page): Promise<Violation[]> {
 }
 
 describe("content security policy", () => {
-  it("is in the built page and refuses inline script, eval and inline style", async () => {
+  test("is in the built page and refuses inline script, eval and inline style", async ({
+    server,
+    freshVisit,
+  }) => {
     const visit = await freshVisit({ noNativeHls: false });
     const { page } = visit;
     await page.goto(`${server.url}/`);
@@ -380,50 +367,53 @@ describe("content security policy", () => {
     { name: "HLS played through MediaSource", noNativeHls: true, source: /^blob:/ },
   ];
 
-  it.each(journeys)("lets a whole journey run without a violation: $name", async (journey) => {
-    // The clip from another origin (localhost instead of 127.0.0.1), the stream from the app's.
-    const port = new URL(server.url).port;
-    const urls = [
-      `http://localhost:${port}/videos/clip-02.mp4`,
-      `${server.url}/fixtures/hls/index.m3u8`,
-      `http://localhost:${port}/videos/clip-03.mp4`,
-    ];
-    await server.script([{ urls }]);
-    const visit = await freshVisit({ noNativeHls: journey.noNativeHls });
-    const { page } = visit;
-    await page.goto(`${server.url}/`);
-    await waitForLine(visit, "Response: HttpResponse");
-    const first = await waitForLine(visit, "0");
-    await page.waitForFunction(
-      () => {
-        const v = document.querySelector<HTMLVideoElement>('[aria-posinset="1"] video');
-        return v !== null && !v.paused && v.currentTime > 0.2;
-      },
-      null,
-      WAIT,
-    );
-    await swipe(page, { dy: -(PAGER_HEIGHT * 0.6) });
-    await waitForLine(visit, "1", first + 1);
-    await page.waitForFunction(
-      () => {
-        const v = document.querySelector<HTMLVideoElement>('[aria-posinset="2"] video');
-        return v !== null && !v.paused && v.currentTime > 0.2 && v.videoWidth > 0;
-      },
-      null,
-      WAIT,
-    );
-    const hlsSource = await page.$eval(
-      '[aria-posinset="2"] video',
-      (v) => (v as HTMLVideoElement).currentSrc,
-    );
-    expect(hlsSource).toMatch(journey.source);
+  test.for(journeys)(
+    "lets a whole journey run without a violation: $name",
+    async (journey, { server, freshVisit }) => {
+      // The clip from another origin (localhost instead of 127.0.0.1), the stream from the app's.
+      const port = new URL(server.url).port;
+      const urls = [
+        `http://localhost:${port}/videos/clip-02.mp4`,
+        `${server.url}/fixtures/hls/index.m3u8`,
+        `http://localhost:${port}/videos/clip-03.mp4`,
+      ];
+      await server.script([{ urls }]);
+      const visit = await freshVisit({ noNativeHls: journey.noNativeHls });
+      const { page } = visit;
+      await page.goto(`${server.url}/`);
+      await waitForLine(visit, "Response: HttpResponse");
+      const first = await waitForLine(visit, "0");
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector<HTMLVideoElement>('[aria-posinset="1"] video');
+          return v !== null && !v.paused && v.currentTime > 0.2;
+        },
+        null,
+        WAIT,
+      );
+      await swipe(page, { dy: -(PAGER.height * 0.6) });
+      await waitForLine(visit, "1", first + 1);
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector<HTMLVideoElement>('[aria-posinset="2"] video');
+          return v !== null && !v.paused && v.currentTime > 0.2 && v.videoWidth > 0;
+        },
+        null,
+        WAIT,
+      );
+      const hlsSource = await page.$eval(
+        '[aria-posinset="2"] video',
+        (v) => (v as HTMLVideoElement).currentSrc,
+      );
+      expect(hlsSource).toMatch(journey.source);
 
-    expect(await violations(page)).toEqual([]);
-    expect(visit.lines.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
-    const missing = visit.responses
-      .filter((r) => r.status() >= 400 && !r.url().endsWith(LIST_ENDPOINT_PATH))
-      .map((r) => `${r.status()} ${r.url()}`);
-    expect(missing).toEqual([]);
-    expect(visit.lines.filter((l) => /^Uncaught/.test(l))).toEqual([]);
-  });
+      expect(await violations(page)).toEqual([]);
+      expect(visit.lines.filter((l) => /Content Security Policy|Refused to/i.test(l))).toEqual([]);
+      const missing = visit.responses
+        .filter((r) => r.status() >= 400 && !r.url().endsWith(LIST_ENDPOINT_PATH))
+        .map((r) => `${r.status()} ${r.url()}`);
+      expect(missing).toEqual([]);
+      expect(visit.lines.filter((l) => /^Uncaught/.test(l))).toEqual([]);
+    },
+  );
 });

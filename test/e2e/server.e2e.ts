@@ -1,27 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchPhone, type Phone, swipe, tap } from "../support/phone";
+import { describe, expect } from "vitest";
+import { test } from "../support/fixtures";
+import { findChromium, type Phone, swipe, tap } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
 
-describe("harness and media in Chromium", () => {
-  let server: TestServer;
-  let phone: Phone;
-  beforeAll(async () => {
-    // The app is not needed here; its build is checked below.
-    server = await startTestServer({ appDir: null });
-    phone = await launchPhone();
-  });
-  afterEach(() => server.reset());
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
+// The app is not needed by the harness's own checks; its build is checked at the end.
+test.override("serverOptions", { appDir: null });
 
-  const blank = async () => {
+describe("harness and media in Chromium", () => {
+  const blank = async ({ server, phone }: { server: TestServer; phone: Phone }) => {
     const res = await phone.page.goto(`${server.url}/fixtures/blank.html`);
     expect(res?.status()).toBe(200);
   };
 
-  it("finds Chromium, and refuses a CHROMIUM_PATH that does not exist", () => {
+  test("finds Chromium, and refuses a CHROMIUM_PATH that does not exist", () => {
     const saved = process.env.CHROMIUM_PATH;
     try {
       process.env.CHROMIUM_PATH = "/nonexistent/chromium";
@@ -34,7 +25,7 @@ describe("harness and media in Chromium", () => {
     }
   });
 
-  it.each([
+  test.for<[string, number, number]>([
     ["/videos/clip-01.mp4", 720, 1280],
     ["/videos/clip-02.mp4", 720, 1280],
     ["/videos/clip-03.mp4", 720, 1280],
@@ -45,8 +36,8 @@ describe("harness and media in Chromium", () => {
     ["/videos/clip-08.mp4", 720, 720],
     ["/fixtures/white.mp4", 720, 1280],
     ["/fixtures/hls/index.m3u8", 720, 1280],
-  ])("%s plays at %ix%i", async (path, width, height) => {
-    await blank();
+  ])("%s plays at %ix%i", async ([path, width, height], { server, phone }) => {
+    await blank({ server, phone });
     const got = await phone.page.evaluate(async (src) => {
       const v = document.createElement("video");
       v.muted = true;
@@ -63,8 +54,8 @@ describe("harness and media in Chromium", () => {
     expect(got).toEqual({ width, height, duration: path.includes("white") ? 2 : 3 });
   });
 
-  it("white.mp4 paints pure white frames", async () => {
-    await blank();
+  test("white.mp4 paints pure white frames", async ({ server, phone }) => {
+    await blank({ server, phone });
     const pixel = await phone.page.evaluate(async () => {
       const v = document.createElement("video");
       v.muted = true;
@@ -81,8 +72,11 @@ describe("harness and media in Chromium", () => {
     for (const channel of pixel.slice(0, 3)) expect(channel).toBeGreaterThanOrEqual(250);
   });
 
-  it("the page's requests reach the endpoint and scripted answers reach the page", async () => {
-    await blank();
+  test("the page's requests reach the endpoint and scripted answers reach the page", async ({
+    server,
+    phone,
+  }) => {
+    await blank({ server, phone });
     await server.script([{ status: 201, body: "created" }, { cutAfterBytes: 4 }]);
     const post = () =>
       phone.page.evaluate(async (url) => {
@@ -117,8 +111,11 @@ describe("harness and media in Chromium", () => {
     expect(await phone.page.evaluate(async (u) => (await fetch(u)).text(), at)).toBe("hello");
   });
 
-  it("records console lines and errors; waitFor finds lines after an index", async () => {
-    await blank();
+  test("records console lines and errors; waitFor finds lines after an index", async ({
+    server,
+    phone,
+  }) => {
+    await blank({ server, phone });
     const start = phone.console.lines().length;
     await phone.page.evaluate(() => {
       console.log("one");
@@ -139,8 +136,11 @@ describe("harness and media in Chromium", () => {
       .toEqual(expect.arrayContaining(["two", "Error: boom"]));
   });
 
-  it("a long swipe moves a snapping pager one page either way; a tap reaches the page", async () => {
-    await blank();
+  test("a long swipe moves a snapping pager one page either way; a tap reaches the page", async ({
+    server,
+    phone,
+  }) => {
+    await blank({ server, phone });
     await phone.page.evaluate(() => {
       const pager = document.createElement("div");
       pager.id = "pager";
@@ -172,16 +172,9 @@ describe("harness and media in Chromium", () => {
 });
 
 describe("built app", () => {
-  let server: TestServer;
-  let phone: Phone;
-  afterAll(async () => {
-    await phone?.close();
-    await server?.close();
-  });
-
-  it("is served at / by the test server", async () => {
-    server = await startTestServer();
-    phone = await launchPhone();
+  test("is served at / by the test server", async ({ phone, onTestFinished }) => {
+    const server = await startTestServer();
+    onTestFinished(() => server.close());
     const res = await phone.page.goto(`${server.url}/`);
     expect(res?.status()).toBe(200);
     expect(res?.headers()["content-type"]).toBe("text/html; charset=utf-8");

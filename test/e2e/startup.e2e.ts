@@ -8,9 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { launchPhone, type Phone } from "../support/phone";
+import { test as base } from "../support/fixtures";
+import { SCREEN } from "../support/layout";
 import {
   type RecordedRequest,
   type ScriptedAnswer,
@@ -21,11 +22,6 @@ import {
 const ID_KEY = "CapacitorStorage.uuidDevice";
 const RESPONSE_LINE = "Response: HttpResponse";
 const WAIT = { timeout: 20_000 };
-
-let server: TestServer;
-let phone: Phone;
-let context: BrowserContext | null = null;
-let appCopy: string | null = null;
 
 /**
  * A private copy of the built app, so that a rebuild of dist while this file runs (which empties
@@ -49,24 +45,6 @@ async function copyBuiltApp(): Promise<string> {
   throw new Error("dist holds no complete build of the app: run `npx vite build` first");
 }
 
-beforeAll(async () => {
-  appCopy = await copyBuiltApp();
-  server = await startTestServer({ appDir: appCopy });
-  phone = await launchPhone();
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = null;
-  await server.reset();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-  if (appCopy !== null) rmSync(appCopy, { recursive: true, force: true });
-});
-
 interface Case {
   page: Page;
   /** Every console message text so far, in order. */
@@ -74,32 +52,47 @@ interface Case {
 }
 
 /**
- * A new context in the file's browser, shaped like the harness's phone. The harness hands out one
- * context per browser; these cases need an empty localStorage each.
+ * A new context in the file's browser, shaped like the harness's phone, closed after the test. The
+ * harness hands out one context per browser; these cases need an empty localStorage each.
  */
-async function freshPhone(storedId?: string): Promise<Case> {
-  context = await phone.browser.newContext({
-    viewport: phone.page.viewportSize() ?? { width: 411, height: 891 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+const test = base.extend("freshPhone", async ({ phone }, { onCleanup }) => {
+  const contexts: BrowserContext[] = [];
+  onCleanup(async () => {
+    for (const context of contexts) await context.close();
   });
-  if (storedId !== undefined) {
-    // Runs before the app's scripts on every load, so the app finds the id already stored.
-    await context.addInitScript(
-      ([key, value]) => localStorage.setItem(key as string, value as string),
-      [ID_KEY, storedId],
-    );
-  }
-  const page = await context.newPage();
-  const lines: string[] = [];
-  page.on("console", (msg) => lines.push(msg.text()));
-  page.on("pageerror", (err) => lines.push(`Uncaught page error: ${err.name}: ${err.message}`));
-  return { page, lines };
-}
+  return async (storedId?: string): Promise<Case> => {
+    const context = await phone.browser.newContext({
+      viewport: phone.page.viewportSize() ?? SCREEN,
+      deviceScaleFactor: 2.625,
+      isMobile: true,
+      hasTouch: true,
+    });
+    contexts.push(context);
+    if (storedId !== undefined) {
+      // Runs before the app's scripts on every load, so the app finds the id already stored.
+      await context.addInitScript(
+        ([key, value]) => localStorage.setItem(key as string, value as string),
+        [ID_KEY, storedId],
+      );
+    }
+    const page = await context.newPage();
+    const lines: string[] = [];
+    page.on("console", (msg) => lines.push(msg.text()));
+    page.on("pageerror", (err) => lines.push(`Uncaught page error: ${err.name}: ${err.message}`));
+    return { page, lines };
+  };
+});
+
+// The server serves a private copy of the built app, removed when the file is done.
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads what a fixture needs from this pattern
+test.override("serverOptions", { scope: "file" }, async ({}, { onCleanup }) => {
+  const appDir = await copyBuiltApp();
+  onCleanup(() => rmSync(appDir, { recursive: true, force: true }));
+  return { appDir };
+});
 
 /** The endpoint requests once at least `count` have arrived. */
-async function requestsAtServer(count: number): Promise<RecordedRequest[]> {
+async function requestsAtServer(server: TestServer, count: number): Promise<RecordedRequest[]> {
   await expect
     .poll(async () => (await server.requests()).length, WAIT)
     .toBeGreaterThanOrEqual(count);
@@ -131,38 +124,47 @@ async function expectStuckLoading(c: Case, error: RegExp): Promise<void> {
 }
 
 describe("device id", () => {
-  it("is made once as a version 1 UUID, stored, sent as userid, and sent again after a reload", async () => {
+  test("is made once as a version 1 UUID, stored, sent as userid, and sent again after a reload", async ({
+    server,
+    freshPhone,
+  }) => {
     const c = await freshPhone();
     await c.page.goto(`${server.url}/`);
-    const [first] = await requestsAtServer(1);
+    const [first] = await requestsAtServer(server, 1);
     const id = first?.headers.userid ?? "";
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(await storedId(c.page)).toBe(id);
 
     await c.page.reload();
-    const [, second] = await requestsAtServer(2);
+    const [, second] = await requestsAtServer(server, 2);
     expect(second?.headers.userid).toBe(id);
     expect(await storedId(c.page)).toBe(id);
   });
 
-  it.each([
+  test.for<[string, string]>([
     ["an empty text", ""],
     ["an id of another installation", "6ba7b810-9dad-11d1-80b4-00c04fd430c8"],
-  ])("already stored as %s is sent as it is, and nothing new is made", async (_, stored) => {
-    const c = await freshPhone(stored);
-    await c.page.goto(`${server.url}/`);
-    const [request] = await requestsAtServer(1);
-    expect(request?.headers).toHaveProperty("userid", stored);
-    await expect.poll(() => c.lines, WAIT).toContain(RESPONSE_LINE);
-    expect(await storedId(c.page)).toBe(stored);
-  });
+  ])(
+    "already stored as %s is sent as it is, and nothing new is made",
+    async ([, stored], { server, freshPhone }) => {
+      const c = await freshPhone(stored);
+      await c.page.goto(`${server.url}/`);
+      const [request] = await requestsAtServer(server, 1);
+      expect(request?.headers).toHaveProperty("userid", stored);
+      await expect.poll(() => c.lines, WAIT).toContain(RESPONSE_LINE);
+      expect(await storedId(c.page)).toBe(stored);
+    },
+  );
 });
 
 describe("list request", () => {
-  it("is an empty form POSTed to the endpoint with the device id", async () => {
+  test("is an empty form POSTed to the endpoint with the device id", async ({
+    server,
+    freshPhone,
+  }) => {
     const c = await freshPhone();
     await c.page.goto(`${server.url}/`);
-    const [request] = await requestsAtServer(1);
+    const [request] = await requestsAtServer(server, 1);
     expect(request).toMatchObject({ method: "POST", path: LIST_ENDPOINT_PATH, bodyBase64: "" });
     expect(request?.headers).toMatchObject({
       "content-type": "application/x-www-form-urlencoded; charset=utf-8",
@@ -171,11 +173,14 @@ describe("list request", () => {
     });
   });
 
-  it("shows the loading display while the answer is delayed, then the feed", async () => {
+  test("shows the loading display while the answer is delayed, then the feed", async ({
+    server,
+    freshPhone,
+  }) => {
     const c = await freshPhone();
     await server.script([{ delayMs: 2500, videos: 3 }]);
     await c.page.goto(`${server.url}/`);
-    await requestsAtServer(1);
+    await requestsAtServer(server, 1);
     expect(await c.page.locator(".loading-display").isVisible()).toBe(true);
     expect(await c.page.locator(".snap-pager").count()).toBe(0);
     expect(c.lines).not.toContain(RESPONSE_LINE);
@@ -188,7 +193,7 @@ describe("list request", () => {
     expect(c.lines.indexOf("0")).toBeGreaterThan(response);
   });
 
-  it("with an empty list still switches to the loaded state", async () => {
+  test("with an empty list still switches to the loaded state", async ({ server, freshPhone }) => {
     const c = await freshPhone();
     await server.script([{ body: '{"videos": []}' }]);
     await c.page.goto(`${server.url}/`);
@@ -201,7 +206,7 @@ describe("list request", () => {
 const ascii = (text: string) => Buffer.from(text, "latin1").toString("base64");
 
 describe("a failed first list leaves the loading display", () => {
-  it.each<[string, ScriptedAnswer, RegExp, boolean]>([
+  test.for<[string, ScriptedAnswer, RegExp, boolean]>([
     ["a connection cut in the body", { videos: 3, cutAfterBytes: 10 }, /HttpClientError: /, false],
     ["status 201 with a valid list", { status: 201, videos: 3 }, /Failed to load album/, true],
     [
@@ -231,7 +236,7 @@ describe("a failed first list leaves the loading display", () => {
       /TypeError: /,
       true,
     ],
-  ])("%s", async (_, answer, error, answered) => {
+  ])("%s", async ([, answer, error, answered], { server, freshPhone }) => {
     const c = await freshPhone();
     await server.script([answer]);
     await c.page.goto(`${server.url}/`);
@@ -239,10 +244,10 @@ describe("a failed first list leaves the loading display", () => {
     expect(c.lines.filter((l) => l === RESPONSE_LINE)).toHaveLength(answered ? 1 : 0);
   });
 
-  it("no connection to the endpoint", async () => {
+  test("no connection to the endpoint", async ({ serverOptions, freshPhone }) => {
     // A server of its own, closed while the browser holds the request back: the request then
     // meets a refused TCP connection on the app's own origin, through the browser's real stack.
-    const doomed = await startTestServer({ appDir: appCopy });
+    const doomed = await startTestServer(serverOptions);
     try {
       const c = await freshPhone();
       const held = new Promise<() => Promise<void>>((resolve) => {
@@ -264,7 +269,7 @@ describe("a failed first list leaves the loading display", () => {
 });
 
 describe("the list's charset", () => {
-  it.each([
+  test.for<[string, string | null, string]>([
     ["application/json without a charset is read as UTF-8", "application/json", "%C3%A9"],
     [
       "charset=iso-8859-1 is read byte for byte",
@@ -272,7 +277,7 @@ describe("the list's charset", () => {
       "%C3%83%C2%A9",
     ],
     ["no content type at all is read byte for byte", null, "%C3%83%C2%A9"],
-  ])("%s", async (_, contentType, query) => {
+  ])("%s", async ([, contentType, query], { server, freshPhone }) => {
     const c = await freshPhone();
     const clip = `${server.url}/videos/clip-01.mp4`;
     // Sent as UTF-8 bytes: "é" is C3 A9.

@@ -3,28 +3,23 @@
  * video host, to the host's origin alone, and nothing asked of that host but the players' own media
  * requests, the first of them for the page in view.
  */
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type RunningListServer, startListServer } from "../../server/list_server";
-import { launchPhone, type Phone } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
+import { expect } from "vitest";
+import { startListServer } from "../../server/list_server";
+import { test as base } from "../support/fixtures";
 
-let server: TestServer;
-let videoHost: RunningListServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  videoHost = await startListServer({ port: 0, appDir: null });
-  phone = await launchPhone();
+/** With a second server for the clips alone: a host of their own. */
+// biome-ignore lint/correctness/noEmptyPattern: Vitest reads what a fixture needs from this pattern
+const test = base.extend("videoHost", { scope: "file" }, async ({}, { onCleanup }) => {
+  const host = await startListServer({ port: 0, appDir: null });
+  onCleanup(() => host.close());
+  return host;
 });
 
-afterAll(async () => {
-  await phone?.close();
-  await videoHost?.close();
-  await server?.close();
-});
-
-it("warms each video host once, to its origin, and asks it for nothing but media", async () => {
+test("warms each video host once, to its origin, and asks it for nothing but media", async ({
+  server,
+  phone,
+  videoHost,
+}) => {
   const urls = [
     `${videoHost.url}/videos/clip-01.mp4`,
     `${server.url}/videos/clip-02.mp4`,

@@ -14,8 +14,10 @@
  *   video element instead (playing, its time advancing), the later lines on the recorder.
  */
 import { By, Key, Origin, type WebDriver } from "selenium-webdriver";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RecordedRequest, startTestServer, type TestServer } from "../support/test_server";
+import { afterAll, beforeAll, describe, expect, vi } from "vitest";
+import { test } from "../support/fixtures";
+import { BAND_HEIGHT, SCREEN } from "../support/layout";
+import type { RecordedRequest } from "../support/test_server";
 import {
   findWebKitTools,
   startWebKitDriver,
@@ -70,7 +72,7 @@ interface Snapshot {
 }
 
 const SNAPSHOT = `
-  const BAND = 200;
+  const BAND = ${BAND_HEIGHT};
   const box = document.querySelector(".feed-box");
   const feedBottom = box ? box.getBoundingClientRect().bottom : innerHeight;
   const pages = [...document.querySelectorAll("article.snap-page")].map((a) => {
@@ -109,8 +111,6 @@ const SNAPSHOT = `
   };
 `;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** What a snapshot shows, briefly, for failure messages (without the full line list). */
 function describeSnapshot(s: Snapshot | null): string {
   if (!s) return "no snapshot";
@@ -126,7 +126,6 @@ function mediaHint(s: Snapshot | null): string {
 }
 
 describe("the viewer's journey in WebKit", () => {
-  let server: TestServer | undefined;
   let driver: WebKitDriver | undefined;
   let session: WebDriver | undefined;
 
@@ -136,7 +135,6 @@ describe("the viewer's journey in WebKit", () => {
 
   beforeAll(async () => {
     try {
-      server = await startTestServer();
       driver = await startWebKitDriver();
       try {
         session = await driver.openBrowser();
@@ -148,7 +146,7 @@ describe("the viewer's journey in WebKit", () => {
       }
       await session.manage().setTimeouts({ script: 20_000, pageLoad: 60_000 });
       // A phone-like window; MiniBrowser may keep it wider, and the layout follows whatever it is.
-      await session.manage().window().setRect({ width: 411, height: 891 });
+      await session.manage().window().setRect(SCREEN);
     } catch (err) {
       setupFailure = err;
     }
@@ -157,7 +155,6 @@ describe("the viewer's journey in WebKit", () => {
   afterAll(async () => {
     await session?.quit().catch(() => {});
     await driver?.close();
-    await server?.close();
   });
 
   const snapshot = (): Promise<Snapshot> =>
@@ -169,17 +166,23 @@ describe("the viewer's journey in WebKit", () => {
     ok: (s: Snapshot, previous: Snapshot | null) => boolean,
     timeoutMs = 15_000,
   ): Promise<Snapshot> {
-    const deadline = Date.now() + timeoutMs;
     let previous: Snapshot | null = null;
-    while (Date.now() < deadline) {
-      const s = await snapshot();
-      if (ok(s, previous)) return s;
-      previous = s;
-      await sleep(150);
+    try {
+      return await vi.waitFor(
+        async () => {
+          const s = await snapshot();
+          const before = previous;
+          previous = s;
+          if (!ok(s, before)) throw new Error("not yet");
+          return s;
+        },
+        { timeout: timeoutMs, interval: 150 },
+      );
+    } catch {
+      throw new Error(
+        `${what}: not seen within ${timeoutMs} ms${mediaHint(previous)}; last state: ${describeSnapshot(previous)}`,
+      );
     }
-    throw new Error(
-      `${what}: not seen within ${timeoutMs} ms${mediaHint(previous)}; last state: ${describeSnapshot(previous)}`,
-    );
   }
 
   const page = (s: Snapshot | null, index: number) => s?.pages.find((p) => p.pos === index + 1);
@@ -219,7 +222,7 @@ describe("the viewer's journey in WebKit", () => {
     await (session as WebDriver).findElement(By.css(".snap-pager")).sendKeys(Key.PAGE_DOWN);
   }
 
-  it("refuses to run without its tools, naming the Debian packages", () => {
+  test("refuses to run without its tools, naming the Debian packages", () => {
     expect(() => findWebKitTools({ PATH: "" }, "/nonexistent")).toThrow(
       new RegExp(`WebKitWebDriver.*xvfb-run.*MiniBrowser.*apt-get install ${WEBKIT_PACKAGES}`),
     );
@@ -228,9 +231,10 @@ describe("the viewer's journey in WebKit", () => {
     ).toThrow(/MINIBROWSER_PATH=\/nonexistent\/MiniBrowser/);
   });
 
-  it("plays, pauses and resumes on taps, moves on, and loads more at the load-more point", async () => {
+  test("plays, pauses and resumes on taps, moves on, and loads more at the load-more point", async ({
+    server: srv,
+  }) => {
     if (setupFailure) throw setupFailure;
-    const srv = server as TestServer;
     const wd = session as WebDriver;
     // 52 entries put the load-more point (50 before the end) at page 2.
     const urls = Array.from({ length: 52 }, (_, i) => `${srv.url}/videos/clip-0${(i % 8) + 1}.mp4`);

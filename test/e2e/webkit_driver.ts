@@ -21,7 +21,9 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { Builder, Capabilities, type WebDriver } from "selenium-webdriver";
+import { vi } from "vitest";
 import { isExecutable, onPath } from "../support/executables";
+import { sleep } from "../support/layout";
 
 export const WEBKIT_PACKAGES =
   "webkit2gtk-driver xvfb gstreamer1.0-libav gstreamer1.0-plugins-good";
@@ -112,25 +114,23 @@ function killGroup(pgid: number, signal: NodeJS.Signals): void {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 /** Polls the driver's status until it reports ready. */
 async function waitForReady(url: string, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let last = "no answer";
-  while (Date.now() < deadline) {
-    try {
-      const res = await fetch(`${url}/status`, { signal: AbortSignal.timeout(2_000) });
-      const status = ((await res.json()) as { value?: { ready?: boolean; message?: string } })
-        .value;
-      if (status?.ready) return;
-      last = status?.message ?? "not ready";
-    } catch (err) {
-      last = (err as Error).message;
-    }
-    await sleep(100);
+  try {
+    await vi.waitFor(
+      async () => {
+        const res = await fetch(`${url}/status`, { signal: AbortSignal.timeout(2_000) });
+        const status = ((await res.json()) as { value?: { ready?: boolean; message?: string } })
+          .value;
+        if (!status?.ready) throw new Error(status?.message ?? "not ready");
+      },
+      { timeout: timeoutMs, interval: 100 },
+    );
+  } catch (err) {
+    throw new Error(
+      `WebDriver at ${url} not ready within ${timeoutMs} ms: ${(err as Error).message}`,
+    );
   }
-  throw new Error(`WebDriver at ${url} not ready within ${timeoutMs} ms: ${last}`);
 }
 
 export interface WebKitDriver {

@@ -6,22 +6,21 @@ import type { TestServer } from "./test_server";
 /** CSS selector of the live page with this index (counted from 0). */
 export const pageSelector = (index: number) => `article.snap-page[aria-posinset="${index + 1}"]`;
 
+export interface OpenFeedOptions {
+  urls?: unknown[];
+  autoplay?: "default" | "no-gesture";
+  viewport?: { width: number; height: number };
+  beforeLoad?: (page: Page) => Promise<unknown>;
+  timeout?: number;
+}
+
 /**
  * A fresh phone with the app opened on the server, once its list has arrived. With `urls` the next
  * list answer is exactly those addresses, else the server's normal list. With "no-gesture" (the
  * default) the browser lets videos play with sound before any user activation. `beforeLoad` runs
  * once the page exists and before the app is loaded (init scripts, request routes).
  */
-export async function openFeed(
-  server: TestServer,
-  opts: {
-    urls?: unknown[];
-    autoplay?: "default" | "no-gesture";
-    viewport?: { width: number; height: number };
-    beforeLoad?: (page: Page) => Promise<unknown>;
-    timeout?: number;
-  } = {},
-): Promise<Phone> {
+export async function openFeed(server: TestServer, opts: OpenFeedOptions = {}): Promise<Phone> {
   if (opts.urls !== undefined) await server.script([{ urls: opts.urls }]);
   const phone = await launchPhone({
     autoplay: opts.autoplay ?? "no-gesture",
@@ -63,6 +62,38 @@ export async function waitPlayingAlone(
       );
     },
     [index + 1, opts.beyond ?? 0.1] as const,
+    { timeout: opts.timeout ?? 15_000 },
+  );
+}
+
+/**
+ * Resolves once the video `selector` finds has played on by `seconds` of its own time from now,
+ * never paused at a look, counting the laps of a looping clip: a wait for "past t + x" never ends
+ * when t + x lies beyond the clip's end, and a look that comes late may see the time after a wrap.
+ */
+export async function playsOn(
+  page: Page,
+  selector: string,
+  seconds: number,
+  opts: { timeout?: number } = {},
+): Promise<void> {
+  const token = `${Date.now()}-${Math.random()}`;
+  await page.waitForFunction(
+    ([sel, s, id]) => {
+      const v = document.querySelector<HTMLVideoElement>(sel);
+      const w = window as unknown as Record<string, { last: number; played: number } | undefined>;
+      if (!v || v.paused) return false;
+      const seen = w[id];
+      if (!seen) {
+        w[id] = { last: v.currentTime, played: 0 };
+        return false;
+      }
+      const t = v.currentTime;
+      seen.played += t >= seen.last ? t - seen.last : t + Math.max(0, v.duration - seen.last);
+      seen.last = t;
+      return seen.played > s;
+    },
+    [selector, seconds, token] as const,
     { timeout: opts.timeout ?? 15_000 },
   );
 }

@@ -4,6 +4,7 @@
  */
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { isExecutable, onPath } from "./executables";
+import { SCREEN, sleep } from "./layout";
 
 /** The Chromium binary to drive: CHROMIUM_PATH if set, else the first Chromium or Chrome on PATH. */
 export function findChromium(): string {
@@ -121,21 +122,26 @@ export async function launchPhone(
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   try {
     const context = await browser.newContext({
-      viewport: opts.viewport ?? { width: 411, height: 891 },
+      viewport: opts.viewport ?? SCREEN,
       deviceScaleFactor: 2.625,
       isMobile: true,
       hasTouch: true,
     });
     const page = await context.newPage();
     const log = recordConsole(page);
+    // Once, however often it is called: a test may close its phone before its fixture does.
+    let closed: Promise<void> | null = null;
     return {
       browser,
       context,
       page,
       console: log,
-      async close() {
-        await context.close().catch(() => {});
-        await browser.close();
+      close() {
+        closed ??= context
+          .close()
+          .catch(() => {})
+          .then(() => browser.close());
+        return closed;
       },
     };
   } catch (err) {
@@ -143,8 +149,6 @@ export async function launchPhone(
     throw err;
   }
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * A real one-finger drag through CDP touch events: touchStart, `steps` touchMoves `intervalMs`
@@ -158,7 +162,7 @@ export async function swipe(
   opts: { from?: { x: number; y: number }; dy: number; steps?: number; intervalMs?: number },
 ): Promise<void> {
   const { dy, steps = 20, intervalMs = 16 } = opts;
-  const size = page.viewportSize() ?? { width: 411, height: 891 };
+  const size = page.viewportSize() ?? SCREEN;
   const from = opts.from ?? {
     x: Math.round(size.width / 2),
     y: Math.round(dy < 0 ? size.height * 0.85 : size.height * 0.15),

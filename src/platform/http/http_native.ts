@@ -68,7 +68,7 @@ function toHeaders(record: Record<string, string>): Headers {
 }
 
 /** Header names in lowercase; names that differ only in case are joined as a list. */
-export function lowercaseHeaders(headers: unknown): Record<string, string> {
+function lowercaseHeaders(headers: unknown): Record<string, string> {
   const out: Record<string, string> = {};
   if (headers === null || typeof headers !== "object") return out;
   for (const [name, value] of Object.entries(headers)) {
@@ -82,7 +82,7 @@ export function lowercaseHeaders(headers: unknown): Record<string, string> {
 }
 
 /** Decodes the native layer's base64 (which may carry line breaks) to bytes. */
-export function base64Bytes(data: unknown): Uint8Array {
+function base64Bytes(data: unknown): Uint8Array {
   if (data === undefined || data === null || data === "") return new Uint8Array(0);
   if (typeof data !== "string") {
     throw new HttpClientError(`native HTTP answered with a ${typeof data} body instead of base64`);
@@ -101,7 +101,7 @@ export function base64Bytes(data: unknown): Uint8Array {
 }
 
 /** Rebuilds body bytes from a body the native layer already decoded (and maybe parsed). */
-export function decodedBodyBytes(data: unknown, parsedAsJson: boolean): Uint8Array {
+function decodedBodyBytes(data: unknown, parsedAsJson: boolean): Uint8Array {
   if (data === undefined) return new Uint8Array(0);
   if (typeof data === "string") return new TextEncoder().encode(data);
   if (!parsedAsJson && data === null) return new Uint8Array(0);

@@ -15,54 +15,56 @@ export function setErrorViewBuilder(builder: ErrorViewBuilder): void {
   errorViewBuilder = builder;
 }
 
-interface GuardProps {
+/**
+ * The number of the build that made a configuration. The home screen counts its builds and hands
+ * the number down with every configuration it makes, and each view below passes it on: a view
+ * knows it is being rebuilt by a new number, and only by that.
+ */
+export interface Built {
+  build: number;
+}
+
+interface GuardProps extends Built {
   children: ComponentChildren;
-  /**
-   * What a retry depends on. Without it, new children (a parent rebuild) are tried again; with it,
-   * only a new token is, so a parent that re-renders for unrelated reasons does not rebuild and
-   * re-report a view that is known to fail.
-   */
-  token?: unknown;
 }
 
 interface GuardState {
-  // What failed to build: a later build with something else is tried again, so a view that throws
-  // only for some configurations recovers once it gets a good one.
-  failedFor: unknown;
+  /** The build whose content failed, or null. */
+  failedAt: number | null;
   error: unknown;
 }
 
 /**
  * Replaces its content by the error view when the content's build throws, so that one broken view
- * never takes the rest of the screen down with it.
+ * never takes the rest of the screen down with it. The content is tried again at the next build,
+ * so a view that throws only for some configurations recovers once it gets a good one; a parent
+ * that re-renders within the same build (the pager does as it scrolls) does not rebuild and
+ * re-report a view that is known to fail.
  */
 export class BuildGuard extends Component<GuardProps, GuardState> {
-  override state: GuardState = { failedFor: undefined, error: undefined };
+  override state: GuardState = { failedAt: null, error: undefined };
 
   override componentDidCatch(error: unknown): void {
     console.error(
       "A view failed to build:",
       error instanceof Error ? (error.stack ?? error) : error,
     );
-    this.setState({ failedFor: this.key(), error });
-  }
-
-  private key(): unknown {
-    return "token" in this.props ? this.props.token : this.props.children;
+    this.setState({ failedAt: this.props.build, error });
   }
 
   override render(): ComponentChildren {
-    if (this.state.failedFor !== undefined && this.state.failedFor === this.key()) {
-      return errorViewBuilder(this.state.error);
-    }
+    if (this.state.failedAt === this.props.build) return errorViewBuilder(this.state.error);
     return this.props.children;
   }
 }
 
-/** Wraps a view so that a failure in its build shows the error view in its place alone. */
-export function guarded<P extends object>(view: ComponentType<P>): FunctionComponent<P> {
-  const Guarded: FunctionComponent<P> = (props) => (
-    <BuildGuard>
+/**
+ * Wraps a view so that a failure in its build shows the error view in its place alone. The wrapped
+ * view is handed its configuration with the build number, like any view.
+ */
+export function guarded<P extends object>(view: ComponentType<P>): FunctionComponent<P & Built> {
+  const Guarded: FunctionComponent<P & Built> = (props) => (
+    <BuildGuard build={props.build}>
       <GuardedView view={view} props={props} />
     </BuildGuard>
   );

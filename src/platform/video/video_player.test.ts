@@ -148,20 +148,6 @@ describe("VideoPlayer", () => {
     expect(heard).toHaveBeenCalled();
   });
 
-  it("refreshes its listeners every 500 ms while playing, and not while paused", async () => {
-    vi.useFakeTimers();
-    const player = await readyPlayer();
-    const heard = vi.fn();
-    void player.play();
-    player.addListener(heard);
-    vi.advanceTimersByTime(1500);
-    expect(heard).toHaveBeenCalledTimes(3);
-    void player.pause();
-    heard.mockClear();
-    vi.advanceTimersByTime(1500);
-    expect(heard).not.toHaveBeenCalled();
-  });
-
   it("starts again from the beginning when played at its end", async () => {
     const player = await readyPlayer();
     Object.defineProperty(player.element, "currentTime", {

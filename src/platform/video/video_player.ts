@@ -20,10 +20,10 @@ export class VideoPlayerError extends Error {
 }
 
 /** Longest address written whole into a log line; the list decides addresses, of any length. */
-export const LOGGED_ADDRESS_CHARS = 200;
+const LOGGED_ADDRESS_CHARS = 200;
 
 /** The address for a log line: whole when short, else its start and end around a count. */
-export function addressForLog(url: string): string {
+function addressForLog(url: string): string {
   if (url.length <= LOGGED_ADDRESS_CHARS) return url;
   const cut = url.length - 150 - 40;
   return `${url.slice(0, 150)}…(${cut} more characters)…${url.slice(-40)}`;
@@ -36,7 +36,6 @@ interface HlsLike {
   destroy(): void;
 }
 
-const POSITION_REFRESH_MS = 500;
 const POOL_LIMIT = 3;
 const pool: HTMLVideoElement[] = [];
 const livePlayers = new Set<VideoPlayer>();
@@ -68,7 +67,7 @@ function recycleElement(el: HTMLVideoElement): void {
   if (pool.length < POOL_LIMIT) pool.push(el);
 }
 
-export function isHlsAddress(url: string): boolean {
+function isHlsAddress(url: string): boolean {
   try {
     return new URL(url, location.href).pathname.toLowerCase().endsWith(".m3u8");
   } catch {
@@ -87,7 +86,6 @@ export class VideoPlayer {
   private width = 0;
   private height = 0;
   private listeners: PlayerListener[] = [];
-  private refreshTimer: ReturnType<typeof setInterval> | null = null;
   private hls: HlsLike | null = null;
   /**
    * One for the player's whole life: every handler it puts on its element goes with this signal, so
@@ -125,9 +123,6 @@ export class VideoPlayer {
   }
   get isLooping(): boolean {
     return this.looping;
-  }
-  get isReleased(): boolean {
-    return this.released;
   }
   get videoWidth(): number {
     return this.width;
@@ -231,7 +226,6 @@ export class VideoPlayer {
     this.resumeOnForeground = false;
     this.playing = true;
     const request = ++this.request;
-    this.startRefresh();
     this.notify();
     return this.startElement(request);
   }
@@ -251,7 +245,6 @@ export class VideoPlayer {
     if (isAbort(failure)) return;
     // The element stands still: the flag must say so.
     this.playing = false;
-    this.stopRefresh();
     this.notify();
   }
 
@@ -272,7 +265,6 @@ export class VideoPlayer {
   private setPaused(): void {
     this.request++;
     this.playing = false;
-    this.stopRefresh();
     this.notify();
     if (!this.element.paused) this.element.pause();
   }
@@ -290,7 +282,6 @@ export class VideoPlayer {
     if (this.released) return;
     this.released = true;
     this.listeners = [];
-    this.stopRefresh();
     this.playing = false;
     this.request++;
     livePlayers.delete(this);
@@ -343,7 +334,6 @@ export class VideoPlayer {
     this.ready = false;
     this.playing = false;
     this.request++;
-    this.stopRefresh();
     if (!wasReady && this.failPreparation) this.failPreparation(message);
     this.notify();
   }
@@ -358,7 +348,6 @@ export class VideoPlayer {
     if (this.released || !this.playing || !el.paused || el.ended) return;
     this.request++;
     this.playing = false;
-    this.stopRefresh();
     this.notify();
   };
 
@@ -369,16 +358,6 @@ export class VideoPlayer {
       `Video failed to load (${detail}): ${addressForLog(this.url)}`,
       this.url,
     );
-  }
-
-  private startRefresh(): void {
-    if (this.refreshTimer === null)
-      this.refreshTimer = setInterval(this.notify, POSITION_REFRESH_MS);
-  }
-
-  private stopRefresh(): void {
-    if (this.refreshTimer !== null) clearInterval(this.refreshTimer);
-    this.refreshTimer = null;
   }
 }
 

@@ -96,6 +96,56 @@ describe("visibility batches", () => {
     expect(reports).toHaveLength(4);
   });
 
+  it("a scroll after a batch starts the next batch: marking all is armed again when a batch runs", () => {
+    const a = box();
+    const b = box();
+    place(a, 0, 0, 100, 100);
+    place(b, 0, 100, 100, 100);
+    const log: string[] = [];
+    new VisibilityWatch(a, (r) => log.push(`a ${r.visibleFraction}`));
+    new VisibilityWatch(b, (r) => log.push(`b ${r.visibleFraction}`));
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(log).toEqual(["a 1", "b 1"]);
+
+    // A scroll fires many events; one batch measures them all.
+    place(a, 0, 750, 100, 100);
+    for (let i = 0; i < 5; i++) markAllChanged();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(log.slice(2)).toEqual(["a 0.5"]);
+
+    // The next scroll, after that batch, is measured too.
+    place(a, 0, 0, 100, 100);
+    markAllChanged();
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(log.slice(3)).toEqual(["a 1"]);
+  });
+
+  it("a scroll that a handler causes during a batch is measured by the next batch", () => {
+    const a = box();
+    const b = box();
+    place(a, 0, 0, 100, 100);
+    place(b, 0, 100, 100, 100);
+    const log: string[] = [];
+    let scrolled = false;
+    new VisibilityWatch(a, (r) => {
+      log.push(`a ${r.visibleFraction}`);
+      if (scrolled) return;
+      scrolled = true;
+      // The handler scrolls the page: b moves half out of the window.
+      place(b, 0, 750, 100, 100);
+      markAllChanged();
+    });
+    new VisibilityWatch(b, (r) => log.push(`b ${r.visibleFraction}`));
+    markAllChanged();
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(log).toEqual(["a 1", "b 0.5"]);
+    place(b, 0, 0, 100, 100);
+    markAllChanged();
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    expect(log).toEqual(["a 1", "b 0.5", "b 1"]);
+  });
+
   it("makes no first report for a view that is not visible at all", () => {
     const el = box();
     const { reports, handler } = recorder();

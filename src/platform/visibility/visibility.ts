@@ -7,7 +7,7 @@
 
 export const BATCH_DELAY_MS = 500;
 
-export interface Rect {
+interface Rect {
   left: number;
   top: number;
   right: number;
@@ -126,7 +126,7 @@ export function ensureGlobalListeners(): void {
   window.addEventListener("resize", markAllChanged, opts);
 }
 
-export function measure(element: Element): VisibilityReport {
+function measure(element: Element): VisibilityReport {
   const box = element.getBoundingClientRect();
   const own: Rect = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
   let visible = intersect(own, {
