@@ -7,6 +7,7 @@ import { auditSection } from "./sections/audit";
 import { dataSection } from "./sections/data";
 import { loadSection } from "./sections/load";
 import { networkSection } from "./sections/network";
+import { paceSection } from "./sections/pace";
 import { scaleSection } from "./sections/scale";
 import { sizeSection } from "./sections/size";
 import { soakSection } from "./sections/soak";
@@ -18,6 +19,7 @@ import { tapSection } from "./sections/tap";
 export const SECTIONS: readonly AnySection[] = [
   startupSection,
   swipeSection,
+  paceSection,
   scaleSection,
   soakSection,
   sizeSection,

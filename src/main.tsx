@@ -11,7 +11,7 @@ import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { registerServiceWorker } from "./platform/service_worker";
 import { guarded, setErrorViewBuilder } from "./platform/toolkit/build_guard";
 import { readScreenSize } from "./platform/toolkit/screen";
-import { playerStats } from "./platform/video/video_player";
+import { playerStats, whenFirstVideoSettled } from "./platform/video/video_player";
 import "./styles.css";
 
 /** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */
@@ -36,6 +36,12 @@ export function LoadingDisplay(): JSX.Element {
     </div>
   );
 }
+
+/** Called when the first list request has ended without a video to show (failed, or empty). */
+let startupWithoutVideo: () => void = () => {};
+const noVideoAtStartup = new Promise<void>((resolve) => {
+  startupWithoutVideo = resolve;
+});
 
 /** The pager shrinks to nothing: these slots show no content and take no room. */
 const emptySlot = (): null => null;
@@ -94,7 +100,11 @@ export class HomeWidget extends Component<object, HomeState> {
   /** Completes as soon as the first list request has been started. */
   async setup(): Promise<void> {
     const deviceId = await getUUID(this.preferencesHandle);
-    void requestAPI(this, deviceId);
+    // Not waited for. `finally` hands a failure on unchanged, so it is still reported once, as
+    // uncaught, by the chain that ends here.
+    void requestAPI(this, deviceId).finally(() => {
+      if (this.feedEntries.length === 0) startupWithoutVideo();
+    });
   }
 
   /** Called by the list request once its entries are appended. */
@@ -164,7 +174,8 @@ export function main(): void {
   Object.defineProperty(window, "__playerStats", { value: playerStats });
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
-  registerServiceWorker();
+  // The first video gets the whole link: the worker's install waits for its first frame.
+  void registerServiceWorker(Promise.race([whenFirstVideoSettled(), noVideoAtStartup]));
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")) main();

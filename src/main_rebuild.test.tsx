@@ -62,7 +62,14 @@ vi.mock("./main/video_list", () => ({
     home.markLoaded();
   },
 }));
-vi.mock("./platform/video/video_player", () => ({ VideoPlayer: FakePlayer, playerStats: {} }));
+vi.mock("./platform/video/video_player", () => ({
+  VideoPlayer: FakePlayer,
+  playerStats: {},
+  // The feed's head prefetch and the worker's registration listen to every player.
+  watchPlayers: () => {},
+  whenFirstVideoSettled: () => new Promise(() => {}),
+  isHlsAddress: () => false,
+}));
 vi.mock("./platform/visibility/visibility_watcher", async () => {
   const { Component } = await import("preact");
   class Watcher extends Component<{ onVisibilityChanged: (r: VisibilityReport) => void }> {

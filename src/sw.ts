@@ -1,6 +1,6 @@
 /**
- * The service worker: keeps the app's own shell (index.html, the build's hashed scripts and styles,
- * the manifest and the icons) so that the app opens without a network and shows its loading
+ * The service worker: keeps the app's own shell (index.html and what it loads at start: the entry
+ * script, its styles, the manifest) so that the app opens without a network and shows its loading
  * display instead of the browser's error page.
  *
  * It never stores anything else. The list request is a POST and goes straight to the network;
@@ -10,12 +10,14 @@
  *
  * Workbox does the storing: the build (vite-plugin-pwa) replaces self.__WB_MANIFEST with the
  * shell's files and their revisions, the precache fills its cache at install and drops the
- * entries of older builds at activation. This file only decides which requests it may answer.
+ * entries of older builds at activation. The build's on-demand chunks (the HLS player) are not
+ * precached: they are stored the first time the page asks for them, in a cache of this build that
+ * the next build's worker drops. This file only decides which requests it may answer.
  */
 import { clientsClaim } from "workbox-core";
 import { PrecacheController, PrecacheFallbackPlugin, PrecacheRoute } from "workbox-precaching";
 import { Route, registerRoute } from "workbox-routing";
-import { NetworkOnly } from "workbox-strategies";
+import { CacheFirst, NetworkOnly } from "workbox-strategies";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -23,6 +25,8 @@ declare const self: ServiceWorkerGlobalScope & {
 
 /** How long a navigation waits for the network before the stored page is shown instead. */
 const NAVIGATION_TIMEOUT_S = 4;
+/** The on-demand chunks of one build, in a cache of that build's own. */
+const CHUNK_CACHE_PREFIX = "reel-feed-chunks-";
 
 const scope = new URL(self.registration.scope);
 
@@ -46,8 +50,16 @@ function isOwn(request: Request, url: URL): boolean {
   return url.origin === scope.origin && url.href.startsWith(scope.href) && !isMedia(request, url);
 }
 
+// The build replaces this one mention with the shell's list; it must stay the only one.
+const shellList = self.__WB_MANIFEST;
 const shell = new PrecacheController();
-shell.precache(self.__WB_MANIFEST);
+shell.precache(shellList);
+
+/** This build, named by its page's revision: the page changes whenever a script's name does. */
+const page = shellList.find((e) => typeof e !== "string" && e.url === "index.html");
+const buildId = (typeof page === "object" ? page.revision : null) ?? "unversioned";
+const chunkCache = `${CHUNK_CACHE_PREFIX}${buildId}`;
+const ASSETS = new URL("assets/", scope).href;
 
 /**
  * Navigations to the app's page (the scope itself, index.html, or a path without a file
@@ -88,5 +100,35 @@ registerRoute(
   ),
 );
 
+/**
+ * The build's other scripts and styles (its names carry a content hash, so a stored copy is never
+ * stale): from the store when they are there, else from the network, and stored when the answer
+ * is a whole 200. Asked for only when the page uses them (a feed with an HLS stream in a browser
+ * that cannot play HLS itself), so a first visit never fetches them for the store.
+ */
+registerRoute(
+  ({ request, url }) =>
+    request.mode !== "navigate" &&
+    isOwn(request, url) &&
+    url.href.startsWith(ASSETS) &&
+    /\.(?:js|css)$/.test(url.pathname),
+  new CacheFirst({ cacheName: chunkCache }),
+);
+
 // The page that installed the worker is controlled without a reload.
 clientsClaim();
+
+// The chunks of earlier builds: the precache drops its own old entries, this cache is ours.
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((n) => n.startsWith(CHUNK_CACHE_PREFIX) && n !== chunkCache)
+            .map((n) => caches.delete(n)),
+        ),
+      ),
+  );
+});

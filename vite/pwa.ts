@@ -1,35 +1,91 @@
 /**
  * The offline shell of the web app: vite-plugin-pwa builds src/sw.ts (Workbox) into sw.js and puts
- * this build's shell into it: index.html, every script and style of the build (the on-demand
- * chunks too: a stored page must never ask for a chunk of its own build that the server has
- * already dropped) and the files of public/ (manifest, icons), never media or source maps.
+ * this build's shell into it: the page (index.html), what the page itself loads (the entry script,
+ * the chunks it preloads, its styles) and the manifest it links. Nothing else is precached: the
+ * worker installs after the first video plays, and whatever it fetches then shares the phone's link
+ * with that video. The on-demand chunks (the HLS player) are stored by the worker when the page
+ * first asks for them; the native-only chunk is never asked for on the web, so it is never stored.
+ *
+ * Left out on purpose: the icons (about 13 KB of PNG, a quarter of a second on a slow 3G link). An
+ * offline start needs none of them: a launcher shows its own copy of the app's icon, and an install
+ * happens online, where the browser fetches the manifest's icons itself.
  *
  * The page registers the worker itself (src/platform/service_worker.ts): the plugin injects no
  * registration script, so the page keeps its no-inline-script policy, and its manifest is the
  * committed public/manifest.webmanifest, linked from index.html. The native shells carry the app's
  * files inside the app: their builds get no worker at all.
  */
-import type { PluginOption } from "vite";
+import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 /** Never part of the shell: source maps and anything a video player would load. */
 const NOT_SHELL = ["**/*.map", "**/*.{mp4,m4v,webm,mov,m3u8,ts,m4s,mp3,m4a,aac}"];
 
+/**
+ * The files the built page loads at start, as paths relative to the base: its scripts, the module
+ * preloads and style sheets it links, and its manifest.
+ */
+function shellFilesOf(html: string, base: string): string[] {
+  const found = new Set<string>(["index.html"]);
+  const tags = html.match(/<(?:script|link)\b[^>]*>/gi) ?? [];
+  for (const tag of tags) {
+    const attr = (name: string) =>
+      new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`, "i").exec(tag)?.slice(1).join("");
+    const isScript = /^<script/i.test(tag);
+    const rel = attr("rel")?.toLowerCase() ?? "";
+    const ref = isScript
+      ? attr("src")
+      : ["stylesheet", "modulepreload", "manifest"].includes(rel)
+        ? attr("href")
+        : undefined;
+    if (!ref || /^[a-z][\w+.-]*:|^\/\//i.test(ref)) continue;
+    found.add(ref.startsWith(base) ? ref.slice(base.length) : ref.replace(/^\.?\//, ""));
+  }
+  return [...found];
+}
+
 export function offlineShell(options: { native: boolean }): PluginOption {
-  return VitePWA({
-    disable: options.native,
-    strategies: "injectManifest",
-    srcDir: "src",
-    filename: "sw.ts",
-    injectRegister: false,
-    manifest: false,
-    injectManifest: {
-      // A classic script: module service workers are not supported everywhere.
-      rollupFormat: "iife",
-      globPatterns: ["**/*"],
-      globIgnores: NOT_SHELL,
-      // The lazy HLS player chunk is well above Workbox's default limit of what it precaches.
-      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  let html: string | null = null;
+  let base = "/";
+  // The built page, as written: the worker's build (after the app's) keeps what it loads.
+  const readPage: Plugin = {
+    name: "offline-shell-page",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
     },
-  });
+    writeBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type === "asset") html = String(page.source);
+    },
+  };
+  return [
+    readPage,
+    VitePWA({
+      disable: options.native,
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        // A classic script: module service workers are not supported everywhere.
+        rollupFormat: "iife",
+        globPatterns: ["**/*"],
+        globIgnores: NOT_SHELL,
+        manifestTransforms: [
+          (entries) => {
+            if (html === null) throw new Error("offline shell: the built index.html was not seen");
+            const wanted = shellFilesOf(html, base);
+            const kept = entries.filter((e) => wanted.includes(e.url));
+            const missing = wanted.filter((w) => !kept.some((e) => e.url === w));
+            if (missing.length > 0) {
+              throw new Error(`offline shell: the page loads files the build lacks: ${missing}`);
+            }
+            return { manifest: kept, warnings: [] };
+          },
+        ],
+      },
+    }),
+  ];
 }

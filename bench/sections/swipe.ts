@@ -77,7 +77,7 @@ export interface SwipeRun {
   forcedP95: number;
 }
 
-function frameStats(timestamps: readonly number[]) {
+export function frameStats(timestamps: readonly number[]) {
   let over16 = 0;
   let over33 = 0;
   let dropped = 0;
@@ -97,7 +97,7 @@ const isAppScript = (url: string) => /\/assets\/[^/]+\.js(\?|$)/.test(url);
 let plainCache: string | null = null;
 
 /** The plain page with one looping, muted, autoplaying video per page. */
-async function putPlainPage(server: TestServer, pages: number): Promise<string> {
+export async function putPlainPage(server: TestServer, pages: number): Promise<string> {
   if (plainCache === null) {
     // The same clips, in the order the list endpoint gives them to the app.
     const res = await fetch(server.endpointUrl, { method: "POST", body: "" });

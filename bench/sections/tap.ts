@@ -158,6 +158,8 @@ async function benchTap(
   return { summaries };
 }
 
+/** How much longer than the plain page's the app's tap may take at 4x. */
+const TAP_OVER_PLAIN_MS = 10;
 const TAP_TARGET_MS = 50;
 
 type TapPlan = { taps: number; throttles: number[] };
@@ -186,6 +188,17 @@ export const tapSection: MeasuredSection<TapReport, TapPlan, TapResult> = {
         target: `≤ ${TAP_TARGET_MS} ms`,
         met: t4.shown <= TAP_TARGET_MS,
       },
+      // The least a page takes for a tap in this browser, measured in the same run.
+      ...(p4
+        ? [
+            {
+              what: "Tap to pause at 4x: the app against the plain page (median)",
+              measured: `${ms(t4.shown, 1)} against ${ms(p4.shown, 1)}`,
+              target: `≤ plain + ${TAP_OVER_PLAIN_MS} ms`,
+              met: t4.shown <= p4.shown + TAP_OVER_PLAIN_MS,
+            },
+          ]
+        : []),
     ];
   },
   table: (r) =>

@@ -5,7 +5,6 @@ import { debugPrint } from "../platform/console";
 import { DecodingError } from "../platform/http/charset";
 import { postForm } from "../platform/http/http";
 import { HttpClientError, HttpResponse } from "../platform/http/http_response";
-import { resetWarmupForTesting } from "../platform/video/connection_warmup";
 import { requestAPI, type VideoListHost } from "./video_list";
 
 vi.mock("../platform/http/http", async (importOriginal) => ({
@@ -143,46 +142,6 @@ describe("requestAPI answers that load", () => {
     await requestAPI(home, "d");
     expect(home.feedEntries.map((e) => e.url)).toEqual(["a", "b", "a"]);
     expect(home.loaded).toBe(2);
-  });
-});
-
-describe("requestAPI connection warm-up", () => {
-  beforeEach(() => {
-    resetWarmupForTesting();
-    document.head.replaceChildren();
-  });
-  const preconnects = () =>
-    [...document.head.querySelectorAll('link[rel="preconnect"]')].map((l) =>
-      l.getAttribute("href"),
-    );
-
-  it("warms each new video host of the answer before the feed is marked loaded, and only then", async () => {
-    const home = host({ id: 0, url: "https://old.example/earlier.mp4" });
-    const atLoaded: Array<Array<string | null>> = [];
-    home.markLoaded = () => atLoaded.push(preconnects());
-    const pending = (async () => {
-      answer(
-        200,
-        json({
-          videos: [
-            { url: "https://cdn.example/a.mp4" },
-            { url: 5 },
-            { url: "https://cdn.example/b.mp4" },
-          ],
-        }),
-      );
-      await requestAPI(home, "d");
-    })();
-    expect(preconnects()).toEqual([]);
-    await pending;
-    // The entry that was there before is not this answer's, and warms nothing.
-    expect(atLoaded).toEqual([["https://cdn.example"]]);
-  });
-
-  it("warms nothing when the answer fails", async () => {
-    answer(200, json({ videos: [{ url: "https://cdn.example/a.mp4" }, 3] }));
-    await expect(requestAPI(host(), "d")).rejects.toThrow(TypeError);
-    expect(preconnects()).toEqual([]);
   });
 });
 

@@ -4,7 +4,6 @@ import type { FeedEntry } from "../model/feed_entry";
 import { debugPrint } from "../platform/console";
 import { decodeBody } from "../platform/http/charset";
 import { postForm } from "../platform/http/http";
-import { warmVideoHosts } from "../platform/video/connection_warmup";
 
 /** The part of the home screen state that the list request fills in. */
 export interface VideoListHost {
@@ -44,7 +43,6 @@ export async function requestAPI(
   if (!Array.isArray(videos)) {
     throw new TypeError(`"videos" of the list response is ${describe(videos)}, not an array`);
   }
-  const first = home.feedEntries.length;
   for (const [index, video] of videos.entries()) {
     if (!isJsonObject(video)) {
       throw new TypeError(`Element ${index} of "videos" is ${describe(video)}, not a JSON object`);
@@ -52,13 +50,7 @@ export async function requestAPI(
     // Taken over unchanged, whatever it is; the feed checks it when it reads the entry.
     home.feedEntries.push({ id: 0, url: Object.hasOwn(video, "url") ? video.url : null });
   }
-  // Before the feed shows: its first player is made a visibility batch later, on a warm connection.
-  warmVideoHosts(addressesFrom(home.feedEntries, first));
   home.markLoaded();
-}
-
-function* addressesFrom(entries: readonly FeedEntry[], first: number): Iterable<unknown> {
-  for (let i = first; i < entries.length; i++) yield entries[i]?.url;
 }
 
 function describe(value: unknown): string {

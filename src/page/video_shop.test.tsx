@@ -1,7 +1,8 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FeedEntry } from "../model/feed_entry";
+import { resetPlayersForTesting, VideoPlayer } from "../platform/video/video_player";
 import { VideoShop, type VideoShopProps } from "./video_shop";
 
 function entries(n: number): FeedEntry[] {
@@ -134,6 +135,60 @@ describe("VideoShop view", () => {
     expect(root.querySelector("article .video-page")).toBeNull();
     expect(errors).toHaveBeenCalled();
     errors.mockRestore();
+  });
+});
+
+describe("VideoShop head prefetch", () => {
+  const FAST = { effectiveType: "4g", downlink: 10, rtt: 50 };
+  function withFastLink() {
+    resetPlayersForTesting();
+    Object.defineProperty(navigator, "connection", { value: FAST, configurable: true });
+    const asked: string[] = [];
+    const signals: AbortSignal[] = [];
+    const fetch = vi.fn((url: string, init: RequestInit) => {
+      asked.push(url);
+      signals.push(init.signal as AbortSignal);
+      return new Promise<Response>(() => {});
+    });
+    vi.stubGlobal("fetch", fetch);
+    return { asked, signals };
+  }
+  const plays = (url: string) => new VideoPlayer(url).element.dispatchEvent(new Event("playing"));
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, "connection");
+    resetPlayersForTesting();
+  });
+
+  it("asks for the next entry's head alone, even in a list of 100,000, and cuts it when the feed goes", () => {
+    const { asked, signals } = withFastLink();
+    const { root, scrollThrough } = mount(entries(100_000));
+    expect(asked).toEqual([]);
+    plays("http://h/0.mp4");
+    expect(asked).toEqual(["http://h/1.mp4"]);
+    // A jump far ahead: the page in view and its next one, nothing between or beyond.
+    scrollThrough(0.3, 99_998);
+    expect(signals[0]?.aborted).toBe(true);
+    plays("http://h/99998.mp4");
+    scrollThrough(99_999);
+    plays("http://h/99999.mp4");
+    expect(asked).toEqual(["http://h/1.mp4", "http://h/99999.mp4"]);
+    render(null, root);
+    expect(signals.every((s) => s.aborted)).toBe(true);
+    plays("http://h/5.mp4");
+    expect(asked).toHaveLength(2);
+  });
+
+  it("skips an entry that cannot be read: its page shows the placeholder, its head is not fetched", () => {
+    const { asked } = withFastLink();
+    const list: FeedEntry[] = [
+      { id: 0, url: "http://h/0.mp4" },
+      { id: "x", url: "http://h/1.mp4" },
+    ];
+    mount(list);
+    plays("http://h/0.mp4");
+    expect(asked).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@ import { VideoModel } from "../model/video_model";
 import { BuildGuard, type Built } from "../platform/toolkit/build_guard";
 import { PageController, SnapPager } from "../platform/toolkit/snap_pager";
 import { ActivitySpinner } from "../platform/toolkit/spinner";
+import { type HeadPrefetch, startHeadPrefetch } from "../platform/video/head_prefetch";
 import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
 import { VideoPage, type VideoPageConfig } from "./video_page";
 
@@ -37,14 +38,38 @@ export class VideoShop extends Component<VideoShopProps> {
   /** The build whose records `pages` holds. */
   private builtFor: number | null = null;
   private pages = new Map<number, PageSlot>();
+  /** The pager's own resources (the head prefetch and its watch of the players) go with it. */
+  private readonly lifetime = new AbortController();
+  /**
+   * The next clip's first bytes while the page in view plays, from mount to unmount. The pager
+   * asks for it because it alone knows which entry comes next; the prefetch knows only addresses.
+   */
+  private prefetch: HeadPrefetch | null = null;
 
   constructor(props: VideoShopProps) {
     super(props);
     this._pageController.addListener(this.onPageChanged);
   }
 
+  override componentDidMount(): void {
+    this.prefetch = startHeadPrefetch(this.lifetime.signal);
+    this.showPrefetch(this.currentPageIndex);
+  }
+
   override componentWillUnmount(): void {
     this._pageController.removeListener(this.onPageChanged);
+    this.lifetime.abort();
+  }
+
+  /** Tells the prefetch the clip in view and the next page's, read as those pages will read them. */
+  private showPrefetch(index: number): void {
+    this.prefetch?.view(this.addressOf(index), this.addressOf(index + 1));
+  }
+
+  private addressOf(index: number): string | null {
+    if (index < 0 || index >= this.props.feedEntries.length) return null;
+    const slot = this.slotFor(index);
+    return "config" in slot ? slot.config.video.url : null;
   }
 
   private readonly onPageChanged = (): void => {
@@ -55,6 +80,7 @@ export class VideoShop extends Component<VideoShopProps> {
     const previous = this.currentPageIndex;
     if (index === previous) return;
     this.currentPageIndex = index;
+    this.showPrefetch(index);
     const point = this.props.feedEntries.length - LOAD_MORE_FROM_END;
     // A key jump (End, or a move of several pages) can go past the load-more page without ever
     // showing it; passing it going forward counts as reaching it, or the feed would end there.

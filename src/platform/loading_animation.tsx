@@ -1,4 +1,5 @@
 import type { JSX } from "preact";
+import { useEffect, useState } from "preact/hooks";
 
 export interface PulsingBallsProps {
   /** The balls take these colours in turn. */
@@ -21,20 +22,54 @@ const images = new Map<string, string>();
  * scroll offset, would then pay for a style recalculation at every scroll event of a swipe.
  */
 export function PulsingBalls(props: PulsingBallsProps): JSX.Element {
-  return <img class="pulsing-balls" src={imageFor(props)} alt="Loading" draggable={false} />;
+  // Under reduced motion the balls hold still, drawn as the paused animation's first frame.
+  const still = useReducedMotion();
+  return <img class="pulsing-balls" src={imageFor(props, still)} alt="Loading" draggable={false} />;
 }
 
-/** The image's address, made once per distinct setting. */
-function imageFor({
-  colors,
-  backgroundColor = TRANSPARENT,
-  pathBackgroundColor = TRANSPARENT,
-  strokeWidth = 2,
-}: PulsingBallsProps): string {
-  const key = JSON.stringify([colors, backgroundColor, pathBackgroundColor, strokeWidth]);
+let reducedMotion: MediaQueryList | null | undefined;
+function reducedMotionQuery(): MediaQueryList | null {
+  if (reducedMotion === undefined)
+    reducedMotion =
+      typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
+  return reducedMotion;
+}
+
+/** Whether the system asks for reduced motion now; follows the setting when it changes. */
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(() => reducedMotionQuery()?.matches ?? false);
+  useEffect(() => {
+    const query = reducedMotionQuery();
+    if (!query) return;
+    const lifetime = new AbortController();
+    const update = () => setReduced(query.matches);
+    query.addEventListener("change", update, { signal: lifetime.signal });
+    // The setting may have changed between the render and this effect.
+    update();
+    return () => lifetime.abort();
+  }, []);
+  return reduced;
+}
+
+/** For tests: read the system setting afresh at the next use. */
+export function resetReducedMotionForTesting(): void {
+  reducedMotion = undefined;
+}
+
+/** The image's address, made once per distinct setting; `still` draws the balls at rest. */
+function imageFor(
+  {
+    colors,
+    backgroundColor = TRANSPARENT,
+    pathBackgroundColor = TRANSPARENT,
+    strokeWidth = 2,
+  }: PulsingBallsProps,
+  still: boolean,
+): string {
+  const key = JSON.stringify([colors, backgroundColor, pathBackgroundColor, strokeWidth, still]);
   let url = images.get(key);
   if (url === undefined) {
-    url = `data:image/svg+xml,${encodeURIComponent(drawing(colors, backgroundColor, pathBackgroundColor, strokeWidth))}`;
+    url = `data:image/svg+xml,${encodeURIComponent(drawing(colors, backgroundColor, pathBackgroundColor, strokeWidth, still))}`;
     images.set(key, url);
   }
   return url;
@@ -45,6 +80,7 @@ function drawing(
   background: string,
   path: string,
   strokeWidth: number,
+  still: boolean,
 ): string {
   const balls: string[] = [];
   for (let i = 0; i < BALLS; i++) {
@@ -56,7 +92,7 @@ function drawing(
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">',
     "<style>circle{transform-box:fill-box;transform-origin:center;",
-    `animation:p .75s cubic-bezier(.2,.68,.18,1.08) infinite}`,
+    `animation:p .75s cubic-bezier(.2,.68,.18,1.08) infinite;animation-play-state:${still ? "paused" : "running"}}`,
     "@keyframes p{0%,80%,100%{transform:scale(1);opacity:1}45%{transform:scale(.1);opacity:.7}}",
     "</style>",
     `<rect width="100" height="100" fill="${attr(background)}"/>`,

@@ -1,4 +1,8 @@
 import { Preferences } from "@capacitor/preferences";
+// The plugin loads its web implementation with a lazy import, a round trip of its own between the
+// entry script and the first list request. Imported here as well, it is bundled into the entry
+// script and the plugin's lazy import resolves at once. (Unused by the native shells: about 1 KB.)
+import "@capacitor/preferences/dist/esm/web.js";
 
 /**
  * What the store needs of the platform. The platform adds a prefix of its own to every key

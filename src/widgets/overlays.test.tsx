@@ -5,6 +5,7 @@ import { VideoModel } from "../model/video_model";
 import { gradientBackground } from "../page/video_page";
 import { BuildGuard, guarded, setErrorViewBuilder } from "../platform/toolkit/build_guard";
 import { ActionsToolbar } from "./actions_toolbar";
+import { VideoInformation } from "./video_information";
 
 const record = () => new VideoModel(0, null, null, null, null, "http://h/v.mp4", null);
 
@@ -130,5 +131,20 @@ describe("gradientBackground", () => {
     const alphas = colors.map((c) => Math.round(Number(c.match(/, ([\d.]+)\)$/)?.[1]) * 255));
     expect(alphas).toEqual([230, 204, 179, 153, 128, 102, 77, 51, 26, 0]);
     expect(colors.every((c) => c.startsWith("rgba(0, 0, 0,"))).toBe(true);
+  });
+});
+
+describe("VideoInformation", () => {
+  it("hides its empty texts from assistive technology, and only those", () => {
+    const root = mount(<VideoInformation user="ana" videoTitle="" description="" />);
+    const texts = [...root.querySelectorAll("p")].map((p) => [
+      p.textContent,
+      p.getAttribute("aria-hidden"),
+    ]);
+    expect(texts).toEqual([
+      ["ana", null],
+      ["", "true"],
+      ["", "true"],
+    ]);
   });
 });

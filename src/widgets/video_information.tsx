@@ -19,9 +19,21 @@ export function VideoInformation({
 }: VideoInformationProps): JSX.Element {
   return (
     <div class="video-information">
-      <p class="info-text info-user">{user}</p>
-      <p class="info-text info-title">{videoTitle}</p>
-      <p class="info-text info-description">{description}</p>
+      <InfoText class="info-user" text={user} />
+      <InfoText class="info-title" text={videoTitle} />
+      <InfoText class="info-description" text={description} />
     </div>
+  );
+}
+
+/**
+ * One line of the texts. An empty one keeps its line in the layout but is hidden from assistive
+ * technology, which would otherwise read it out as an empty paragraph (the records carry none).
+ */
+function InfoText({ class: kind, text }: { class: string; text: string }): JSX.Element {
+  return (
+    <p class={`info-text ${kind}`} aria-hidden={text === "" ? "true" : undefined}>
+      {text}
+    </p>
   );
 }

@@ -74,10 +74,12 @@ export class VideoPlayerApp extends Component<Props, State> {
   };
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
-    // Enter on the sound button inside is the button's own.
-    if (event.key === "Enter" && event.target === event.currentTarget) {
+    // Enter and Space activate the control, as they do any button, and go no further: Space would
+    // otherwise also page the feed around it. A held key repeats; one press is one activation.
+    if ((event.key === "Enter" || event.key === " ") && event.target === event.currentTarget) {
       event.preventDefault();
-      this.onTap();
+      event.stopPropagation();
+      if (!event.repeat) this.onTap();
     }
   };
 

@@ -381,3 +381,26 @@ describe("the band along the bottom of a page", () => {
     expect(await p.page.locator(".pause-icon").count()).toBe(1);
   });
 });
+
+describe("under reduced motion", () => {
+  const still = { beforeLoad: (page: Page) => page.emulateMedia({ reducedMotion: "reduce" }) };
+
+  test("the waiting spinner holds still", async ({ openFeed }) => {
+    const p = await openFeed({ urls: [], ...still });
+    await p.page.locator(".feed-waiting svg.activity-spinner").waitFor(WAIT);
+    const animation = await p.page.$eval(
+      ".feed-waiting svg.activity-spinner",
+      (svg) => getComputedStyle(svg).animationName,
+    );
+    expect(animation).toBe("none");
+  });
+
+  test("the loading balls of a video that never gets ready hold still", async ({ openFeed }) => {
+    // Nothing listens there: the preparation fails and the loading box stays.
+    const p = await openFeed({ urls: ["http://127.0.0.1:9/never.mp4"], ...still });
+    const balls = p.page.locator("article.snap-page img.pulsing-balls");
+    await balls.waitFor(WAIT);
+    const drawing = decodeURIComponent((await balls.getAttribute("src")) ?? "");
+    expect(drawing).toContain("animation-play-state:paused");
+  });
+});

@@ -422,19 +422,12 @@ describe("swiping on", () => {
         __videos: HTMLVideoElement[];
       };
       const mine = document.querySelector(`${sel} video`);
-      // Chromium keeps currentSrc after the source is dropped and the element reloaded, so what
-      // tells a freed element is no src attribute and an empty network state (nothing loaded).
-      const holdsSource = (v: HTMLVideoElement) =>
-        v.hasAttribute("src") || v.networkState !== HTMLMediaElement.NETWORK_EMPTY
-          ? `${v.currentSrc} (networkState ${v.networkState}, readyState ${v.readyState})`
-          : "";
       return {
         samples: w.__samples.length,
         maxAlive: Math.max(...w.__samples.map((s) => s[0] ?? 0)),
         maxWithSource: Math.max(...w.__samples.map((s) => s[1] ?? 0)),
         stats: { ...w.__playerStats },
         inDocument: document.querySelectorAll("video").length,
-        others: w.__videos.filter((v) => v !== mine).map(holdsSource),
         mine: mine instanceof HTMLVideoElement ? mine.currentSrc : null,
       };
     }, pageSel(1));
@@ -445,7 +438,24 @@ describe("swiping on", () => {
     expect(after.stats.alive).toBe(1);
     expect(after.mine).toBe(clip(server, 2));
     expect(after.inDocument).toBe(1);
-    expect(after.others.filter((src) => src !== "")).toEqual([]);
+    // The released element is paused and out of the document at once; its source goes at the next
+    // idle moment (within a second), which frees the decoder. Chromium keeps currentSrc after the
+    // source is dropped and the element reloaded, so what tells a freed element is no src attribute
+    // and an empty network state (nothing loaded).
+    await expect
+      .poll(
+        () =>
+          p.page.evaluate(() =>
+            (window as unknown as { __videos: HTMLVideoElement[] }).__videos
+              .filter((v) => !v.isConnected)
+              .filter(
+                (v) => v.hasAttribute("src") || v.networkState !== HTMLMediaElement.NETWORK_EMPTY,
+              )
+              .map((v) => `${v.currentSrc} (networkState ${v.networkState})`),
+          ),
+        { timeout: 3000, message: "released video elements still holding a source" },
+      )
+      .toEqual([]);
     expect(await p.page.$$(pageSel(0))).toHaveLength(0);
     expect(p.console.errors()).toEqual([]);
   });

@@ -163,11 +163,24 @@ describe("service worker and offline start", () => {
     await server.script([{ urls: [`${server.url}/videos/clip-01.mp4`] }]);
     const visit = await freshVisit();
     const { page } = visit;
+    // The on-demand chunks an earlier build's worker stored, in that build's cache: made before
+    // the page registers the worker (after the first video's first frame), so the worker finds it.
+    await visit.context.addInitScript(() => {
+      if (sessionStorage.getItem("old-chunks")) return;
+      sessionStorage.setItem("old-chunks", "pending");
+      void caches.open("reel-feed-chunks-0123456789abcdef").then(() => {
+        const played = [...document.querySelectorAll("video")].some((v) => v.currentTime > 0);
+        sessionStorage.setItem("old-chunks", played ? "too late" : "before the first frame");
+      });
+    });
     await page.goto(`${server.url}/`);
     await waitForLine(visit, "0");
 
     // clients.claim(): the page that installed the worker is controlled without a reload.
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
+    expect(await page.evaluate(() => sessionStorage.getItem("old-chunks"))).toBe(
+      "before the first frame",
+    );
     const expected = (await shellFiles(server)).map((f) => `${server.url}/${f}`).sort();
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
@@ -177,7 +190,7 @@ describe("service worker and offline start", () => {
       }
       return out;
     });
-    // One cache, the precache.
+    // One cache, the precache: the old build's chunks are gone, and a feed without HLS stored none.
     const names = Object.keys(cached);
     expect(names).toHaveLength(1);
     // Exactly the shell: no list answer, no clip, nothing else that played.

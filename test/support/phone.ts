@@ -190,3 +190,45 @@ export async function swipe(
 export async function tap(page: Page, x: number, y: number): Promise<void> {
   await page.touchscreen.tap(x, y);
 }
+
+/**
+ * A drag at a set pace, without waiting for the scroll to end: `dy` pixels (negative goes to the
+ * next page) in `steps` touchMoves `stepMs` apart, from low on the screen for an upward drag and
+ * high for a downward one. The time each CDP call takes counts against its step, so the drag lasts
+ * what it says: a flick of 420 px in 6 steps of 16 ms takes about 100 ms.
+ */
+export async function drag(
+  page: Page,
+  opts: { dy: number; steps: number; stepMs: number },
+): Promise<void> {
+  const { dy, steps, stepMs } = opts;
+  const size = page.viewportSize() ?? { width: 411, height: 891 };
+  const x = Math.round(size.width / 2);
+  const y0 = Math.round(dy < 0 ? size.height * 0.9 : size.height * 0.09);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: y0 }] });
+    const start = Date.now();
+    for (let i = 1; i <= steps; i++) {
+      const wait = start + i * stepMs - Date.now();
+      if (wait > 0) await sleep(wait);
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x, y: y0 + (dy * i) / steps }],
+      });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** Runs `move` `times` times, each one starting `everyMs` after the previous (0: back to back). */
+export async function paced(times: number, everyMs: number, move: () => Promise<void>) {
+  const start = Date.now();
+  for (let i = 0; i < times; i++) {
+    const wait = start + i * everyMs - Date.now();
+    if (wait > 0) await sleep(wait);
+    await move();
+  }
+}

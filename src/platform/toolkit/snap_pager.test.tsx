@@ -1,6 +1,6 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PageController, SnapPager } from "./snap_pager";
 
 /** happy-dom lays nothing out: the pager's box is given this height, and scrollTop is kept as set. */
@@ -39,54 +39,109 @@ function mountPager(count: number) {
       <SnapPager
         controller={controller}
         count={count}
-        renderPage={(i) => <p class="body">{i}</p>}
+        renderPage={(i) => (
+          <button type="button" class="body">
+            {i}
+          </button>
+        )}
         label="Videos"
       />,
       root,
     ),
   );
   const scroller = root.querySelector(".snap-pager") as HTMLElement;
+  /** Smooth moves the pager asked the browser for, as absolute pages; the browser makes none. */
+  const smooth: number[] = [];
+  scroller.scrollTo = ((opts: ScrollToOptions) => {
+    if (opts.behavior === "smooth") smooth.push(blockStart() + (opts.top ?? 0) / HEIGHT);
+    else scroller.scrollTop = opts.top ?? scroller.scrollTop;
+  }) as typeof scroller.scrollTo;
 
-  /** What the document holds: the pages of the slot window, the live pages, and where they sit. */
-  const view = () => {
-    const slots = [...scroller.querySelectorAll(":scope > .snap-slot")];
-    const live = slots.flatMap((slot, at) => {
-      const article = slot.querySelector("article");
-      return article ? [{ page: Number(article.getAttribute("aria-posinset")) - 1, at }] : [];
+  const slotTops = () =>
+    [...scroller.querySelectorAll<HTMLElement>(":scope > .snap-slot")].map((slot) => {
+      const m = /calc\((-?\d+) \* 100%\)/.exec(slot.style.top);
+      return Number(m?.[1]);
     });
-    const first = live[0];
-    const windowStart = first ? first.page - first.at : Number.NaN;
+  /** The page at scroll offset 0, read back from where the live page's slot sits. */
+  const blockStart = () => {
+    const slot = scroller.querySelector("article")?.parentElement as HTMLElement | undefined;
+    const page = Number(slot?.querySelector("article")?.getAttribute("aria-posinset")) - 1;
+    const at = Number(/calc\((-?\d+) \* 100%\)/.exec(slot?.style.top ?? "")?.[1]);
+    return page - at;
+  };
+
+  /** What the document holds: the snap slots, the live pages, and where they sit. */
+  const view = () => {
+    const start = blockStart();
+    const live = [...scroller.querySelectorAll("article")].map(
+      (a) => Number(a.getAttribute("aria-posinset")) - 1,
+    );
     return {
-      window: slots.map((_, at) => windowStart + at),
-      live: live.map((l) => l.page),
-      // Where each live page sits in the scroller's own coordinates, against the scroll offset.
-      top: live.map((l) => l.at * HEIGHT - scroller.scrollTop),
+      slots: slotTops().map((at) => start + at),
+      live,
+      // Where each live page sits against the scroll offset, in the scroller's coordinates.
+      top: live.map((page) => (page - start) * HEIGHT - scroller.scrollTop),
       /** The absolute position in pages that the document shows. */
-      position: windowStart + scroller.scrollTop / HEIGHT,
+      position: start + scroller.scrollTop / HEIGHT,
     };
   };
 
-  /** The browser scrolls to this absolute page (within the slots it has), then comes to rest. */
+  /** The browser scrolls to this absolute page, and, unless told otherwise, comes to rest there. */
   const scrollTo = (page: number, opts: { rest?: boolean } = {}) => {
-    const { window } = view();
+    const start = blockStart();
     act(() => {
-      scroller.scrollTop = (page - (window[0] ?? 0)) * HEIGHT;
+      scroller.scrollTop = (page - start) * HEIGHT;
       scroller.dispatchEvent(new Event("scroll"));
     });
-    if (opts.rest !== false)
+    if (opts.rest !== false) rest();
+  };
+  const rest = () =>
+    act(() => {
+      scroller.dispatchEvent(new Event("scrollend"));
+    });
+
+  const key = (k: string, target: Element = scroller) =>
+    act(() => {
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+    });
+
+  /** One finger: down at y on `on`, moved through `ys`, lifted `liftAfter` ms after the last move. */
+  const touch = (on: Element, ys: number[], stepMs = 16, liftAfter = 0) => {
+    let t = 1000;
+    let last = 0;
+    const fire = (target: Element, type: string, y: number | null) => {
+      const ev = new Event(type, { bubbles: true });
+      Object.defineProperty(ev, "touches", { value: y === null ? [] : [{ clientY: y }] });
+      Object.defineProperty(ev, "changedTouches", { value: [{ clientY: y ?? last }] });
+      if (y !== null) last = y;
+      Object.defineProperty(ev, "timeStamp", { value: t });
       act(() => {
-        scroller.dispatchEvent(new Event("scrollend"));
+        target.dispatchEvent(ev);
       });
+    };
+    const [y0, ...moves] = ys;
+    fire(on, "touchstart", y0 ?? 0);
+    return {
+      /** The rest of the touch: moves `stepMs` apart, then the lift. */
+      finish(target: Element = on) {
+        for (const y of moves) {
+          t += stepMs;
+          fire(target, "touchmove", y);
+        }
+        t += liftAfter;
+        fire(target, "touchend", null);
+      },
+    };
   };
 
-  return { controller, positions, view, scrollTo, scroller };
+  return { controller, positions, view, scrollTo, rest, scroller, smooth, key, touch };
 }
 
-describe("SnapPager slot window", () => {
-  it("starts with page 0 live at the top of a window of seven slots", () => {
+describe("SnapPager slots", () => {
+  it("starts with page 0 live at the top of seven snap slots", () => {
     const pager = mountPager(100);
     expect(pager.view()).toEqual({
-      window: [0, 1, 2, 3, 4, 5, 6],
+      slots: [0, 1, 2, 3, 4, 5, 6],
       live: [0],
       top: [0],
       position: 0,
@@ -100,65 +155,166 @@ describe("SnapPager slot window", () => {
     expect(pager.view().live).toEqual([2, 3]);
     expect(pager.view().top).toEqual([-400, 400]);
     expect(pager.controller.page).toBe(2.5);
+    pager.scrollTo(3);
+    expect(pager.view().live).toEqual([3]);
   });
 
-  it.each([4, 50])(
-    "at rest on page %d of 100, the window is centred on it and nothing the viewer sees moved",
-    (target) => {
-      const pager = mountPager(100);
-      // Moves of at most three pages, so each target is inside the window the last rest left.
-      const stops: number[] = [];
-      for (let page = Math.min(3, target); page < target; page = Math.min(page + 3, target)) {
-        stops.push(page);
-      }
-      stops.push(target);
-      for (const stop of stops) {
-        pager.scrollTo(stop, { rest: false });
-        const before = pager.view();
-        expect(before.live).toEqual([stop]);
-        act(() => {
-          pager.scroller.dispatchEvent(new Event("scrollend"));
-        });
-        const after = pager.view();
-        // Recentring shifts the window and the offset by the same amount.
-        expect(after.position, `absolute position at rest on ${stop}`).toBe(stop);
-        expect(after.live).toEqual([stop]);
-        expect(after.top).toEqual([0]);
-        expect(after.window).toEqual(
-          Array.from({ length: 7 }, (_, i) => Math.min(Math.max(stop - 3, 0), 93) + i),
-        );
-      }
-      expect(pager.controller.page).toBe(target);
-      // The controller saw the pages go by, and never a jump that the recentring made.
-      expect(pager.positions).toEqual([0, ...stops]);
+  it("keeps slots around the view at every scroll event of a scroll that never rests, never touching the offset", () => {
+    const pager = mountPager(100_000);
+    // Swipes at a person's pace: the scroll goes on for 60 pages without a single rest.
+    for (let step = 1; step <= 120; step++) {
+      const page = step / 2;
+      pager.scrollTo(page, { rest: false });
+      const v = pager.view();
+      // The offset is still the one the browser set: the pager wrote none.
+      expect(v.position).toBe(page);
+      const near = Math.round(page);
+      expect(v.slots).toEqual(Array.from({ length: 7 }, (_, i) => Math.max(near - 3, 0) + i));
+    }
+    expect(pager.positions.at(-1)).toBe(60);
+  });
+
+  it.each([
+    ["near the start", 100_000, 7_600, true],
+    ["in the middle of the block", 100_000, 5_000, false],
+    ["on a list the block holds whole", 9_000, 8_990, false],
+  ])(
+    "at rest %s (%d entries, page %d), recentres the block only when needed, exactly",
+    (_name, count, page, moves) => {
+      const pager = mountPager(count);
+      pager.scrollTo(page, { rest: false });
+      const before = pager.scroller.scrollTop;
+      pager.rest();
+      const after = pager.view();
+      expect(after.position).toBe(page);
+      expect(after.live).toEqual([page]);
+      expect(after.top).toEqual([0]);
+      expect(pager.scroller.scrollTop !== before).toBe(moves);
+      // The controller saw the scroll, and never a jump that the recentring made.
+      expect(pager.positions).toEqual([0, page]);
     },
   );
 
-  it("keeps the window still while a finger is down, and recentres once it is lifted", () => {
-    const pager = mountPager(100);
-    act(() => {
-      pager.scroller.dispatchEvent(new Event("touchstart"));
-    });
-    pager.scrollTo(5);
-    expect(pager.view().window[0]).toBe(0);
-    act(() => {
-      pager.scroller.dispatchEvent(new Event("touchend"));
-    });
-    act(() => {
-      pager.scroller.dispatchEvent(new Event("scrollend"));
-    });
-    expect(pager.view()).toMatchObject({ window: [2, 3, 4, 5, 6, 7, 8], live: [5], position: 5 });
-  });
-
-  it("holds the last window against the end of the list", () => {
+  it("holds the slots against the end of the list", () => {
     const pager = mountPager(10);
     pager.scrollTo(6);
     pager.scrollTo(9);
     expect(pager.view()).toEqual({
-      window: [3, 4, 5, 6, 7, 8, 9],
+      slots: [3, 4, 5, 6, 7, 8, 9],
       live: [9],
       top: [0],
       position: 9,
     });
+  });
+});
+
+describe("SnapPager keys", () => {
+  it("counts each press from where the previous one was going, not from the position mid-move", () => {
+    const pager = mountPager(100);
+    for (let i = 0; i < 15; i++) pager.key("ArrowDown");
+    expect(pager.smooth).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    // The browser is half way there when three presses back come.
+    pager.scrollTo(7.4, { rest: false });
+    for (const k of ["ArrowUp", "PageUp", "ArrowUp"]) pager.key(k);
+    expect(pager.smooth.slice(15)).toEqual([14, 13, 12]);
+    // Each target has its snap slot before the browser is sent there.
+    expect(pager.view().slots).toContain(12);
+    pager.scrollTo(12);
+    // At rest, the next press starts from the page in view.
+    pager.key("ArrowDown");
+    expect(pager.smooth.at(-1)).toBe(13);
+  });
+
+  it("Home and End jump, and End on a list longer than the block lands exactly on the last page", () => {
+    const pager = mountPager(100_000);
+    pager.key("End");
+    expect(pager.view()).toMatchObject({ live: [99_999], top: [0], position: 99_999 });
+    // The browser reports the jump with a scroll event.
+    pager.scrollTo(99_999);
+    expect(pager.controller.page).toBe(99_999);
+    pager.key("Home");
+    expect(pager.view()).toMatchObject({ live: [0], position: 0 });
+  });
+
+  it("leaves Space on a button inside a page to the button, and pages on Space elsewhere", () => {
+    const pager = mountPager(100);
+    const button = pager.scroller.querySelector("button") as HTMLElement;
+    pager.key(" ", button);
+    expect(pager.smooth).toEqual([]);
+    pager.key(" ");
+    expect(pager.smooth).toEqual([1]);
+  });
+});
+
+describe("SnapPager swipes", () => {
+  const page = () => document.querySelector("article button") as HTMLElement;
+
+  it("a swipe that starts while the previous move still runs moves on from that move's page", () => {
+    const pager = mountPager(100);
+    // A flick to page 1; the browser is still on its way there...
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
+    expect(pager.smooth).toEqual([1]);
+    pager.scrollTo(0.6, { rest: false });
+    // ...when the next swipe comes: a drag that, from 0.6, would end nearest page 1.
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
+    expect(pager.smooth).toEqual([1, 2]);
+  });
+
+  it("counts the lift even when the page under the finger was discarded mid-swipe", () => {
+    const pager = mountPager(100);
+    const under = page();
+    const gesture = pager.touch(under, [800, 600, 400, 200, 100]);
+    // The swipe carries page 0 out of view: it is discarded, and its button with it.
+    pager.scrollTo(1, { rest: false });
+    expect(under.isConnected).toBe(false);
+    gesture.finish(under);
+    expect(pager.smooth).toEqual([1]);
+    // The finger is up: a rest now may settle the pager.
+    pager.rest();
+    pager.key("ArrowDown");
+    expect(pager.smooth.at(-1)).toBe(2);
+  });
+
+  it("a tap at rest asks for no move; a tap during a move lets it go on to its page", () => {
+    const pager = mountPager(100);
+    pager.touch(page(), [500]).finish();
+    expect(pager.smooth).toEqual([]);
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
+    pager.scrollTo(0.5, { rest: false });
+    pager.touch(page(), [500]).finish();
+    expect(pager.smooth).toEqual([1, 1]);
+  });
+
+  it("sends a move that stopped short of its page on, twice at most, and then gives it up", () => {
+    const pager = mountPager(100);
+    pager.touch(page(), [800, 600, 400, 300], 16).finish();
+    // The browser's own snap ended the fling back on page 0, again and again.
+    for (let i = 0; i < 4; i++) pager.scrollTo(0);
+    expect(pager.smooth).toEqual([1, 1, 1]);
+    // Given up: the next press steps from the page in view.
+    pager.key("ArrowDown");
+    expect(pager.smooth.at(-1)).toBe(1);
+  });
+
+  it("undoes a snap back that comes after the move arrived", () => {
+    vi.useFakeTimers();
+    try {
+      const pager = mountPager(100);
+      pager.touch(page(), [800, 600, 400, 300], 16).finish();
+      pager.scrollTo(1);
+      // The browser snaps back to the page its own fling was going to.
+      pager.scrollTo(0);
+      expect(pager.smooth).toEqual([1, 1]);
+      pager.scrollTo(1);
+      // Once the scroll has been quiet a while the run is over: a press steps from the view.
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      pager.scrollTo(3);
+      pager.key("ArrowDown");
+      expect(pager.smooth.at(-1)).toBe(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

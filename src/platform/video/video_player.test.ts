@@ -1,6 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/unit/fake_media";
-import { playerStats, resetPlayersForTesting, SOUND_GESTURES, VideoPlayer } from "./video_player";
+import {
+  flushElementResetsForTesting,
+  hlsConfig,
+  playerStats,
+  resetPlayersForTesting,
+  SOUND_GESTURES,
+  VideoPlayer,
+  watchPlayers,
+  whenFirstVideoSettled,
+} from "./video_player";
 
 /**
  * The media element is faked (see FakeMedia): its `paused` changes at once as in a browser, and its
@@ -172,6 +181,9 @@ describe("VideoPlayer", () => {
     const el = player.element;
     expect(playerStats.alive).toBe(1);
     await player.release();
+    // Paused and out of the document at once; the source goes at the next idle moment.
+    expect([el.paused, el.isConnected]).toEqual([true, false]);
+    flushElementResetsForTesting();
     expect(el.hasAttribute("src")).toBe(false);
     becomeReady(el, 720, 1280);
     fail(el);
@@ -427,6 +439,7 @@ describe("release", () => {
       load.mockClear();
       removeAttribute.mockClear();
       await player.release();
+      flushElementResetsForTesting();
       expect(
         removeAttribute.mock.calls.filter(([name]) => name === "src"),
         state,
@@ -444,6 +457,27 @@ describe("release", () => {
       load.mockRestore();
       removeAttribute.mockRestore();
     }
+  });
+
+  it("a released element that a new player takes before the idle moment is reset first, once", async () => {
+    const first = await readyPlayer();
+    const el = first.element;
+    await first.release();
+    expect(el.hasAttribute("src")).toBe(true);
+    const load = vi.spyOn(el, "load");
+    const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    expect(second.element).toBe(el);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(el.hasAttribute("src")).toBe(false);
+    void second.prepare();
+    await Promise.resolve();
+    // Nothing of the old reset is left to undo the new source.
+    const loads = load.mock.calls.length;
+    flushElementResetsForTesting();
+    expect(load.mock.calls.length).toBe(loads);
+    expect(el.getAttribute("src")).toBe("http://127.0.0.1/videos/b.mp4");
+    load.mockRestore();
+    await second.release();
   });
 
   it("leaves no handler on a pooled element: the next player of that element runs none of the released one's", async () => {
@@ -535,5 +569,81 @@ describe("sound after the autoplay rule muted a video", () => {
     expect(heard).toHaveBeenCalledTimes(unmutes ? 1 : 0);
     expect(player.isPlaying).toBe(true);
     expect(SOUND_GESTURES.includes(type as never)).toBe(unmutes || active === false);
+  });
+});
+
+describe("data and the link", () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "connection");
+  });
+  const connection = (value: object) =>
+    Object.defineProperty(navigator, "connection", { value, configurable: true });
+
+  it.each([
+    { name: "no link information", conn: null, preload: "auto" },
+    { name: "a fast link", conn: { effectiveType: "4g", downlink: 10 }, preload: "auto" },
+    { name: "the data saver on", conn: { saveData: true }, preload: "metadata" },
+    { name: "a 2g link", conn: { effectiveType: "2g" }, preload: "metadata" },
+  ])("preloads $preload with $name, also on a pooled element", async ({ conn, preload }) => {
+    const first = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    await first.release();
+    if (conn) connection(conn);
+    const player = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    expect(player.element).toBe(first.element);
+    expect(player.element.preload).toBe(preload);
+  });
+
+  it("caps hls.js's buffer ahead at a few seconds, and starts from the measured rate where there is one", () => {
+    const unknown = { saveData: false, downlinkBps: null, rttMs: null, online: true };
+    const capped = { maxBufferLength: 5, maxMaxBufferLength: 5, maxBufferSize: 3_000_000 };
+    expect(hlsConfig(unknown)).toEqual(capped);
+    expect(hlsConfig({ ...unknown, downlinkBps: 1_600_000, rttMs: 150 })).toEqual({
+      ...capped,
+      abrEwmaDefaultEstimate: 1_600_000,
+      testBandwidth: false,
+    });
+  });
+});
+
+describe("watching every player", () => {
+  it("hears each player made and each start of its frames, until its signal aborts", async () => {
+    const owner = new AbortController();
+    const heard: string[] = [];
+    watchPlayers(
+      { created: (url) => heard.push(`made ${url}`), playing: (url) => heard.push(`plays ${url}`) },
+      owner.signal,
+    );
+    const player = await readyPlayer();
+    void player.play();
+    media.deliver();
+    await settle();
+    owner.abort();
+    new VideoPlayer("http://127.0.0.1/videos/later.mp4");
+    expect(heard).toEqual([
+      "made http://127.0.0.1/videos/a.mp4",
+      "plays http://127.0.0.1/videos/a.mp4",
+    ]);
+  });
+
+  it.each([
+    {
+      name: "the first frame",
+      act: async (p: VideoPlayer) => {
+        void p.play();
+        media.deliver();
+      },
+    },
+    { name: "the first failure", act: async (p: VideoPlayer) => fail(p.element) },
+  ])("settles the first video at $name, and not before", async ({ act }) => {
+    let settled = false;
+    void whenFirstVideoSettled().then(() => {
+      settled = true;
+    });
+    const player = await readyPlayer();
+    await settle();
+    expect(settled).toBe(false);
+    await act(player);
+    await settle();
+    expect(settled).toBe(true);
   });
 });

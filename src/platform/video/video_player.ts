@@ -7,6 +7,8 @@
  * reloaded, which is what actually frees the decoder's memory (a paused element keeps it).
  */
 
+import { type LinkConditions, readLink } from "./link";
+
 export type PlayerListener = () => void;
 
 export class VideoPlayerError extends Error {
@@ -36,6 +38,29 @@ interface HlsLike {
   destroy(): void;
 }
 
+/**
+ * hls.js for browsers that cannot play HLS themselves. Its defaults buffer up to minutes ahead,
+ * every byte of which a swipe throws away: a few seconds ahead keep a short clip playing on a
+ * phone link. The first level comes from the link's measured rate where the browser gives one,
+ * instead of a test download of the lowest level first.
+ */
+const HLS_BUFFER_AHEAD_S = 5;
+/** About 5 s of a 4.8 Mbit/s rendition. */
+const HLS_BUFFER_BYTES = 3_000_000;
+
+export function hlsConfig(link: LinkConditions): Record<string, number | boolean> {
+  const config: Record<string, number | boolean> = {
+    maxBufferLength: HLS_BUFFER_AHEAD_S,
+    maxMaxBufferLength: HLS_BUFFER_AHEAD_S,
+    maxBufferSize: HLS_BUFFER_BYTES,
+  };
+  if (link.downlinkBps !== null) {
+    config.abrEwmaDefaultEstimate = link.downlinkBps;
+    config.testBandwidth = false;
+  }
+  return config;
+}
+
 const POOL_LIMIT = 3;
 const pool: HTMLVideoElement[] = [];
 const livePlayers = new Set<VideoPlayer>();
@@ -43,14 +68,54 @@ const livePlayers = new Set<VideoPlayer>();
 /** Counts for diagnostics and benchmarks: players alive now, and the most ever alive at once. */
 export const playerStats = { alive: 0, peak: 0, created: 0 };
 
-function acquireElement(): HTMLVideoElement {
+/** What a watcher of every player hears: a player made for an address, a player's frames moving. */
+export interface PlayerWatcher {
+  created?(url: string): void;
+  playing?(url: string): void;
+}
+const watchers = new Set<PlayerWatcher>();
+
+/** Tells `watcher` about every player from now until `signal` aborts. */
+export function watchPlayers(watcher: PlayerWatcher, signal: AbortSignal): void {
+  if (signal.aborted) return;
+  watchers.add(watcher);
+  signal.addEventListener("abort", () => watchers.delete(watcher), { once: true });
+}
+
+let firstVideo = deferred();
+
+/**
+ * Resolves when the first video of the run shows its first frame, or the first one fails (its
+ * clip will not come): from then on the first video no longer needs the whole link.
+ */
+export function whenFirstVideoSettled(): Promise<void> {
+  return firstVideo.promise;
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => {};
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function acquireElement(link: LinkConditions): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
+  // A pooled element whose reset still waits is reset now, so that every player starts from an
+  // empty element, with nothing of the last one's media (an error, a ready state) left on it.
+  if (pendingResets.has(el)) {
+    cancelReset(el);
+    resetElement(el);
+  }
   el.playsInline = true;
   el.setAttribute("playsinline", "");
   el.setAttribute("webkit-playsinline", "");
   el.disablePictureInPicture = true;
   el.controls = false;
-  el.preload = "auto";
+  // With the data saver on, the least that still lets a preparation complete (it waits for the
+  // duration and size): "none" would load nothing until play, and play waits for the preparation.
+  el.preload = link.saveData ? "metadata" : "auto";
   el.muted = false;
   el.loop = false;
   el.volume = 1;
@@ -61,13 +126,43 @@ function acquireElement(): HTMLVideoElement {
 
 function recycleElement(el: HTMLVideoElement): void {
   el.pause();
-  el.removeAttribute("src");
-  el.load();
   el.remove();
+  // Dropping the source and reloading frees the decoder, but load() costs the main thread a good
+  // part of a frame (about 24 ms at a 4x slower CPU), and a release comes in the middle of a swipe.
+  // The element is paused and out of the document already, so nothing of it is seen or heard: the
+  // reset waits for an idle moment.
+  scheduleReset(el);
   if (pool.length < POOL_LIMIT) pool.push(el);
 }
 
-function isHlsAddress(url: string): boolean {
+const pendingResets = new Map<HTMLVideoElement, () => void>();
+
+function resetElement(el: HTMLVideoElement): void {
+  pendingResets.delete(el);
+  el.removeAttribute("src");
+  el.load();
+}
+
+function scheduleReset(el: HTMLVideoElement): void {
+  cancelReset(el);
+  if (typeof requestIdleCallback === "function") {
+    // The timeout bounds how long a busy page keeps the decoder.
+    const id = requestIdleCallback(() => resetElement(el), { timeout: 1000 });
+    pendingResets.set(el, () => cancelIdleCallback(id));
+  } else {
+    const id = setTimeout(() => resetElement(el), 0);
+    pendingResets.set(el, () => clearTimeout(id));
+  }
+}
+
+function cancelReset(el: HTMLVideoElement): void {
+  const cancel = pendingResets.get(el);
+  if (!cancel) return;
+  pendingResets.delete(el);
+  cancel();
+}
+
+export function isHlsAddress(url: string): boolean {
   try {
     return new URL(url, location.href).pathname.toLowerCase().endsWith(".m3u8");
   } catch {
@@ -102,7 +197,7 @@ export class VideoPlayer {
 
   constructor(url: string) {
     this.url = url;
-    this.element = acquireElement();
+    this.element = acquireElement(readLink());
     livePlayers.add(this);
     playerStats.alive++;
     playerStats.created++;
@@ -112,7 +207,9 @@ export class VideoPlayer {
     this.element.addEventListener("pause", this.onElementPause, { signal });
     this.element.addEventListener("waiting", this.notify, { signal });
     this.element.addEventListener("playing", this.notify, { signal });
+    this.element.addEventListener("playing", this.onPlaying, { signal });
     ensureGlobalHooks();
+    for (const watcher of [...watchers]) watcher.created?.(url);
   }
 
   get isReady(): boolean {
@@ -170,7 +267,7 @@ export class VideoPlayer {
       const { default: Hls } = await import("hls.js");
       if (this.released) return never();
       if (Hls.isSupported()) {
-        const hls = new Hls() as unknown as HlsLike;
+        const hls = new Hls(hlsConfig(readLink())) as unknown as HlsLike;
         this.hls = hls;
         hls.on(Hls.Events.ERROR, (_event, data) => {
           if (data.fatal) this.fail(`HLS stream failed: ${data.details ?? "unknown"}`);
@@ -321,13 +418,21 @@ export class VideoPlayer {
     for (const listener of this.listeners.slice()) listener();
   };
 
+  private readonly onPlaying = (): void => {
+    if (this.released) return;
+    firstVideo.resolve();
+    for (const watcher of [...watchers]) watcher.playing?.(this.url);
+  };
+
   private readonly onError = (): void => {
+    firstVideo.resolve();
     if (this.released || this.errored) return;
     if (!this.ready) return; // the preparation reports it
     this.fail(this.makeError().message);
   };
 
   private fail(message: string): void {
+    firstVideo.resolve();
     if (this.released) return;
     this.errored = true;
     const wasReady = this.ready;
@@ -417,11 +522,22 @@ function ensureGlobalHooks(): void {
   }
 }
 
+/** For tests: run the element resets that wait for an idle moment, now. */
+export function flushElementResetsForTesting(): void {
+  for (const el of [...pendingResets.keys()]) {
+    cancelReset(el);
+    resetElement(el);
+  }
+}
+
 /** For tests: forget the pool and the counts. */
 export function resetPlayersForTesting(): void {
+  for (const el of [...pendingResets.keys()]) cancelReset(el);
   pool.length = 0;
   livePlayers.clear();
   playerStats.alive = 0;
   playerStats.peak = 0;
   playerStats.created = 0;
+  watchers.clear();
+  firstVideo = deferred();
 }

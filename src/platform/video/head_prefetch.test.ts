@@ -1,0 +1,429 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { HEAD_BYTES, HeadPrefetch, startHeadPrefetch } from "./head_prefetch";
+import type { LinkConditions } from "./link";
+import { resetPlayersForTesting, VideoPlayer } from "./video_player";
+
+const FAST: LinkConditions = { saveData: false, downlinkBps: 10_000_000, rttMs: 50, online: true };
+const SLOW_3G: LinkConditions = { saveData: false, downlinkBps: 400_000, rttMs: 400, online: true };
+
+/** One fetch the fake received: answered, failed or left hanging as the test likes. */
+interface Call {
+  url: string;
+  init: RequestInit;
+  aborted(): boolean;
+  answer(status: number, headers?: Record<string, string>): void;
+  fail(error?: unknown): void;
+  /** Pushes body bytes (after an answer). */
+  push(bytes: number): void;
+  end(): void;
+  /** The network cuts the body halfway. */
+  cut(): void;
+}
+
+/** A fetch whose answers come when the test says, that honours its signal like a browser's. */
+function fakeFetch() {
+  const calls: Call[] = [];
+  /** HEAD requests (the CORS check), answered at once: by `probe` when set. */
+  const probes: string[] = [];
+  const probe = { fails: false };
+  const fetch = (url: string, init: RequestInit): Promise<Response> => {
+    if (init.method === "HEAD") {
+      probes.push(url);
+      return probe.fails
+        ? Promise.reject(new TypeError("Failed to fetch"))
+        : Promise.resolve(new Response(null, { status: 200 }));
+    }
+    return new Promise<Response>((resolve, reject) => {
+      const signal = init.signal as AbortSignal;
+      let body: ReadableStreamDefaultController<Uint8Array> | null = null;
+      const stream = new ReadableStream<Uint8Array>({
+        start: (c) => {
+          body = c;
+        },
+      });
+      signal.addEventListener("abort", () => {
+        const error = new DOMException("aborted", "AbortError");
+        reject(error);
+        try {
+          body?.error(error);
+        } catch {}
+      });
+      calls.push({
+        url,
+        init,
+        aborted: () => signal.aborted,
+        answer: (status, headers = { etag: '"v1"' }) =>
+          resolve(new Response(status === 204 ? null : stream, { status, headers })),
+        fail: (error = new TypeError("Failed to fetch")) => reject(error),
+        push: (n) => body?.enqueue(new Uint8Array(n)),
+        end: () => body?.close(),
+        cut: () => body?.error(new TypeError("network error")),
+      });
+    });
+  };
+  return { calls, probes, probe, fetch };
+}
+
+function setup(link: LinkConditions = FAST) {
+  const { calls, probes, probe, fetch } = fakeFetch();
+  let now = 0;
+  const conditions = { link };
+  const prefetch = new HeadPrefetch({ fetch, link: () => conditions.link, now: () => now });
+  return {
+    calls,
+    probes,
+    probe,
+    prefetch,
+    conditions,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+};
+
+/** The video in view starts playing; whatever it sets going has gone out when this resolves. */
+async function plays(prefetch: HeadPrefetch, url: string): Promise<void> {
+  prefetch.playing(url);
+  await settle();
+}
+
+/** The viewer stays `ms` on `url` after it starts playing, then moves to the next page. */
+async function stay(s: ReturnType<typeof setup>, url: string, next: string, ms: number) {
+  s.prefetch.view(url, next);
+  await plays(s.prefetch, url);
+  s.advance(ms);
+}
+
+afterEach(() => {
+  resetPlayersForTesting();
+});
+
+describe("when the next head is asked for", () => {
+  it("asks once for the next page's head, at low priority with CORS, when the video in view plays", async () => {
+    const s = setup();
+    s.prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
+    expect(s.calls).toEqual([]);
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
+    // Resumed after a tap, or another player's frames: nothing more.
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
+    await plays(s.prefetch, "https://cdn.example/z.mp4");
+    expect(s.calls.map((c) => [c.url, c.init])).toEqual([
+      [
+        "https://cdn.example/b.mp4",
+        expect.objectContaining({
+          headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
+          mode: "cors",
+          priority: "low",
+        }),
+      ],
+    ]);
+  });
+
+  it.each([
+    { name: "the data saver on", link: { ...FAST, saveData: true }, stays: [], asks: false },
+    { name: "offline", link: { ...FAST, online: false }, stays: [], asks: false },
+    {
+      name: "no measure of the link",
+      link: { ...FAST, downlinkBps: null, rttMs: null },
+      stays: [10_000, 10_000],
+      asks: false,
+    },
+    { name: "a fast link, before any stay is known", link: FAST, stays: [], asks: true },
+    { name: "slow 3G, before any stay is known", link: SLOW_3G, stays: [], asks: false },
+    { name: "slow 3G, 6 s stays", link: SLOW_3G, stays: [6000, 6000, 6000], asks: true },
+    { name: "slow 3G, 1.2 s stays", link: SLOW_3G, stays: [1200, 1200, 1200], asks: false },
+    // The median: one long look among quick swipes does not make the link fast enough.
+    {
+      name: "slow 3G, quick swipes and one long look",
+      link: SLOW_3G,
+      stays: [1200, 60_000, 1200],
+      asks: false,
+    },
+  ])("with $name: asks $asks", async ({ link, stays, asks }) => {
+    const s = setup(link);
+    for (const [i, ms] of stays.entries()) {
+      await stay(s, `https://cdn.example/${i}.mp4`, `https://cdn.example/${i + 1}.mp4`, ms);
+    }
+    const before = s.calls.filter((c) => c.url.endsWith("/next.mp4")).length;
+    expect(before).toBe(0);
+    s.prefetch.view("https://cdn.example/now.mp4", "https://cdn.example/next.mp4");
+    await plays(s.prefetch, "https://cdn.example/now.mp4");
+    expect(s.calls.some((c) => c.url === "https://cdn.example/next.mp4")).toBe(asks);
+  });
+
+  it.each([
+    { name: "the last page (no next)", next: null },
+    { name: "the same clip again", next: "https://cdn.example/a.mp4" },
+    { name: "an HLS stream", next: "https://cdn.example/b.m3u8" },
+    { name: "a data address", next: "data:video/mp4;base64,AAAA" },
+  ])("asks nothing for $name", async ({ next }) => {
+    const s = setup();
+    s.prefetch.view("https://cdn.example/a.mp4", next);
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
+    expect(s.calls).toEqual([]);
+  });
+
+  it.each([
+    { name: "slower", link: FAST, tookMs: 4000, asks: false },
+    { name: "faster", link: SLOW_3G, tookMs: 40, asks: true },
+  ])(
+    "goes by the last head's measured time over the browser's estimate: $name",
+    async ({ link, tookMs, asks }) => {
+      const s = setup(link);
+      // One long stay, so that the slow link's first head goes.
+      await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
+      await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+      const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
+      first.answer(206);
+      await settle();
+      s.advance(tookMs);
+      first.push(HEAD_BYTES);
+      first.end();
+      await settle();
+      // Quick swipes from here on: a 40 ms head fits them, a 4 s one does not.
+      await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 1200);
+      await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
+      await stay(s, "https://cdn.example/d.mp4", "https://cdn.example/e.mp4", 1200);
+      expect(s.calls.map((c) => c.url).includes("https://cdn.example/e.mp4")).toBe(asks);
+    },
+  );
+});
+
+describe("the margin", () => {
+  it.each([
+    {
+      name: "a head measured at 3.9 s (beside the playing clip) fits 4 s stays",
+      measuredMs: 3900,
+      asks: true,
+    },
+    {
+      name: "a head estimated at 3.5 s from the link alone needs a fifth to spare",
+      measuredMs: null,
+      asks: false,
+    },
+  ])("$name", async ({ measuredMs, asks }) => {
+    const s = setup(FAST);
+    if (measuredMs !== null) {
+      s.prefetch.view("https://cdn.example/x.mp4", "https://cdn.example/y.mp4");
+      await plays(s.prefetch, "https://cdn.example/x.mp4");
+      const head = s.calls[0] as Call;
+      head.answer(206);
+      await settle();
+      s.advance(measuredMs);
+      head.push(HEAD_BYTES);
+      head.end();
+      await settle();
+    }
+    s.conditions.link = SLOW_3G;
+    for (const i of [1, 2, 3]) {
+      await stay(s, `https://cdn.example/${i}.mp4`, `https://cdn.example/${i + 1}.mp4`, 4000);
+    }
+    s.prefetch.view("https://cdn.example/now.mp4", "https://cdn.example/next.mp4");
+    await plays(s.prefetch, "https://cdn.example/now.mp4");
+    expect(s.calls.some((c) => c.url === "https://cdn.example/next.mp4")).toBe(asks);
+  });
+});
+
+describe("cutting the head short", () => {
+  it("learns from a head cut short that the link got slow, and asks no more for quick swipes", async () => {
+    const s = setup(FAST);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+    const fast = s.calls[0] as Call;
+    fast.answer(206);
+    fast.push(HEAD_BYTES);
+    fast.end();
+    await settle();
+    // The link slows down: 3 s later only 20 KB of the next head have come when the swipe cuts it.
+    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 0);
+    const slow = s.calls[1] as Call;
+    slow.answer(206);
+    await settle();
+    s.advance(3000);
+    slow.push(20_000);
+    await settle();
+    s.prefetch.view("https://cdn.example/c.mp4", "https://cdn.example/d.mp4");
+    s.prefetch.created("https://cdn.example/c.mp4");
+    await settle();
+    await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
+    await stay(s, "https://cdn.example/d.mp4", "https://cdn.example/e.mp4", 1200);
+    expect(s.calls.map((c) => c.url)).toEqual([
+      "https://cdn.example/b.mp4",
+      "https://cdn.example/c.mp4",
+    ]);
+  });
+
+  it("cuts it when the next page's player is made, and not for another player", async () => {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    const call = s.calls[0] as Call;
+    s.prefetch.created("https://cdn.example/a.mp4");
+    expect(call.aborted()).toBe(false);
+    // The swipe passes the middle: the head is for the page now in view, it keeps coming...
+    s.prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
+    expect(call.aborted()).toBe(false);
+    // ...until that page's player is made.
+    s.prefetch.created("https://cdn.example/b.mp4");
+    expect(call.aborted()).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "back to the page before",
+      to: ["https://cdn.example/z.mp4", "https://cdn.example/a.mp4"],
+    },
+    { name: "a jump far ahead", to: ["https://cdn.example/q.mp4", "https://cdn.example/r.mp4"] },
+  ])("cuts it when the viewer moves elsewhere: $name", async ({ to }) => {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    s.prefetch.view(to[0] as string, to[1] as string);
+    expect((s.calls[0] as Call).aborted()).toBe(true);
+  });
+
+  it("cuts it when its feed goes, and hears no player after that", async () => {
+    const owner = new AbortController();
+    const { calls, fetch } = fakeFetch();
+    const prefetch = startHeadPrefetch(owner.signal, { fetch, link: () => FAST, now: () => 0 });
+    prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
+    const player = new VideoPlayer("https://cdn.example/a.mp4");
+    player.element.dispatchEvent(new Event("playing"));
+    await settle();
+    expect(calls.map((c) => c.url)).toEqual(["https://cdn.example/b.mp4"]);
+    owner.abort();
+    expect((calls[0] as Call).aborted()).toBe(true);
+    prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
+    new VideoPlayer("https://cdn.example/b.mp4").element.dispatchEvent(new Event("playing"));
+    await settle();
+    expect(calls).toHaveLength(1);
+  });
+
+  it("hears the players made and playing through the player module", async () => {
+    const owner = new AbortController();
+    const { calls, fetch } = fakeFetch();
+    const prefetch = startHeadPrefetch(owner.signal, { fetch, link: () => FAST, now: () => 0 });
+    prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
+    new VideoPlayer("https://cdn.example/a.mp4").element.dispatchEvent(new Event("playing"));
+    await settle();
+    new VideoPlayer("https://cdn.example/b.mp4");
+    expect((calls[0] as Call).aborted()).toBe(true);
+    owner.abort();
+  });
+});
+
+describe("bad answers cost nothing", () => {
+  it("checks each host's CORS once with a HEAD, and asks a host that refuses for no body", async () => {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 300);
+    s.probe.fails = true;
+    await stay(s, "https://other.example/a.mp4", "https://other.example/b.mp4", 300);
+    await stay(s, "https://other.example/b.mp4", "https://other.example/c.mp4", 300);
+    expect(s.probes).toEqual(["https://cdn.example/b.mp4", "https://other.example/b.mp4"]);
+    expect(s.calls.map((c) => c.url)).toEqual([
+      "https://cdn.example/b.mp4",
+      "https://cdn.example/c.mp4",
+    ]);
+  });
+
+  /** Plays a.mp4 with b.mp4 next, answers the head as `respond` says, then tries c.mp4 on the same host. */
+  async function afterAnswer(respond: (call: Call) => void) {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+    const call = s.calls[0] as Call;
+    respond(call);
+    await settle();
+    s.advance(3000);
+    await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 3000);
+    return { call, askedAgain: s.calls.length > 1 };
+  }
+
+  it.each([
+    { name: "a whole 200 answer (no ranges)", respond: (c: Call) => c.answer(200), again: false },
+    {
+      name: "a 206 without a validator",
+      respond: (c: Call) => c.answer(206, { "content-type": "video/mp4" }),
+      again: false,
+    },
+    {
+      name: "a 206 with a weak ETag only",
+      respond: (c: Call) => c.answer(206, { etag: 'W/"v1"' }),
+      again: false,
+    },
+    { name: "no answer (no CORS, or no link)", respond: (c: Call) => c.fail(), again: false },
+    { name: "a 404", respond: (c: Call) => c.answer(404), again: false },
+    {
+      name: "a 206 with Last-Modified (the ETag not exposed)",
+      respond: (c: Call) => {
+        c.answer(206, { "last-modified": "Mon, 01 Dec 2025 00:00:00 GMT" });
+        c.push(HEAD_BYTES);
+        c.end();
+      },
+      again: true,
+    },
+    {
+      name: "a body the network cuts halfway",
+      respond: (c: Call) => {
+        c.answer(206);
+        c.push(40_000);
+        c.cut();
+      },
+      again: true,
+    },
+  ])(
+    "$name: dropped without a word; the host is asked again: $again",
+    async ({ name, respond, again }) => {
+      const { call, askedAgain } = await afterAnswer(respond);
+      expect(askedAgain).toBe(again);
+      // A wrong answer is stopped, not read to its end.
+      if (!again && !name.startsWith("no answer")) expect(call.aborted()).toBe(true);
+    },
+  );
+
+  it("ignores an answer that comes after the cut", async () => {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    const call = s.calls[0] as Call;
+    s.prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
+    s.prefetch.created("https://cdn.example/b.mp4");
+    call.answer(206);
+    await settle();
+    // The next one still goes: the cut counted against nobody.
+    await plays(s.prefetch, "https://cdn.example/b.mp4");
+    expect(s.calls.map((c) => c.url)).toEqual([
+      "https://cdn.example/b.mp4",
+      "https://cdn.example/c.mp4",
+    ]);
+  });
+
+  it("a stalled head is simply cut by the swipe, and the next one goes", async () => {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 60_000);
+    s.prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
+    s.prefetch.created("https://cdn.example/b.mp4");
+    await plays(s.prefetch, "https://cdn.example/b.mp4");
+    expect(s.calls.map((c) => [c.url, c.aborted()])).toEqual([
+      ["https://cdn.example/b.mp4", true],
+      ["https://cdn.example/c.mp4", false],
+    ]);
+  });
+
+  it("does not fetch a head it fetched a moment ago when the viewer goes back and forth", async () => {
+    const s = setup();
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    const call = s.calls[0] as Call;
+    call.answer(206);
+    call.push(HEAD_BYTES);
+    call.end();
+    await settle();
+    await stay(s, "https://cdn.example/z.mp4", "https://cdn.example/a.mp4", 300);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 300);
+    expect(s.calls.map((c) => c.url)).toEqual([
+      "https://cdn.example/b.mp4",
+      "https://cdn.example/a.mp4",
+    ]);
+  });
+});

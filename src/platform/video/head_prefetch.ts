@@ -1,0 +1,250 @@
+/**
+ * The next clip's first bytes, fetched while the current one plays, so that the swipe to it does
+ * not wait for them.
+ *
+ * A CORS `fetch` of the first HEAD_BYTES with a Range header puts them in the browser's HTTP
+ * cache; when the next page's player is made, its element asks for `bytes=0-`, and Chromium turns
+ * that into a conditional request for the cached part (answered 304) and a request for the rest.
+ * That needs a clip host that answers CORS for the app's origin, ranges and a strong validator; a
+ * host that does not gets no more prefetches. A no-cors fetch or `<link rel=prefetch>` is not
+ * reused, and WebKit fetches the whole clip again whatever is cached: where the browser gives no
+ * measure of the link (WebKit, Firefox), nothing is prefetched.
+ *
+ * One clip ahead and no more, at low priority, and only when the head can arrive well within the
+ * time the viewer is expected to stay on the current page: on a slow link with quick swipes the
+ * head would only take the link from the clip in view. It is cut as soon as the next page's player
+ * is made (the element then asks for the rest itself, and what arrived is still used) or the
+ * viewer moves elsewhere. Nothing here makes a player, an element or a source: the next page is
+ * not built ahead of the view. Any failure, stall or other answer is dropped without a word.
+ */
+import { type LinkConditions, readLink } from "./link";
+import { isHlsAddress, watchPlayers } from "./video_player";
+
+/** 150 KiB: Chromium needs about 98 KB of a clip before its metadata and up to 131 KB before its first frame. */
+export const HEAD_BYTES = 153_600;
+/** A head that comes within this fits any stay the viewer makes. */
+const ALWAYS_WITHIN_MS = 500;
+/** The share of the expected stay that a head may take by the browser's estimate of the link. */
+const ESTIMATE_SHARE = 0.8;
+/** Stays remembered for the expected one (their median). */
+const STAYS_KEPT = 5;
+/** Heads fetched lately, not fetched again (a viewer going back and forth). */
+const FETCHED_KEPT = 8;
+
+export interface HeadPrefetchDeps {
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  link: () => LinkConditions;
+  /** Milliseconds, monotonic. */
+  now: () => number;
+}
+
+const browserDeps: HeadPrefetchDeps = {
+  fetch: (url, init) => fetch(url, init),
+  link: () => readLink(),
+  now: () => performance.now(),
+};
+
+interface InFlight {
+  url: string;
+  controller: AbortController;
+}
+
+export class HeadPrefetch {
+  private readonly deps: HeadPrefetchDeps;
+  private current: string | null = null;
+  private next: string | null = null;
+  /** When the video in view started playing (its first frame), while the viewer stays. */
+  private stayStart: number | null = null;
+  private readonly stays: number[] = [];
+  /** The last head's measured time, scaled to HEAD_BYTES (from its part, when it was cut short). */
+  private measuredHeadMs: number | null = null;
+  private inFlight: InFlight | null = null;
+  private readonly fetched: string[] = [];
+  /** Hosts that answered without CORS, ranges or a validator: asked for nothing more. */
+  private readonly refused = new Set<string>();
+  /** Hosts whose CORS answer for this origin has been seen. */
+  private readonly corsChecked = new Set<string>();
+  private disposed = false;
+
+  constructor(deps: HeadPrefetchDeps = browserDeps) {
+    this.deps = deps;
+  }
+
+  /** The page in view changed: its clip and the next page's (null where there is none). */
+  view(current: string | null, next: string | null): void {
+    if (this.disposed) return;
+    if (current === this.current && next === this.next) return;
+    if (this.stayStart !== null) {
+      this.stays.push(this.deps.now() - this.stayStart);
+      if (this.stays.length > STAYS_KEPT) this.stays.shift();
+      this.stayStart = null;
+    }
+    this.current = current;
+    this.next = next;
+    // The head of the page now in view is left to run until its player is made; any other is cut.
+    const running = this.inFlight;
+    if (running && running.url !== current && running.url !== next) this.cut();
+  }
+
+  /** A player's frames started moving: for the clip in view, its stay begins and the head may go. */
+  playing(url: string): void {
+    if (this.disposed || url !== this.current || this.stayStart !== null) return;
+    this.stayStart = this.deps.now();
+    const next = this.next;
+    if (next === null || next === url || !this.wanted(next)) return;
+    if (!this.worthIt()) return;
+    this.start(next);
+  }
+
+  /** A player was made for `url`: if its head is still coming, the element takes over from here. */
+  created(url: string): void {
+    if (this.inFlight?.url === url) this.cut();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cut();
+  }
+
+  /**
+   * Whether the next head can come well within the time the viewer is expected to stay (the median
+   * of the last stays). The last head's own measured time, on this very path and beside a playing
+   * clip, beats the browser's estimate of the link, which starts from a default before it has seen
+   * any traffic and knows nothing of the clip in view sharing the link; only the estimate needs a
+   * margin (a fifth of the stay to spare).
+   */
+  private worthIt(): boolean {
+    const link = this.deps.link();
+    if (!link.online || link.saveData || link.downlinkBps === null) return false;
+    const measured = this.measuredHeadMs;
+    const headMs = measured ?? (link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / link.downlinkBps;
+    if (headMs <= ALWAYS_WITHIN_MS) return true;
+    const stay = median(this.stays);
+    return stay !== null && headMs <= (measured === null ? ESTIMATE_SHARE : 1) * stay;
+  }
+
+  private wanted(url: string): boolean {
+    if (this.fetched.includes(url) || this.inFlight?.url === url) return false;
+    const origin = httpOrigin(url);
+    return origin !== null && !this.refused.has(origin) && !isHlsAddress(url);
+  }
+
+  private start(url: string): void {
+    this.cut();
+    const controller = new AbortController();
+    const flight = { url, controller };
+    this.inFlight = flight;
+    void this.run(flight);
+  }
+
+  private cut(): void {
+    const running = this.inFlight;
+    this.inFlight = null;
+    running?.controller.abort();
+  }
+
+  private async run({ url, controller }: InFlight): Promise<void> {
+    try {
+      await this.fetchHead(url, controller);
+    } finally {
+      if (this.inFlight?.controller === controller) this.inFlight = null;
+    }
+  }
+
+  private async fetchHead(url: string, controller: AbortController): Promise<void> {
+    const { signal } = controller;
+    const origin = httpOrigin(url);
+    if (origin === null) return;
+    let response: Response;
+    let began: number;
+    try {
+      if (!this.corsChecked.has(origin)) {
+        // Once per host: a CORS refusal comes only after the answer, which would be 150 KiB that
+        // the page cannot use. A HEAD costs a round trip and no body.
+        await this.deps.fetch(url, { method: "HEAD", mode: "cors", priority: "low", signal });
+        this.corsChecked.add(origin);
+      }
+      began = this.deps.now();
+      response = await this.deps.fetch(url, {
+        headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
+        mode: "cors",
+        priority: "low",
+        signal,
+      });
+    } catch {
+      // No answer: a host without CORS for this origin fails like this every time (a lost link
+      // too, for a while). Unless we cut it ourselves, the host is asked nothing more.
+      if (!signal.aborted) this.refused.add(origin);
+      return;
+    }
+    if (response.status !== 206 || !hasStrongValidator(response)) {
+      // A whole answer would be the whole clip: stop it now. Such a host is not asked again.
+      this.refused.add(origin);
+      controller.abort();
+      return;
+    }
+    let bytes = 0;
+    try {
+      // Read to the end: the cache keeps what the network delivered, and a body left unread would
+      // hold the transfer back.
+      const reader = response.body?.getReader();
+      while (reader) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        bytes += value.byteLength;
+      }
+      this.remember(url);
+      if (bytes > 0) this.measuredHeadMs = ((this.deps.now() - began) * HEAD_BYTES) / bytes;
+    } catch {
+      // Cut by us, or by the network halfway: what arrived stays in the cache. The part that came
+      // still tells how slow the link is now; a faster figure from earlier no longer holds.
+      const elapsed = this.deps.now() - began;
+      const whole = bytes > 0 ? (elapsed * HEAD_BYTES) / bytes : elapsed;
+      this.measuredHeadMs = Math.max(this.measuredHeadMs ?? 0, whole);
+    }
+  }
+
+  private remember(url: string): void {
+    this.fetched.push(url);
+    if (this.fetched.length > FETCHED_KEPT) this.fetched.shift();
+  }
+}
+
+/** The prefetcher of one feed, hearing every player, until `signal` aborts. */
+export function startHeadPrefetch(signal: AbortSignal, deps?: HeadPrefetchDeps): HeadPrefetch {
+  const prefetch = new HeadPrefetch(deps);
+  watchPlayers(
+    { created: (url) => prefetch.created(url), playing: (url) => prefetch.playing(url) },
+    signal,
+  );
+  signal.addEventListener("abort", () => prefetch.dispose(), { once: true });
+  return prefetch;
+}
+
+function httpOrigin(url: string): string | null {
+  try {
+    const parsed = new URL(url, location.href);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Chromium keeps a partial answer only with a strong validator. A cross-origin answer shows its
+ * ETag only if the host exposes it, but Last-Modified always.
+ */
+function hasStrongValidator(response: Response): boolean {
+  const etag = response.headers.get("etag");
+  if (etag !== null && !etag.startsWith("W/")) return true;
+  return response.headers.get("last-modified") !== null;
+}
+
+function median(values: readonly number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? null)
+    : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}

@@ -1,0 +1,166 @@
+/**
+ * The next clip's head in Chromium, seen from the clip host's log: while a page plays, the app
+ * fetches the first 150 KiB of the next page's clip; when that page's player is made, its
+ * element's request for the clip becomes a conditional one for the cached part (304) and a request
+ * for the rest. A host without CORS gets a HEAD once and then only the element's own requests, as
+ * without the prefetch.
+ */
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createListHandler } from "../../server/list_server";
+import { serveFiles } from "../../server/static_files";
+import { HEAD_BYTES } from "../../src/platform/video/head_prefetch";
+import { launchPhone, type Phone, swipe } from "../support/phone";
+import { startTestServer, type TestServer } from "../support/test_server";
+
+const PAGER_HEIGHT = 841;
+const WAIT = { timeout: 20_000 };
+/** Long enough a stay for the first head to go on the browser's first guess of the link. */
+const STAY_MS = 2500;
+
+interface Logged {
+  method: string;
+  path: string;
+  range: string | null;
+  conditional: boolean;
+  status: number;
+}
+
+let server: TestServer;
+let phone: Phone;
+let clipHost: Server;
+let hostUrl: string;
+let dir: string;
+const log: Logged[] = [];
+
+/**
+ * A clip host of its own, on another origin than the app's: the bundled server's handler for the
+ * clips under /videos/ (CORS, ranges, a strong ETag, 304), and the same files under /plain/
+ * through the same file code but without CORS. Every request is logged with its answer.
+ */
+async function startClipHost(clipDir: string): Promise<void> {
+  const bundled = createListHandler({ videosDir: clipDir, appDir: null });
+  clipHost = createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    res.on("finish", () =>
+      log.push({
+        method: req.method ?? "",
+        path,
+        range: req.headers.range ?? null,
+        conditional: req.headers["if-none-match"] !== undefined,
+        status: res.statusCode,
+      }),
+    );
+    if (path.startsWith("/plain/")) {
+      void serveFiles(req, res, clipDir, path.slice("/plain/".length), {
+        cacheControl: "public, max-age=3600",
+      });
+    } else bundled(req, res);
+  });
+  await new Promise<void>((r) => clipHost.listen(0, "127.0.0.1", r));
+  hostUrl = `http://127.0.0.1:${(clipHost.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "head-prefetch-"));
+  const file = join(dir, "clip.mp4");
+  // 4 s of 720x1280 at about 1 Mbit/s: some 500 KB, three times the head.
+  execFileSync("ffmpeg", [
+    ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=720x1280:rate=30:duration=4"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-b:v", "1000k"],
+    ...["-g", "30", "-movflags", "+faststart", file],
+  ]);
+  server = await startTestServer();
+  for (const name of ["a", "b", "c", "d"]) copyFileSync(file, join(dir, `${name}.mp4`));
+  await startClipHost(dir);
+  phone = await launchPhone();
+}, 60_000);
+
+afterAll(async () => {
+  await phone?.close();
+  await new Promise((r) => clipHost?.close(r));
+  await server?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Page `n` (from 1) playing with frames moving. */
+async function playing(n: number): Promise<void> {
+  await phone.page.waitForFunction(
+    (i) => {
+      const v = document.querySelector<HTMLVideoElement>(`[aria-posinset="${i}"] video`);
+      return v !== null && !v.paused && v.currentTime > 0.2;
+    },
+    n,
+    WAIT,
+  );
+}
+
+const of = (clip: string) => log.filter((l) => l.path === clip);
+
+describe("the next clip's head", () => {
+  it("is fetched while a page plays, and the next page's element uses it: 304 for the head, then the rest", async () => {
+    const clips = ["a", "b", "c", "d"].map((n) => `${hostUrl}/videos/${n}.mp4`);
+    await server.script([{ urls: clips }]);
+    log.length = 0;
+    await phone.page.goto(`${server.url}/`);
+    await playing(1);
+    // Before any traffic the browser guesses this link at 1.45 Mbit/s, so the head would take
+    // most of a second: the first one goes only once the viewer is known to stay longer.
+    await new Promise((r) => setTimeout(r, STAY_MS));
+    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
+    await playing(2);
+    await expect.poll(() => of("/videos/c.mp4").map((l) => l.status), WAIT).toContain(206);
+    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
+    await playing(3);
+    console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
+    const get = (range: string | RegExp, conditional: boolean, status: number) => ({
+      method: "GET",
+      path: "/videos/c.mp4",
+      range: typeof range === "string" ? range : expect.stringMatching(range),
+      conditional,
+      status,
+    });
+    expect(of("/videos/c.mp4")).toEqual([
+      { method: "HEAD", path: "/videos/c.mp4", range: null, conditional: false, status: 200 },
+      get(`bytes=0-${HEAD_BYTES - 1}`, false, 206),
+      // The element's own requests: the head from the cache once the host says it is unchanged,
+      // then only what the head did not hold.
+      get(`bytes=0-${HEAD_BYTES - 1}`, true, 304),
+      get(new RegExp(`^bytes=${HEAD_BYTES}-\\d*$`), false, 206),
+    ]);
+    // One CORS check for the host, and never a head beyond the next page's.
+    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/c.mp4"]);
+    expect(of("/videos/d.mp4").every((l) => l.range === `bytes=0-${HEAD_BYTES - 1}`)).toBe(true);
+    expect(phone.console.errors()).toEqual([]);
+  });
+
+  it("is not fetched from a host without CORS, which sees only the element's own requests", async () => {
+    const clips = ["a", "b", "c", "d"].map((n) => `${hostUrl}/plain/${n}.mp4`);
+    await server.script([{ urls: clips }]);
+    log.length = 0;
+    // A fresh document: the prefetch of the earlier page knew nothing of this host.
+    await phone.page.goto(`${server.url}/`);
+    await playing(1);
+    await new Promise((r) => setTimeout(r, STAY_MS));
+    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
+    await playing(2);
+    await expect.poll(() => of("/plain/c.mp4").length, WAIT).toBeGreaterThan(0);
+    await new Promise((r) => setTimeout(r, STAY_MS));
+    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
+    await playing(3);
+    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
+    await playing(4);
+    console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
+    // One HEAD for the host, refused by the browser; after it the elements' requests alone.
+    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/plain/c.mp4"]);
+    for (const l of log.filter((l) => l.method === "GET")) {
+      expect(l, l.path).toMatchObject({ conditional: false });
+      expect(l.range, l.path).toMatch(/^bytes=\d+-$/);
+    }
+  });
+});
