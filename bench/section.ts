@@ -40,10 +40,6 @@ export class Results {
     return this.#byName.get(section.name) as S | undefined;
   }
 
-  has(name: string): boolean {
-    return this.#byName.has(name);
-  }
-
   entries(): IterableIterator<[string, unknown]> {
     return this.#byName.entries();
   }

@@ -11,7 +11,7 @@ import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { registerServiceWorker } from "./platform/service_worker";
 import { guarded, setErrorViewBuilder } from "./platform/toolkit/build_guard";
 import { readScreenSize } from "./platform/toolkit/screen";
-import { playerStats, whenFirstVideoSettled } from "./platform/video/video_player";
+import { whenFirstVideoSettled } from "./platform/video/video_player";
 import "./styles.css";
 
 /** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */
@@ -170,8 +170,6 @@ export function MyApp(): JSX.Element {
 export function main(): void {
   setErrorViewBuilder(() => <ErrorPlaceholder />);
   reportUncaughtFailures();
-  // Read-only counters for field diagnostics and the end-to-end checks (players alive, peak).
-  Object.defineProperty(window, "__playerStats", { value: playerStats });
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
   // The first video gets the whole link: the worker's install waits for its first frame.

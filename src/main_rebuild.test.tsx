@@ -64,7 +64,6 @@ vi.mock("./main/video_list", () => ({
 }));
 vi.mock("./platform/video/video_player", () => ({
   VideoPlayer: FakePlayer,
-  playerStats: {},
   // The feed's head prefetch and the worker's registration listen to every player.
   watchPlayers: () => {},
   whenFirstVideoSettled: () => new Promise(() => {}),

@@ -1,13 +1,11 @@
 // Page-side instruments of the swipe-to-playing, tap and network sections, injected before any script
 // of the page runs (an init script, so the page's Content-Security-Policy does not apply). Plain
-// browser JavaScript, sent to the page as text. Everything goes into window.__loads.
+// browser JavaScript, sent to the page as text. Everything goes into window.__loads. The visibility
+// batches are not watched here: the app measures each one itself (User Timing), with what it read.
 //
 // It records, on the page's clock (performance.now()):
 //   touches   every touchend that reaches the window, and clicks every click; the first scroll
-//             event after each touchstart
-//   batches   every 500 ms timer (the visibility batch): when it was set, when it fired, and the
-//             visible fraction of each page's watched view at that moment, measured before the
-//             app's batch measures it
+//             after each touchstart, and the first at which a new page passes a threshold
 //   loads     every source given to a video element (pooled elements get one record per source):
 //             source set, loadedmetadata, play() calls, the first presented frame after the first
 //             play(), pause events, release (the source removed) with the seconds played by then
@@ -16,7 +14,7 @@
   if (globalThis.__loads) return;
   globalThis.__name ??= (f) => f;
   const now = () => performance.now();
-  const L = { touches: [], batches: [], loads: [], badges: [], timeOrigin: performance.timeOrigin };
+  const L = { touches: [], loads: [], badges: [], timeOrigin: performance.timeOrigin };
   globalThis.__loads = L;
 
   addEventListener("touchend", (e) => L.touches.push({ t: now(), stamp: e.timeStamp }), {
@@ -32,6 +30,24 @@
   L.firstScrolls = [];
   L.crossings = [];
   const createAbove = globalThis.__loadsConfig?.createAbove;
+  // The visible fraction of every watched view against the scroller that clips it.
+  const fractions = () => {
+    const out = [];
+    for (const page of document.querySelectorAll("article.snap-page")) {
+      const w = page.querySelector(".visibility-watcher");
+      if (!w) continue;
+      const r = w.getBoundingClientRect();
+      const p = (page.closest(".snap-pager") ?? document.documentElement).getBoundingClientRect();
+      const top = Math.max(r.top, p.top, 0);
+      const bottom = Math.min(r.bottom, p.bottom, innerHeight);
+      const left = Math.max(r.left, p.left, 0);
+      const right = Math.min(r.right, p.right, innerWidth);
+      const area = (r.right - r.left) * (r.bottom - r.top);
+      const seen = Math.max(0, bottom - top) * Math.max(0, right - left);
+      out.push([Number(page.getAttribute("aria-posinset")) - 1, area > 0 ? seen / area : 0]);
+    }
+    return out;
+  };
   let pastAtTouch = new Set();
   addEventListener(
     "touchstart",
@@ -65,46 +81,6 @@
     capture: true,
     passive: true,
   });
-
-  // The visible fraction of every watched view against the scroller that clips it, as the design's
-  // watcher would see it at this instant.
-  const fractions = () => {
-    const out = [];
-    for (const page of document.querySelectorAll("article.snap-page")) {
-      const w = page.querySelector(".visibility-watcher");
-      if (!w) continue;
-      const r = w.getBoundingClientRect();
-      const pager = page.closest(".snap-pager") ?? document.documentElement;
-      const p = pager.getBoundingClientRect();
-      const top = Math.max(r.top, p.top, 0);
-      const bottom = Math.min(r.bottom, p.bottom, innerHeight);
-      const left = Math.max(r.left, p.left, 0);
-      const right = Math.min(r.right, p.right, innerWidth);
-      const area = (r.right - r.left) * (r.bottom - r.top);
-      const seen = Math.max(0, bottom - top) * Math.max(0, right - left);
-      out.push([Number(page.getAttribute("aria-posinset")) - 1, area > 0 ? seen / area : 0]);
-    }
-    return out;
-  };
-
-  const setTimeoutOriginal = globalThis.setTimeout;
-  globalThis.setTimeout = function (fn, delay, ...args) {
-    if (delay !== 500 || typeof fn !== "function" || L.batches.length > 20000) {
-      return setTimeoutOriginal.call(this, fn, delay, ...args);
-    }
-    const rec = { start: now(), fire: Number.NaN, seen: null };
-    L.batches.push(rec);
-    return setTimeoutOriginal.call(
-      this,
-      (...a) => {
-        rec.fire = now();
-        rec.seen = fractions();
-        return fn(...a);
-      },
-      delay,
-      ...args,
-    );
-  };
 
   const current = new WeakMap();
   const listened = new WeakSet();

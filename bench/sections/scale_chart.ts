@@ -1,7 +1,7 @@
 /** The scale chart: plain SVG, drawn by hand. */
 
 /** The figures of one feed size the chart draws. */
-export interface ChartRow {
+interface ChartRow {
   entries: number;
   firstShow: number;
   firstParse: number;

@@ -5,6 +5,7 @@
  */
 import type { CDPSession } from "playwright-core";
 import { swipe } from "../../test/support/phone";
+import { PLAYER_COUNTS_SOURCE } from "../../test/support/player_counts";
 import type { TestServer } from "../../test/support/test_server";
 import { num, table } from "../format";
 import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
@@ -210,10 +211,7 @@ async function benchSoak(
       }
       const seconds = (Date.now() - began) / 1000;
       const end = await settledMemory(phone, cdp);
-      const players = await peek<SoakResult["players"]>(
-        cdp,
-        "({ alive: __playerStats.alive, peak: __playerStats.peak, created: __playerStats.created })",
-      );
+      const players = await peek<SoakResult["players"]>(cdp, `(${PLAYER_COUNTS_SOURCE})()`);
       const videos = await peek<SoakResult["videos"]>(cdp, "__bench.videoCensus()");
       return {
         swipes: opts.swipes,

@@ -1,12 +1,13 @@
 /**
  * Start-up: from navigation to the first presented frame of the first video's playback, in the steps
- * the design implies. Its floor is the list answer, the two 500 ms visibility batches (one before
+ * the design implies. Its floor is the list answer, the two visibility batches (one before
  * the player is made, one after its preparation before playback starts), the preparation and the
  * first frame; everything else the app adds shows as the ratio to that floor.
  */
 
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { BATCH_DELAY_MS as BATCH_MS } from "../../src/platform/visibility/visibility";
+import { PLAYER_MARKS } from "../../src/platform/video/video_player";
+import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
 import type { TestServer } from "../../test/support/test_server";
 import { ms, num, table } from "../format";
 import { log, medianOf, peek, waitForPage, withPhone } from "../lib";
@@ -44,14 +45,22 @@ export interface StartupResult {
 
 interface ProbeView {
   marks: Record<string, number>;
+  /** The first player's milestones, from the app's marks: their times by mark name. */
+  player: Record<string, number>;
   video?: {
-    created: number;
-    ev: Record<string, number>;
     plays: Array<{ t: number; muted: boolean }>;
     frames: Array<{ t: number; presentationTime?: number; afterPlay: boolean }>;
   };
   resources: Array<{ name: string; type: string; start: number; end: number }>;
 }
+
+/** The first time of each of player 1's marks. */
+const FIRST_PLAYER = `Object.fromEntries(
+  performance.getEntriesByType("mark")
+    .filter((m) => m.detail?.player === 1)
+    .reverse()
+    .map((m) => [m.name, m.startTime]),
+)`;
 
 async function oneRun(server: TestServer): Promise<StartupRun> {
   return withPhone({ marks: true }, async (phone, cdp) => {
@@ -59,7 +68,7 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     await phone.console.waitFor("0", { timeout: 20_000 });
     await waitForPage(
       cdp,
-      "__bench.videos[0]?.frames.some((f) => f.afterPlay)",
+      `performance.getEntriesByName(${JSON.stringify(PLAYER_MARKS.firstFrame)}).length > 0`,
       10_000,
       "the first frame of playback",
     );
@@ -67,6 +76,7 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
       cdp,
       `({
         marks: __bench.marks,
+        player: ${FIRST_PLAYER},
         video: __bench.videos[0],
         resources: performance.getEntriesByType("resource").map((e) => ({
           name: e.name, type: e.initiatorType, start: e.startTime, end: e.responseEnd,
@@ -76,24 +86,34 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     const list = view.resources.find((r) => new URL(r.name).pathname === LIST_ENDPOINT_PATH);
     const video = view.video;
     const shown = view.marks[".visibility-watcher"];
-    const frame = video?.frames.find((f) => f.afterPlay);
-    const prepared = video?.ev.loadedmetadata;
-    const play = video?.plays[0];
-    if (!list || !video || shown === undefined || !frame || prepared === undefined || !play) {
+    const { made, prepared, play, firstFrame: frame } = PLAYER_MARKS;
+    const at = (name: string) => view.player[name];
+    const created = at(made);
+    const meta = at(prepared);
+    const played = at(play);
+    const framePresented = at(frame);
+    if (
+      !list ||
+      !video ||
+      shown === undefined ||
+      created === undefined ||
+      meta === undefined ||
+      played === undefined ||
+      framePresented === undefined
+    ) {
       throw new Error(`start-up run incomplete: ${JSON.stringify(view).slice(0, 600)}`);
     }
-    const framePresented = frame.presentationTime ?? frame.t;
     const first = video.frames[0];
     const listAnswer = list.end;
-    const preparation = prepared - video.created;
-    const firstFrame = framePresented - play.t;
-    const floor = listAnswer + 2 * BATCH_MS + preparation + firstFrame;
+    const preparation = meta - created;
+    const firstFrame = framePresented - played;
+    const floor = listAnswer + 2 * BATCH_DELAY_MS + preparation + firstFrame;
     return {
       listAnswer,
       build: shown - list.end,
-      batch1: video.created - shown,
+      batch1: created - shown,
       preparation,
-      batch2: play.t - prepared,
+      batch2: played - meta,
       firstFrame,
       total: framePresented,
       floor,
@@ -137,7 +157,7 @@ async function benchStartup(server: TestServer, runs: number): Promise<StartupRe
 }
 
 /** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
-export interface StartupSummary {
+interface StartupSummary {
   runCount: number;
   median: StartupResult["median"];
   /** Scripts and style sheets any run fetched before its first frame. */
@@ -153,7 +173,7 @@ export const startupSection: MeasuredSection<StartupSummary, number, StartupResu
     median: r.median,
     loaded: [...new Set(r.runs.flatMap((x) => x.loaded))].sort(),
   }),
-  vars: (r) => ({ runs: String(r.runCount) }),
+  vars: (r) => ({ runs: String(r.runCount), batchMs: String(BATCH_DELAY_MS) }),
   checks: (r) => {
     const m = r.median;
     return [
@@ -167,14 +187,15 @@ export const startupSection: MeasuredSection<StartupSummary, number, StartupResu
   },
   table: (r) => {
     const m = r.median;
+    const batch = `${BATCH_DELAY_MS} ms`;
     return table(
       ["Step", "Median", "In the floor"],
       [
         ["List answer (navigation → responseEnd of the POST)", ms(m.listAnswer), "yes"],
         ["Answer → first page in the document", ms(m.build, 1), "no"],
-        ["First visibility batch (page shown → player made)", ms(m.batch1, 1), "500 ms"],
+        ["First visibility batch (page shown → player made)", ms(m.batch1, 1), batch],
         ["Player preparation (→ loadedmetadata)", ms(m.preparation, 1), "yes"],
-        ["Second visibility batch (prepared → play())", ms(m.batch2, 1), "500 ms"],
+        ["Second visibility batch (prepared → play())", ms(m.batch2, 1), batch],
         ["First frame (play() → first presented frame)", ms(m.firstFrame, 1), "yes"],
         ["**Time to first frame**", `**${ms(m.total)}**`, ""],
         ["Floor", ms(m.floor), ""],

@@ -328,7 +328,7 @@ function swipeRow(x: Omit<SwipeSummary, "runs">): Array<string | number> {
 type SwipePlan = { swipes: number; repeats: number; throttles: number[] };
 
 /** What the report shows of the swipes: each page and throttle's figures, without its runs. */
-export interface SwipeReport {
+interface SwipeReport {
   swipes: number;
   summaries: Array<Omit<SwipeSummary, "runs">>;
 }

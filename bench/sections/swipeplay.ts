@@ -8,8 +8,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { BATCH_DELAY_MS as BATCH_MS } from "../../src/platform/visibility/visibility";
-import { PLAY_ABOVE } from "../../src/widgets/video_item";
+import { BATCH_DELAY_MS, BATCH_MEASURE } from "../../src/platform/visibility/visibility";
+import { CREATE_ABOVE, PLAY_ABOVE } from "../../src/widgets/video_item";
 import { launchPhone, type Phone, swipe } from "../../test/support/phone";
 import type { TestServer } from "../../test/support/test_server";
 import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "../cdn";
@@ -48,10 +48,14 @@ export interface LoadRecord {
   played: number;
   duration: number;
 }
+/** One visibility batch, from the app's measure of it. */
 export interface BatchRecord {
+  /** The change that set its timer. */
   start: number;
+  /** Its run. */
   fire: number;
-  seen: Array<[number, number]> | null;
+  /** What it read: page index and visible fraction of each watcher it measured. */
+  seen: Array<[number, number]>;
 }
 export interface LoadsView {
   touches: Array<{ t: number; stamp: number }>;
@@ -66,10 +70,17 @@ export interface LoadsView {
   clicks: number[];
 }
 
+/** The batches as the app measured them: the watchers' labels are their page indexes. */
+const BATCHES = `performance.getEntriesByName(${JSON.stringify(BATCH_MEASURE)}).map((m) => ({
+  start: m.startTime,
+  fire: m.startTime + m.duration,
+  seen: m.detail.read.map(([label, fraction]) => [Number(label), fraction]),
+}))`;
+
 export const readLoads = (cdp: CDPSession) =>
   peek<LoadsView>(
     cdp,
-    "({ touches: __loads.touches, touchStarts: __loads.touchStarts, firstScrolls: Array.from(__loads.firstScrolls, (x) => x ?? null), crossings: Array.from(__loads.crossings, (x) => x ?? null), batches: __loads.batches, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })",
+    `({ touches: __loads.touches, touchStarts: __loads.touchStarts, firstScrolls: Array.from(__loads.firstScrolls, (x) => x ?? null), crossings: Array.from(__loads.crossings, (x) => x ?? null), batches: ${BATCHES}, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })`,
   );
 
 /** One swipe, on the page's clock, ms. */
@@ -83,12 +94,12 @@ export interface SwipePlayStep {
   /** play() to the first presented frame. */
   firstFrame: number;
   total: number;
-  /** The same waits as the design's timer would end them: each batch 500 ms after its first change. */
+  /** The same waits as the design's timer would end them: each batch its delay after its first change. */
   floorWait1: number;
   floorWait2: number;
   floor: number;
   ratio: number;
-  /** Batches that fired later than 500 ms after they were set, summed over the two waits (ms). */
+  /** Batches that ran later than their delay after they were set, summed over the two waits (ms). */
   batchLate: number;
   /**
    * What the network alone takes for the preparation: one round trip, then the bytes the browser
@@ -99,13 +110,13 @@ export interface SwipePlayStep {
   bytesAtMeta: number;
 }
 
-/** The design's end of a batch: 500 ms after the change that set its timer. */
-const designEnd = (b: BatchRecord) => b.start + BATCH_MS;
+/** The design's end of a batch: its delay after the change that set its timer. */
+const designEnd = (b: BatchRecord) => b.start + BATCH_DELAY_MS;
 
 /**
  * Splits one swipe into its steps and computes its floor: the design's two batch waits (from the
  * end of the touch to the end of the batch that made the player; from the preparation to the end of
- * the first batch after it that sees the page more than 80 % visible, or 500 ms after the
+ * the first batch after it that sees the page more than PLAY_ABOVE visible, or a batch delay after the
  * preparation when no batch was pending), plus the preparation and the first frame as measured.
  */
 function stepOf(
@@ -125,11 +136,11 @@ function stepOf(
   let end = Number.NaN;
   for (const b of batches) {
     if (designEnd(b) < P) continue;
-    const seen = b.seen?.find(([i]) => i === page)?.[1] ?? 0;
+    const seen = b.seen.find(([i]) => i === page)?.[1] ?? 0;
     if (b.start <= P && seen <= PLAY_ABOVE) continue;
     if (b.start > P) {
       // No batch was pending when the preparation completed: its rebuild sets the timer.
-      end = P + BATCH_MS;
+      end = P + BATCH_DELAY_MS;
       break;
     }
     end = designEnd(b);
@@ -402,7 +413,7 @@ function startupOf(view: LoadsView, listAnswer: number): StartupStep | null {
   }
   const preparation = load.meta - load.src;
   const firstFrame = load.frame - play;
-  const floor = listAnswer + 2 * BATCH_MS + preparation + firstFrame;
+  const floor = listAnswer + 2 * BATCH_DELAY_MS + preparation + firstFrame;
   return {
     listAnswer,
     toPlayer: load.src - listAnswer,
@@ -513,6 +524,8 @@ async function benchSwipePlay(
 /** Upper bound of a ratio to its floor for swipe to playing and start-up. */
 const RATIO_TARGET = 1.05;
 
+const percent = (fraction: number) => `${Math.round(fraction * 100)} %`;
+
 /** The report's words on the clips, shared by the sections that play them. */
 export const clipsText = (): string => readTemplate("clips.md").trim();
 
@@ -526,7 +539,7 @@ function clipList(clips: readonly Clip[]): string {
 }
 
 /** What the report shows of swipe to playing: the summaries, without each swipe's steps. */
-export type SwipePlayReport = Omit<SwipePlayResult, "steps">;
+type SwipePlayReport = Omit<SwipePlayResult, "steps">;
 
 export const swipePlaySection: MeasuredSection<
   SwipePlayReport,
@@ -540,7 +553,13 @@ export const swipePlaySection: MeasuredSection<
     return benchSwipePlay(await ctx.server(), cdn, clips, plan);
   },
   summarize: ({ steps: _, ...summary }) => summary,
-  vars: (r) => ({ swipes: String(r.swipes), clips: clipsText(), clipList: clipList(r.clips) }),
+  vars: (r) => ({
+    swipes: String(r.swipes),
+    clips: clipsText(),
+    clipList: clipList(r.clips),
+    batchMs: String(BATCH_DELAY_MS),
+    playAbove: percent(PLAY_ABOVE),
+  }),
   checks: (r) => {
     const s = r.summary;
     return [
@@ -558,9 +577,9 @@ export const swipePlaySection: MeasuredSection<
       ["Step", "Median", "Floor"],
       [
         [
-          "End of the touch → player made (the first batch that finds the page more than 60 % visible)",
+          `End of the touch → player made (the first batch that finds the page more than ${percent(CREATE_ABOVE)} visible)`,
           ms(s.wait1, 1),
-          `${ms(s.floorWait1, 1)} (that batch's 500 ms from the change that set it)`,
+          `${ms(s.floorWait1, 1)} (that batch's ${BATCH_DELAY_MS} ms from the change that set it)`,
         ],
         ["Player preparation (→ loadedmetadata)", ms(s.preparation, 1), "as measured"],
         [

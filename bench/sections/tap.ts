@@ -165,7 +165,7 @@ const TAP_TARGET_MS = 50;
 type TapPlan = { taps: number; throttles: number[] };
 
 /** What the report shows of the taps: each page and throttle's figures, without the samples. */
-export interface TapReport {
+interface TapReport {
   summaries: Array<Omit<TapSummary, "samples">>;
 }
 

@@ -5,6 +5,9 @@ import { debugPrint } from "../platform/console";
 import { decodeBody } from "../platform/http/charset";
 import { postForm } from "../platform/http/http";
 
+/** User Timing name of the list's answer, marked once its entries are appended; detail: `{ entries }`. */
+export const LIST_ANSWER_MARK = "list answer";
+
 /** The part of the home screen state that the list request fills in. */
 export interface VideoListHost {
   feedEntries: FeedEntry[];
@@ -50,6 +53,7 @@ export async function requestAPI(
     // Taken over unchanged, whatever it is; the feed checks it when it reads the entry.
     home.feedEntries.push({ id: 0, url: Object.hasOwn(video, "url") ? video.url : null });
   }
+  performance.mark(LIST_ANSWER_MARK, { detail: { entries: videos.length } });
   home.markLoaded();
 }
 

@@ -94,6 +94,7 @@ export class VideoItem extends Component<VideoItemProps, ItemState> {
       <div class="video-item">
         <VisibilityWatcher
           key={identity}
+          label={String(this.props.pageIndex)}
           onVisibilityChanged={ready ? this.onReadyReport : this.onWaitingReport}
         >
           {content}

@@ -6,10 +6,19 @@
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { LIST_ANSWER_MARK } from "../../src/main/video_list";
+import { PLAYER_MARKS, type PlayerMarkDetail } from "../../src/platform/video/video_player";
+import {
+  BATCH_DELAY_MS,
+  BATCH_MEASURE,
+  type BatchMeasureDetail,
+} from "../../src/platform/visibility/visibility";
+import { PLAY_ABOVE } from "../../src/widgets/video_item";
 import { playsOn, waitPlayingAlone } from "../support/feed";
 import { test } from "../support/fixtures";
 import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
 import { type Phone, swipe, tap } from "../support/phone";
+import type { PlayerCounts } from "../support/player_counts";
 
 /** Far enough for any drag to pass the middle between two pages. */
 const DRAG = 500;
@@ -23,9 +32,7 @@ async function feedState(page: Page) {
       live: articles.map((a) => Number(a.getAttribute("aria-posinset"))),
       setSize: articles.map((a) => Number(a.getAttribute("aria-setsize"))),
       videos: document.querySelectorAll("video").length,
-      stats: {
-        ...(window as unknown as { __playerStats: { alive: number; peak: number } }).__playerStats,
-      },
+      stats: (window as unknown as { __playerCounts: () => PlayerCounts }).__playerCounts(),
     };
   });
 }
@@ -72,6 +79,58 @@ describe("swiping through the feed", () => {
     // Each landing wrote its own index once, and nothing else was started.
     const indexes = p.console.lines().filter((l) => /^\d+$/.test(l));
     expect(indexes).toEqual(["0", ...moves.map(([, page]) => String(page))]);
+    expect(p.console.errors()).toEqual([]);
+  });
+
+  test("marks its milestones with User Timing, in the order a swipe makes them", async ({
+    openFeed,
+  }) => {
+    const p = await openFeed();
+    await expectPlayingAlone(p, 0, 0);
+    const after = p.console.lines().length;
+    await swipeToNext(p.page);
+    await expectPlayingAlone(p, 1, after);
+    // The release of page 0's player follows the next batches.
+    await expect
+      .poll(() =>
+        p.page.evaluate(
+          () =>
+            (window as unknown as { __playerCounts: () => PlayerCounts }).__playerCounts().alive,
+        ),
+      )
+      .toBe(1);
+    const timeline = await p.page.evaluate(() =>
+      [...performance.getEntriesByType("mark"), ...performance.getEntriesByType("measure")].map(
+        (e) => ({
+          name: e.name,
+          start: e.startTime,
+          end: e.startTime + e.duration,
+          detail: (e as PerformanceMark).detail as unknown,
+        }),
+      ),
+    );
+    const { made, prepared, play, firstFrame, released } = PLAYER_MARKS;
+    const of = (player: number) =>
+      timeline
+        .filter((e) => (e.detail as PlayerMarkDetail | null)?.player === player)
+        .sort((a, b) => a.start - b.start)
+        .map((e) => e.name);
+    expect(timeline.filter((e) => e.name === LIST_ANSWER_MARK)).toHaveLength(1);
+    expect(of(1)).toEqual([made, prepared, play, firstFrame, released]);
+    expect(of(2)).toEqual([made, prepared, play, firstFrame]);
+    const at = (name: string, player: number) =>
+      timeline.find((e) => e.name === name && (e.detail as PlayerMarkDetail).player === player)
+        ?.start ?? Number.NaN;
+    expect(timeline.find((e) => e.name === LIST_ANSWER_MARK)?.start).toBeLessThan(at(made, 1));
+    // Each batch waited its delay at least, and the one before page 1's play read it mostly visible.
+    const batches = timeline.filter((e) => e.name === BATCH_MEASURE);
+    for (const b of batches) {
+      expect((b.detail as BatchMeasureDetail).delayMs).toBe(BATCH_DELAY_MS);
+      expect(b.end - b.start).toBeGreaterThanOrEqual(BATCH_DELAY_MS - 1);
+    }
+    const beforePlay = batches.filter((b) => b.end <= at(play, 2)).at(-1);
+    const read = (beforePlay?.detail as BatchMeasureDetail | undefined)?.read ?? [];
+    expect(read.find(([label]) => label === "1")?.[1]).toBeGreaterThan(PLAY_ABOVE);
     expect(p.console.errors()).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { describe, expect } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { waitPlayingAlone } from "../support/feed";
 import { type FeedContext, test } from "../support/fixtures";
+import type { PlayerCounts } from "../support/player_counts";
 
 const WAIT = { timeout: 20_000 };
 
@@ -122,8 +123,8 @@ describe("a list of any length", () => {
   async function documentSize(page: Page): Promise<number> {
     await page.waitForFunction(
       () =>
-        (window as unknown as { __playerStats: { alive: number } }).__playerStats.alive === 1 &&
-        document.querySelectorAll(".snap-slot").length <= 7,
+        (window as unknown as { __playerCounts: () => PlayerCounts }).__playerCounts().alive ===
+          1 && document.querySelectorAll(".snap-slot").length <= 7,
       undefined,
       WAIT,
     );

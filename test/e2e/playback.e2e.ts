@@ -10,11 +10,12 @@ import { pageSelector, playsOn } from "../support/feed";
 import { test } from "../support/fixtures";
 import { BAND_HEIGHT, clip, PAGER, SCREEN, sleep } from "../support/layout";
 import { type Phone, swipe, tap } from "../support/phone";
+import type { PlayerCounts } from "../support/player_counts";
 import type { TestServer } from "../support/test_server";
 
 /** The app's player counters: alive now, most alive at once, ever made. */
 interface TestWindow {
-  __playerStats: { alive: number; peak: number; created: number };
+  __playerCounts: () => PlayerCounts;
 }
 
 const pageSel = pageSelector;
@@ -148,11 +149,13 @@ describe("playback in the feed", () => {
     await expectAdvancing(p.page, 0, wrapped.last + 0.2);
     // A loop is not a new start: page 0 was reported once.
     expect(p.console.lines().filter((l) => l === "0")).toHaveLength(1);
-    expect(await p.page.evaluate(() => (window as unknown as TestWindow).__playerStats)).toEqual({
-      alive: 1,
-      peak: 1,
-      created: 1,
-    });
+    expect(await p.page.evaluate(() => (window as unknown as TestWindow).__playerCounts())).toEqual(
+      {
+        alive: 1,
+        peak: 1,
+        created: 1,
+      },
+    );
     expect(p.console.errors()).toEqual([]);
   });
 
@@ -356,7 +359,7 @@ describe("a video that cannot be played", () => {
         return {
           loadingBox: box ? { width: box.width, height: box.height } : null,
           players: document.querySelectorAll(`${sel} .player-view`).length,
-          stats: (window as unknown as TestWindow).__playerStats,
+          stats: (window as unknown as TestWindow).__playerCounts(),
         };
       }, pageSel(0));
       expect(state.players).toBe(0);
@@ -401,7 +404,7 @@ describe("swiping on", () => {
         const withSource = [...document.querySelectorAll("video")].filter(
           (v) => v.hasAttribute("src") || v.networkState !== HTMLMediaElement.NETWORK_EMPTY,
         ).length;
-        w.__samples.push([w.__playerStats.alive, withSource]);
+        w.__samples.push([w.__playerCounts().alive, withSource]);
         requestAnimationFrame(sample);
       };
       requestAnimationFrame(sample);
@@ -412,7 +415,7 @@ describe("swiping on", () => {
     await expectAdvancing(p.page, 1);
     // The next visibility batches and the release of page 0's player follow: wait for the release.
     await expect
-      .poll(() => p.page.evaluate(() => (window as unknown as TestWindow).__playerStats.alive), {
+      .poll(() => p.page.evaluate(() => (window as unknown as TestWindow).__playerCounts().alive), {
         timeout: 10_000,
       })
       .toBe(1);
@@ -426,7 +429,7 @@ describe("swiping on", () => {
         samples: w.__samples.length,
         maxAlive: Math.max(...w.__samples.map((s) => s[0] ?? 0)),
         maxWithSource: Math.max(...w.__samples.map((s) => s[1] ?? 0)),
-        stats: { ...w.__playerStats },
+        stats: w.__playerCounts(),
         inDocument: document.querySelectorAll("video").length,
         mine: mine instanceof HTMLVideoElement ? mine.currentSrc : null,
       };

@@ -18,6 +18,7 @@ import { test as base, type FeedContext } from "../support/fixtures";
 import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
 import type { Phone } from "../support/phone";
 import { swipe, tap } from "../support/phone";
+import type { PlayerCounts } from "../support/player_counts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const WAIT = { timeout: 20_000 };
@@ -35,8 +36,7 @@ test.beforeEach(({ faults }) => faults.reset());
 function playerState(page: Page, index: number) {
   return page.evaluate((sel) => {
     const v = document.querySelector<HTMLVideoElement>(`${sel} video`);
-    const stats = (window as unknown as { __playerStats: { alive: number; created: number } })
-      .__playerStats;
+    const stats = (window as unknown as { __playerCounts: () => PlayerCounts }).__playerCounts();
     return {
       views: document.querySelectorAll(`${sel} .player-view`).length,
       badge: document.querySelector(`${sel} .pause-icon`) !== null,

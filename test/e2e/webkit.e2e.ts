@@ -17,6 +17,7 @@ import { By, Key, Origin, type WebDriver } from "selenium-webdriver";
 import { afterAll, beforeAll, describe, expect, vi } from "vitest";
 import { test } from "../support/fixtures";
 import { BAND_HEIGHT, SCREEN } from "../support/layout";
+import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../support/player_counts";
 import type { RecordedRequest } from "../support/test_server";
 import {
   findWebKitTools,
@@ -66,7 +67,7 @@ interface Snapshot {
   pages: PageSnapshot[];
   videos: number;
   focus: string;
-  stats: { alive: number; peak: number; created: number } | null;
+  stats: PlayerCounts;
   lines: string[];
   errors: string[];
 }
@@ -105,7 +106,7 @@ const SNAPSHOT = `
     pages,
     videos: document.querySelectorAll("video").length,
     focus: f ? f.tagName.toLowerCase() + (f.className ? "." + String(f.className).split(" ").join(".") : "") : "",
-    stats: window.__playerStats ? { ...window.__playerStats } : null,
+    stats: (${PLAYER_COUNTS_SOURCE})(),
     lines: window.__lines ? [...window.__lines] : [],
     errors: window.__errors ? [...window.__errors] : [],
   };

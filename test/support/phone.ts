@@ -5,6 +5,7 @@
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { isExecutable, onPath } from "./executables";
 import { SCREEN, sleep } from "./layout";
+import { PLAYER_COUNTS_INIT } from "./player_counts";
 
 /** The Chromium binary to drive: CHROMIUM_PATH if set, else the first Chromium or Chrome on PATH. */
 export function findChromium(): string {
@@ -127,6 +128,8 @@ export async function launchPhone(
       isMobile: true,
       hasTouch: true,
     });
+    // `__playerCounts()` in every page: the players alive, most at once and made, from the marks.
+    await context.addInitScript(PLAYER_COUNTS_INIT);
     const page = await context.newPage();
     const log = recordConsole(page);
     // Once, however often it is called: a test may close its phone before its fixture does.

@@ -3,7 +3,8 @@ import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/u
 import {
   flushElementResetsForTesting,
   hlsConfig,
-  playerStats,
+  PLAYER_MARKS,
+  type PlayerMarkDetail,
   resetPlayersForTesting,
   SOUND_GESTURES,
   VideoPlayer,
@@ -36,6 +37,14 @@ async function readyPlayer(width = 720, height = 1280): Promise<VideoPlayer> {
   becomeReady(player.element, width, height);
   await prepared;
   return player;
+}
+
+/** The player's latest User Timing mark: its name and detail. */
+function lastMark(): [string, PlayerMarkDetail] | undefined {
+  const names = new Set<string>(Object.values(PLAYER_MARKS));
+  const marks = performance.getEntriesByType("mark").filter((m) => names.has(m.name));
+  const last = marks.at(-1) as PerformanceMark | undefined;
+  return last ? [last.name, last.detail as PlayerMarkDetail] : undefined;
 }
 
 /** Lets pending promise callbacks and zero-delay timers run. */
@@ -179,7 +188,7 @@ describe("VideoPlayer", () => {
     );
     await Promise.resolve();
     const el = player.element;
-    expect(playerStats.alive).toBe(1);
+    expect(lastMark()).toEqual([PLAYER_MARKS.made, { player: 1, alive: 1, url: player.url }]);
     await player.release();
     // Paused and out of the document at once; the source goes at the next idle moment.
     expect([el.paused, el.isConnected]).toEqual([true, false]);
@@ -190,7 +199,35 @@ describe("VideoPlayer", () => {
     await settle();
     expect(settled).toBe(false);
     expect(heard).not.toHaveBeenCalled();
-    expect(playerStats.alive).toBe(0);
+    expect(lastMark()).toEqual([PLAYER_MARKS.released, { player: 1, alive: 0 }]);
+  });
+
+  it("marks its milestones; a first frame only for the play request still current", async () => {
+    const names = new Set<string>(Object.values(PLAYER_MARKS));
+    const marks = () =>
+      performance
+        .getEntriesByType("mark")
+        .filter((m) => names.has(m.name))
+        .map((m) => [m.name, (m as PerformanceMark).detail as PlayerMarkDetail]);
+    const other = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    const player = await readyPlayer();
+    void player.play();
+    // Paused before the element played: that request's frame is not its to mark.
+    void player.pause();
+    void player.play();
+    media.deliver();
+    await settle();
+    await player.release();
+    const { made, prepared, play, firstFrame, released } = PLAYER_MARKS;
+    expect(marks()).toEqual([
+      [made, { player: 1, alive: 1, url: other.url }],
+      [made, { player: 2, alive: 2, url: player.url }],
+      [prepared, { player: 2, alive: 2 }],
+      [play, { player: 2, alive: 2 }],
+      [play, { player: 2, alive: 2 }],
+      [firstFrame, { player: 2, alive: 2 }],
+      [released, { player: 2, alive: 1 }],
+    ]);
   });
 
   it("pauses in the background and plays again when the app returns", async () => {

@@ -65,8 +65,52 @@ const POOL_LIMIT = 3;
 const pool: HTMLVideoElement[] = [];
 const livePlayers = new Set<VideoPlayer>();
 
-/** Counts for diagnostics and benchmarks: players alive now, and the most ever alive at once. */
-export const playerStats = { alive: 0, peak: 0, created: 0 };
+/**
+ * User Timing names of a player's milestones, for profilers, the benchmark and the end-to-end tests.
+ * Each mark's detail is a `PlayerMarkDetail`.
+ */
+export const PLAYER_MARKS = {
+  /** The player took its element (before the source is set). */
+  made: "player made",
+  /** The duration and the video size are known (loadedmetadata). */
+  prepared: "player prepared",
+  /** play() was asked of the player. */
+  play: "play requested",
+  /** The first frame presented after a play request, at its presentation time. */
+  firstFrame: "first frame",
+  /** The element went back to the pool, its source dropped. */
+  released: "player released",
+} as const;
+
+export interface PlayerMarkDetail {
+  /** The player's number in this page, counted from 1. */
+  player: number;
+  /** Players alive just after the mark: made and not yet released. */
+  alive: number;
+  /** Only on `made`: the address it plays. */
+  url?: string;
+}
+
+/**
+ * User Timing keeps every entry until it is cleared; after this many player marks they are all
+ * cleared at once, so that a long session does not keep them all. Each mark carries its own counts.
+ */
+const PLAYER_MARK_LIMIT = 5000;
+let playerMarks = 0;
+let playersMade = 0;
+let playersAlive = 0;
+
+function markPlayer(
+  name: string,
+  detail: PlayerMarkDetail,
+  startTime: number | undefined = undefined,
+): void {
+  if (++playerMarks > PLAYER_MARK_LIMIT) {
+    for (const n of Object.values(PLAYER_MARKS)) performance.clearMarks(n);
+    playerMarks = 1;
+  }
+  performance.mark(name, startTime === undefined ? { detail } : { detail, startTime });
+}
 
 /** What a watcher of every player hears: a player made for an address, a player's frames moving. */
 export interface PlayerWatcher {
@@ -194,14 +238,15 @@ export class VideoPlayer {
   private preparing: Promise<void> | null = null;
   /** Sound was refused by the browser's autoplay rule; it comes back at the first user gesture. */
   mutedByPolicy = false;
+  /** Names the player in its marks. */
+  private readonly number: number;
 
   constructor(url: string) {
     this.url = url;
     this.element = acquireElement(readLink());
     livePlayers.add(this);
-    playerStats.alive++;
-    playerStats.created++;
-    playerStats.peak = Math.max(playerStats.peak, playerStats.alive);
+    this.number = ++playersMade;
+    this.markAs(PLAYER_MARKS.made, { url }, ++playersAlive);
     const signal = this.lifetime.signal;
     this.element.addEventListener("error", this.onError, { signal });
     this.element.addEventListener("pause", this.onElementPause, { signal });
@@ -293,6 +338,7 @@ export class VideoPlayer {
         this.width = el.videoWidth;
         this.height = el.videoHeight;
         this.ready = true;
+        this.markAs(PLAYER_MARKS.prepared);
         resolve();
         this.notify();
       };
@@ -323,8 +369,40 @@ export class VideoPlayer {
     this.resumeOnForeground = false;
     this.playing = true;
     const request = ++this.request;
+    this.markAs(PLAYER_MARKS.play);
+    this.watchFirstFrame(request);
     this.notify();
     return this.startElement(request);
+  }
+
+  private markAs(name: string, extra: { url?: string } = {}, alive = playersAlive): void {
+    markPlayer(name, { player: this.number, alive, ...extra });
+  }
+
+  /** Marks the first frame presented for play request `request`, unless a later request came first. */
+  private watchFirstFrame(request: number): void {
+    const el = this.element;
+    const current = () => !this.released && request === this.request;
+    if (typeof el.requestVideoFrameCallback === "function") {
+      el.requestVideoFrameCallback((_now, frame) => {
+        if (current()) {
+          markPlayer(
+            PLAYER_MARKS.firstFrame,
+            { player: this.number, alive: playersAlive },
+            frame.presentationTime,
+          );
+        }
+      });
+      return;
+    }
+    // Without frame callbacks, playback starting is the nearest the page can see.
+    el.addEventListener(
+      "playing",
+      () => {
+        if (current()) this.markAs(PLAYER_MARKS.firstFrame);
+      },
+      { once: true, signal: this.lifetime.signal },
+    );
   }
 
   private async startElement(request: number): Promise<void> {
@@ -389,7 +467,7 @@ export class VideoPlayer {
     this.hls?.destroy();
     this.hls = null;
     recycleElement(el);
-    playerStats.alive--;
+    this.markAs(PLAYER_MARKS.released, {}, --playersAlive);
   }
 
   /** @internal page visibility */
@@ -530,14 +608,15 @@ export function flushElementResetsForTesting(): void {
   }
 }
 
-/** For tests: forget the pool and the counts. */
+/** For tests: forget the pool, the counts and the marks. */
 export function resetPlayersForTesting(): void {
   for (const el of [...pendingResets.keys()]) cancelReset(el);
   pool.length = 0;
   livePlayers.clear();
-  playerStats.alive = 0;
-  playerStats.peak = 0;
-  playerStats.created = 0;
+  playersMade = 0;
+  playersAlive = 0;
+  playerMarks = 0;
+  for (const name of Object.values(PLAYER_MARKS)) performance.clearMarks(name);
   watchers.clear();
   firstVideo = deferred();
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BATCH_DELAY_MS,
+  BATCH_MEASURE,
+  type BatchMeasureDetail,
   clampFraction,
   markAllChanged,
   resetVisibilityForTesting,
@@ -44,6 +46,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("visibility batches", () => {
@@ -61,6 +64,47 @@ describe("visibility batches", () => {
     expect(order).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(order).toEqual(["b", "a"]);
+  });
+
+  it("measures each batch from the change that set its timer, with what it read", () => {
+    // The fake clock stands in for performance too: record the measures as they are asked for.
+    type Measure = { start: number; end: number; detail: BatchMeasureDetail };
+    const batches: Measure[] = [];
+    vi.spyOn(performance, "measure").mockImplementation((name, options) => {
+      if (name === BATCH_MEASURE) batches.push(options as Measure);
+      return undefined as unknown as PerformanceMeasure;
+    });
+    const shown = box();
+    const half = box();
+    place(shown, 0, 0, 100, 100);
+    place(half, 0, 750, 100, 100);
+    // A handler that takes 50 ms on the page's clock: the measure ends before it runs.
+    let spent = 0;
+    const clock = performance.now.bind(performance);
+    vi.spyOn(performance, "now").mockImplementation(() => clock() + spent);
+    const t0 = performance.now();
+    new VisibilityWatch(shown, () => (spent += 50), "0");
+    vi.advanceTimersByTime(200);
+    const halfWatch = new VisibilityWatch(half, () => {}, "1");
+    vi.advanceTimersByTime(BATCH_DELAY_MS - 200 + 100);
+    // A watcher that goes is not measured; unchanged geometry is read, though not reported again.
+    halfWatch.remove();
+    markAllChanged();
+    vi.advanceTimersByTime(BATCH_DELAY_MS);
+    const delayMs = BATCH_DELAY_MS;
+    const first: BatchMeasureDetail["read"] = [
+      ["0", 1],
+      ["1", 0.5],
+    ];
+    // The first batch's handler took 50 ms: the second's timer was set after it.
+    expect(batches.map((b) => ({ ...b, start: b.start - t0, end: b.end - t0 }))).toEqual([
+      { start: 0, end: BATCH_DELAY_MS, detail: { delayMs, read: first } },
+      {
+        start: BATCH_DELAY_MS + 150,
+        end: 2 * BATCH_DELAY_MS + 150,
+        detail: { delayMs, read: [["0", 1]] },
+      },
+    ]);
   });
 
   it("reports only when size or visible bounds change, compared exactly", () => {

@@ -7,6 +7,30 @@
 
 export const BATCH_DELAY_MS = 500;
 
+/**
+ * User Timing name of a batch: a measure from the change that set its timer to the moment it began
+ * to run (before any handler), whose detail (`BatchMeasureDetail`) says what it read. For
+ * profilers, the benchmark and the tests.
+ */
+export const BATCH_MEASURE = "visibility batch";
+
+export interface BatchMeasureDetail {
+  /** The delay its timer was set for. */
+  delayMs: number;
+  /**
+   * Each watcher it measured, in order: the watcher's label and the visible fraction read. A watcher
+   * that was removed, or whose view left the document, is not measured and not listed.
+   */
+  read: Array<[label: string, fraction: number]>;
+}
+
+/**
+ * User Timing keeps every entry until it is cleared; after this many batches they are all cleared
+ * at once, so that a long session does not keep them all.
+ */
+const BATCH_MEASURE_LIMIT = 5000;
+let batchesMeasured = 0;
+
 interface Rect {
   left: number;
   top: number;
@@ -31,12 +55,15 @@ const EMPTY: Rect = { left: 0, top: 0, right: 0, bottom: 0 };
 export class VisibilityWatch {
   element: Element | null;
   handler: VisibilityHandler;
+  /** Names the view in the batch's measure; the watcher's owner chooses it. */
+  readonly label: string;
   private removed = false;
   private last: VisibilityReport | null = null;
 
-  constructor(element: Element, handler: VisibilityHandler) {
+  constructor(element: Element, handler: VisibilityHandler, label = "") {
     this.element = element;
     this.handler = handler;
+    this.label = label;
     live.add(this);
     allMarked = false;
     markChanged(this);
@@ -55,8 +82,8 @@ export class VisibilityWatch {
     markChanged(this);
   }
 
-  /** @internal run by the batch */
-  evaluate(): void {
+  /** @internal run by the batch; returns the visible fraction it read, null for a view gone. */
+  evaluate(): number | null {
     if (this.removed || !this.element?.isConnected) {
       const wasVisible = this.last !== null && this.last.visibleFraction > 0;
       this.element = null;
@@ -65,21 +92,22 @@ export class VisibilityWatch {
         this.last = final;
         this.handler(final);
       }
-      return;
+      return null;
     }
     const report = measure(this.element);
     const last = this.last;
     if (last === null) {
-      if (!hasArea(report.visibleBounds)) return;
+      if (!hasArea(report.visibleBounds)) return report.visibleFraction;
     } else if (
       last.width === report.width &&
       last.height === report.height &&
       sameRect(last.visibleBounds, report.visibleBounds)
     ) {
-      return;
+      return report.visibleFraction;
     }
     this.last = report;
     this.handler(report);
+    return report.visibleFraction;
   }
 }
 
@@ -87,23 +115,45 @@ const live = new Set<VisibilityWatch>();
 let batch: VisibilityWatch[] = [];
 const inBatch = new Set<VisibilityWatch>();
 let timer: ReturnType<typeof setTimeout> | null = null;
+/** When the pending batch's timer was set (performance.now()). */
+let armedAt = 0;
 
 function markChanged(watch: VisibilityWatch): void {
   if (!inBatch.has(watch)) {
     inBatch.add(watch);
     batch.push(watch);
   }
-  if (timer === null) timer = setTimeout(runBatch, BATCH_DELAY_MS);
+  if (timer === null) {
+    armedAt = performance.now();
+    timer = setTimeout(runBatch, BATCH_DELAY_MS);
+  }
 }
 
 function runBatch(): void {
+  // The measure ends as the batch begins, before its handlers make or start anything.
+  const ran = performance.now();
   timer = null;
   allMarked = false;
+  const start = armedAt;
   // Take the batch before running handlers: changes they cause belong to the next batch.
   const current = batch;
   batch = [];
   inBatch.clear();
-  for (const watch of current) watch.evaluate();
+  const read: BatchMeasureDetail["read"] = [];
+  for (const watch of current) {
+    const fraction = watch.evaluate();
+    if (fraction !== null) read.push([watch.label, fraction]);
+  }
+  measureBatch(start, ran, read);
+}
+
+function measureBatch(start: number, end: number, read: BatchMeasureDetail["read"]): void {
+  if (++batchesMeasured > BATCH_MEASURE_LIMIT) {
+    performance.clearMeasures(BATCH_MEASURE);
+    batchesMeasured = 1;
+  }
+  const detail: BatchMeasureDetail = { delayMs: BATCH_DELAY_MS, read };
+  performance.measure(BATCH_MEASURE, { start, end, detail });
 }
 
 /** Every live view may have moved: scrolling and window resizes redraw them all. */
@@ -210,4 +260,6 @@ export function resetVisibilityForTesting(): void {
   inBatch.clear();
   live.clear();
   allMarked = false;
+  batchesMeasured = 0;
+  performance.clearMeasures(BATCH_MEASURE);
 }

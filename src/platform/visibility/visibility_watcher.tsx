@@ -3,6 +3,8 @@ import { ensureGlobalListeners, type VisibilityHandler, VisibilityWatch } from "
 
 interface Props {
   onVisibilityChanged: VisibilityHandler;
+  /** Names the view in the batches' User Timing measures. */
+  label?: string;
   children: ComponentChildren;
 }
 
@@ -20,7 +22,11 @@ export class VisibilityWatcher extends Component<Props> {
     ensureGlobalListeners();
     const el = this.box.current;
     if (!el) return;
-    this.watch = new VisibilityWatch(el, (report) => this.props.onVisibilityChanged(report));
+    this.watch = new VisibilityWatch(
+      el,
+      (report) => this.props.onVisibilityChanged(report),
+      this.props.label,
+    );
     if (typeof ResizeObserver !== "undefined") {
       this.resizeObserver = new ResizeObserver(() => this.watch?.changed());
       this.resizeObserver.observe(el);
