@@ -16,6 +16,7 @@ export default defineConfig({
             "src/**/*.test.tsx",
             "server/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "bench/**/*.test.ts",
           ],
         },
       },

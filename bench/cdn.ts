@@ -1,27 +1,28 @@
 /**
  * The clips' own host, as a CDN would be: a second origin on loopback (127.0.0.2 where the system
- * routes it, another port otherwise), in front of which a small TCP relay holds the first bytes of
- * every new connection for a set time. Chromium's network emulation gives each request a minimum
- * time from its sending to its answer (the round trip) and nothing for setting up a connection, and a
- * slower answer hides inside that minimum. So the relay holds a new connection's first bytes for two
- * round trips: an answer on a new connection comes after two, on a warm one after one, as on a phone
- * network where the TCP handshake costs a round trip. Also: the app's list scripted to point at the
- * clips, and a record of every video transfer the page makes (CDP Network events).
+ * routes it, another port otherwise) that serves the clips as the bundled server does, with byte
+ * ranges, a strong ETag, 304 to a conditional range request and CORS (so a page's CORS fetch of a
+ * clip's head is kept by the HTTP cache for the media element, which revalidates it, 304).
+ * The app's server and the clips' host are both reached through the shared link (bench/link.ts):
+ * `appOrigin` and `origin` are the relay's ports. Also: the app's list scripted to point at the
+ * clips, and a record of the page's transfers (CDP Network events).
  */
-import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { CDPSession } from "playwright-core";
-import { startListServer } from "../server/list_server";
+import { createListHandler } from "../server/list_server";
 import type { TestServer } from "../test/support/test_server";
 import type { Clip } from "./clips";
 import { CLIPS_DIR } from "./clips";
 import { peek } from "./lib";
+import { type Link, startLink } from "./link";
 
 export interface Cdn {
-  /** http://host:port of the relay, without a trailing slash. */
+  /** http://host:port of the clips' host through the link, without a trailing slash. */
   origin: string;
-  /** Time each new connection waits before its first bytes go through, ms. */
-  setConnectDelay(ms: number): void;
-  /** Connections accepted so far. */
+  /** The app's server through the link: the address the network sections open. */
+  appOrigin: string;
+  link: Link;
+  /** New connections to the clips' host so far. */
   connections(): number;
   close(): Promise<void>;
 }
@@ -37,54 +38,44 @@ async function listenOn(server: Server, host: string): Promise<number> {
   });
 }
 
-export async function startCdn(): Promise<Cdn> {
+/**
+ * The bundled server's clip handler, which sends what a page's CORS range fetch and the media
+ * cache need (CORS, a strong ETag, 304 to a conditional range request). `/videos/e<N>/…` is
+ * `/videos/…` under a path of its own, so that every entry of a stream whose playlists name their
+ * parts relatively (HLS) is a resource of its own for the browser's cache.
+ */
+function clipHost() {
+  const files = createListHandler({ videosDir: CLIPS_DIR, appDir: null });
+  return (req: IncomingMessage, res: ServerResponse) => {
+    req.url = req.url?.replace(/^\/videos\/e\d+\//, "/videos/");
+    files(req, res);
+  };
+}
+
+export async function startCdn(app: TestServer): Promise<Cdn> {
+  const link = await startLink();
+  const appPort = Number(new URL(app.url).port);
+  const appOrigin = await link.route("app", "127.0.0.1", { host: "127.0.0.1", port: appPort });
+  const files = createServer(clipHost());
   let host = "127.0.0.2";
-  let files: Awaited<ReturnType<typeof startListServer>>;
+  let port: number;
   try {
-    files = await startListServer({ host, port: 0, videosDir: CLIPS_DIR, appDir: null });
+    port = await listenOn(files, host);
   } catch {
     // Some systems route only 127.0.0.1; another port is another origin all the same.
     host = "127.0.0.1";
-    files = await startListServer({ host, port: 0, videosDir: CLIPS_DIR, appDir: null });
+    port = await listenOn(files, host);
   }
-  let delay = 0;
-  let accepted = 0;
-  const sockets = new Set<Socket>();
-  const relay = createServer((client) => {
-    accepted++;
-    sockets.add(client);
-    client.pause();
-    const upstream = createConnection({ host, port: files.port });
-    sockets.add(upstream);
-    const drop = () => {
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
-    };
-    client.on("error", drop).on("close", drop);
-    upstream.on("error", drop).on("close", drop);
-    upstream.once("connect", () => {
-      setTimeout(() => {
-        if (client.destroyed) return;
-        client.pipe(upstream);
-        upstream.pipe(client);
-        client.resume();
-      }, delay);
-    });
-  });
-  relay.on("error", () => {});
-  const port = await listenOn(relay, host);
+  const origin = await link.route("clips", host, { host, port });
   return {
-    origin: `http://${host}:${port}`,
-    setConnectDelay(ms) {
-      delay = ms;
-    },
-    connections: () => accepted,
+    origin,
+    appOrigin,
+    link,
+    connections: () => link.connections().filter((c) => c.route === "clips").length,
     async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((r) => relay.close(() => r()));
-      await files.close();
+      await link.close();
+      files.closeAllConnections();
+      await new Promise<void>((r) => files.close(() => r()));
     },
   };
 }
@@ -121,6 +112,11 @@ export interface Transfer {
   end: number;
   canceled: boolean;
   status: number;
+  method: string;
+  /** CDP's resource type (Document, Script, Media, Fetch, …). */
+  type: string;
+  /** Bytes received for it from the network, headers included (0 from a cache). */
+  encoded: number;
   /** Body bytes received, with their arrival times. */
   chunks: Array<[number, number]>;
   bytes: number;
@@ -148,6 +144,9 @@ export async function recordTransfers(
       end: Number.NaN,
       canceled: false,
       status: 0,
+      method: e.request.method,
+      type: e.type ?? "",
+      encoded: 0,
       chunks: [],
     });
   });
@@ -160,7 +159,10 @@ export async function recordTransfers(
   });
   cdp.on("Network.loadingFinished", (e) => {
     const r = byId.get(e.requestId);
-    if (r) r.end = e.timestamp * 1000;
+    if (r) {
+      r.end = e.timestamp * 1000;
+      r.encoded = e.encodedDataLength;
+    }
   });
   cdp.on("Network.loadingFailed", (e) => {
     const r = byId.get(e.requestId);
@@ -184,34 +186,13 @@ export async function recordTransfers(
           end: Number.isNaN(r.end) ? Number.NaN : toPage(r.end),
           canceled: r.canceled,
           status: r.status,
+          method: r.method,
+          type: r.type,
+          encoded: r.encoded,
           chunks,
           bytes: chunks.reduce((a, [, n]) => a + n, 0),
         };
       });
     },
   };
-}
-
-export interface NetworkProfile {
-  name: string;
-  /** Round trip added to every request, ms. */
-  latencyMs: number;
-  downKbps: number;
-  upKbps: number;
-}
-
-/** Network conditions for the page, and the relay's connection set-up of one more round trip. */
-export async function emulate(
-  cdp: CDPSession,
-  cdn: Cdn,
-  profile: NetworkProfile | null,
-): Promise<void> {
-  cdn.setConnectDelay(2 * (profile?.latencyMs ?? 0));
-  if (!profile) return;
-  await cdp.send("Network.emulateNetworkConditions", {
-    offline: false,
-    latency: profile.latencyMs,
-    downloadThroughput: (profile.downKbps * 1000) / 8,
-    uploadThroughput: (profile.upKbps * 1000) / 8,
-  });
 }

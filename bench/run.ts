@@ -168,7 +168,7 @@ function sharedServers(): { ctx: Context; close(): Promise<void> } {
     clips: () => {
       clips ??= (async () => {
         const made = await makeClips();
-        return { cdn: await startCdn(), clips: made };
+        return { cdn: await startCdn(await ctx.server()), clips: made };
       })();
       return clips;
     },

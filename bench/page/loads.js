@@ -4,7 +4,8 @@
 // batches are not watched here: the app measures each one itself (User Timing), with what it read.
 //
 // It records, on the page's clock (performance.now()):
-//   touches   every touchend that reaches the window, and clicks every click
+//   touches   every touchend that reaches the window, and clicks every click; the first scroll
+//             after each touchstart, and the first at which a new page passes a threshold
 //   loads     every source given to a video element (pooled elements get one record per source):
 //             source set, loadedmetadata, play() calls, the first presented frame after the first
 //             play(), pause events, release (the source removed) with the seconds played by then
@@ -22,6 +23,58 @@
   });
   L.touchStarts = [];
   addEventListener("touchstart", () => L.touchStarts.push(now()), { capture: true, passive: true });
+  // The first scroll of each touch (the browser's own event, which starts the design's first
+  // batch) and, when the benchmark gives the app's threshold in __loadsConfig.createAbove, the first
+  // scroll at which a page other than those already past it at the touchstart is more than that
+  // visible (the earliest its player may be made).
+  L.firstScrolls = [];
+  L.crossings = [];
+  const createAbove = globalThis.__loadsConfig?.createAbove;
+  // The visible fraction of every watched view against the scroller that clips it.
+  const fractions = () => {
+    const out = [];
+    for (const page of document.querySelectorAll("article.snap-page")) {
+      const w = page.querySelector(".visibility-watcher");
+      if (!w) continue;
+      const r = w.getBoundingClientRect();
+      const p = (page.closest(".snap-pager") ?? document.documentElement).getBoundingClientRect();
+      const top = Math.max(r.top, p.top, 0);
+      const bottom = Math.min(r.bottom, p.bottom, innerHeight);
+      const left = Math.max(r.left, p.left, 0);
+      const right = Math.min(r.right, p.right, innerWidth);
+      const area = (r.right - r.left) * (r.bottom - r.top);
+      const seen = Math.max(0, bottom - top) * Math.max(0, right - left);
+      out.push([Number(page.getAttribute("aria-posinset")) - 1, area > 0 ? seen / area : 0]);
+    }
+    return out;
+  };
+  let pastAtTouch = new Set();
+  addEventListener(
+    "touchstart",
+    () => {
+      if (createAbove === undefined) return;
+      pastAtTouch = new Set(
+        fractions()
+          .filter(([, f]) => f > createAbove)
+          .map(([i]) => i),
+      );
+    },
+    { capture: true, passive: true },
+  );
+  addEventListener(
+    "scroll",
+    () => {
+      const k = L.touchStarts.length - 1;
+      if (k < 0) return;
+      const t = now();
+      if (L.firstScrolls[k] == null) L.firstScrolls[k] = t;
+      if (createAbove !== undefined && L.crossings[k] == null) {
+        const over = fractions().find(([i, f]) => f > createAbove && !pastAtTouch.has(i));
+        if (over) L.crossings[k] = t;
+      }
+    },
+    { capture: true, passive: true },
+  );
   // The click that a tap becomes: the browser makes it from the touch's gesture, after the touchend.
   L.clicks = [];
   addEventListener("click", () => L.clicks.length < 1000 && L.clicks.push(now()), {

@@ -3,26 +3,39 @@
  * released, against what was shown of it. Made from those sections' results; it runs nothing.
  */
 import { mb, ms, num, table } from "../format";
+import type { DataRow } from "../network_runs";
 import type { DerivedSection } from "../section";
-import { networkSection, profileName } from "./network";
+import { networkDataTable, networkSection } from "./network";
 import { type CostSummary, LATE_MS, swipePlaySection } from "./swipeplay";
 
 type Costs = Array<{ name: string; cost: CostSummary; variant: boolean }>;
+interface DataCost {
+  costs: Costs;
+  /** Video over the phone links per swipe: MP4, HLS through hls.js, the data saver. */
+  links: DataRow[];
+}
 
-export const dataSection: DerivedSection<Costs> = {
+export const dataSection: DerivedSection<DataCost> = {
   name: "data",
   derive: (all) => {
     const swipeplay = all.of(swipePlaySection);
     const network = all.of(networkSection);
     if (!swipeplay && !network) return undefined;
-    const out: Costs = [];
-    if (swipeplay) out.push({ name: "loopback", cost: swipeplay.cost, variant: false });
-    for (const p of network?.profiles ?? []) {
-      out.push({ name: profileName(p), cost: p.cost, variant: p.variant !== undefined });
+    const costs: Costs = [];
+    if (swipeplay) costs.push({ name: "loopback", cost: swipeplay.cost, variant: false });
+    for (const row of network?.swipeRows ?? []) {
+      costs.push({
+        name: `${row.profile.name}, ${row.stayMs / 1000} s stays, head prefetch ${row.prefetch ? "on" : "off"}`,
+        cost: row.cost,
+        variant: !row.prefetch,
+      });
     }
-    return out;
+    return { costs, links: network?.data ?? [] };
   },
-  checks: (rows) => {
+  vars: ({ links }) => ({
+    links: links.length > 0 ? networkDataTable(links) : "(no phone network run saved)",
+  }),
+  checks: ({ costs: rows }) => {
     // The forced-preload variant is a comparison, not the app as it ships.
     const costs = rows.filter((x) => !x.variant);
     if (costs.length === 0) return [];
@@ -37,7 +50,7 @@ export const dataSection: DerivedSection<Costs> = {
       },
     ];
   },
-  table: (rows) =>
+  table: ({ costs: rows }) =>
     table(
       [
         "Network",

@@ -1,246 +1,287 @@
 /**
- * Start-up and swipe to playing on emulated phone networks (Chromium's network conditions over
- * CDP), with the real-size clips on their own host, and what each swipe costs in data.
+ * Phone networks: start-up, swipe to playing and data per swipe with every connection of the page,
+ * its worker and both origins on one shared link per profile, each time against its floor from
+ * physics. The runs are in bench/network_runs.ts, the link in bench/link.ts, the floors in
+ * bench/floors.ts.
  */
-import type { TestServer } from "../../test/support/test_server";
-import type { Cdn, NetworkProfile } from "../cdn";
-import type { Clip } from "../clips";
-import { kB, ms, num, table } from "../format";
-import { log, medianOf } from "../lib";
-import type { MeasuredSection } from "../section";
+import { makeHlsStream } from "../clips";
+import type { FloorTerms } from "../floors";
+import { kB, mb, ms, num, table } from "../format";
+import { median } from "../lib";
 import {
-  type CostSummary,
-  clipsText,
-  RATIO_TARGET,
-  runSwipePlay,
-  type StartupStep,
-  type StepSummary,
-  summarizeCosts,
-  summarizeSteps,
-  withLoadsPhone,
-} from "./swipeplay";
-
-const PROFILES: readonly NetworkProfile[] = [
-  { name: "good 4G", latencyMs: 50, downKbps: 10_000, upKbps: 5_000 },
-  { name: "slow 3G", latencyMs: 400, downKbps: 400, upKbps: 400 },
-];
-
-export interface ProfileResult {
-  profile: NetworkProfile;
-  /** A change the benchmark makes to the page, for comparison: the element's preload forced. */
-  variant?: string;
-  startupRuns: StartupStep[];
-  startup: Record<keyof StartupStep, number>;
-  swipe: StepSummary;
-  cost: CostSummary;
-  /** New connections to the clips' host per swipe. */
-  connectionsPerSwipe: number;
-  missed: number;
-}
-
-export interface NetworkResult {
-  swipes: number;
-  profiles: ProfileResult[];
-}
-
-const STARTUP_KEYS = [
-  "listAnswer",
-  "toPlayer",
-  "preparation",
-  "wait2",
-  "firstFrame",
-  "total",
-  "floor",
-  "ratio",
-  "preparationNetFloor",
-  "bytesAtMeta",
-] as const;
-
-async function benchNetwork(
-  server: TestServer,
-  cdn: Cdn,
-  clips: Clip[],
-  opts: { startupRuns: number; swipes: number },
-): Promise<NetworkResult> {
-  const profiles: ProfileResult[] = [];
-  for (const profile of PROFILES) {
-    const slow = profile.latencyMs >= 200;
-    const timeouts = { restMs: 1200, startTimeoutMs: slow ? 20_000 : 8_000 };
-    // Each start-up in a fresh browser (cold cache and no connection); the first run goes on swiping.
-    const startupRuns: StartupStep[] = [];
-    let swipeRun: Awaited<ReturnType<typeof runSwipePlay>> | null = null;
-    for (let i = 0; i < opts.startupRuns; i++) {
-      const run = await withLoadsPhone((phone, cdp) =>
-        runSwipePlay(phone, cdp, server, cdn, clips, {
-          ...timeouts,
-          swipes: i === 0 ? opts.swipes : 0,
-          profile,
-        }),
-      );
-      if (run.startup) startupRuns.push(run.startup);
-      if (i === 0) swipeRun = run;
-      log(
-        `  ${profile.name} start-up ${i + 1}/${opts.startupRuns}: ${run.startup?.total.toFixed(0)} ms, ratio ${run.startup?.ratio.toFixed(3)}`,
-      );
-    }
-    if (!swipeRun) throw new Error("no network run");
-    const swipe = summarizeSteps(swipeRun.steps);
-    const startup = Object.fromEntries(
-      STARTUP_KEYS.map((k) => [k, medianOf(startupRuns, (r) => r[k])]),
-    ) as Record<keyof StartupStep, number>;
-    log(
-      `  ${profile.name} swipe to playing: ${swipe.total.toFixed(0)} ms, floor ${swipe.floor.toFixed(0)} ms, ratio ${swipe.ratio.toFixed(3)} (${swipe.count} swipes)`,
-    );
-    profiles.push({
-      profile,
-      startupRuns,
-      startup,
-      swipe,
-      cost: summarizeCosts(swipeRun.costs),
-      connectionsPerSwipe: swipeRun.connections / Math.max(1, swipeRun.steps.length),
-      missed: swipeRun.missed,
-    });
-  }
-  // The app asks its elements for preload="auto". The same swipes with "metadata" forced on every
-  // element, in the same run, show what that choice costs in time and saves in data.
-  const profile = PROFILES[0] as NetworkProfile;
-  const variant = 'preload="metadata"';
-  const run = await withLoadsPhone(async (phone, cdp) => {
-    await phone.context.addInitScript(FORCE_PRELOAD_METADATA);
-    return runSwipePlay(phone, cdp, server, cdn, clips, {
-      restMs: 1200,
-      startTimeoutMs: 8_000,
-      swipes: opts.swipes,
-      profile,
-    });
-  });
-  const swipe = summarizeSteps(run.steps);
-  log(
-    `  ${profile.name} with ${variant}: swipe to playing ${swipe.total.toFixed(0)} ms, ratio ${swipe.ratio.toFixed(3)}`,
-  );
-  const startupRuns = run.startup ? [run.startup] : [];
-  profiles.push({
-    profile,
-    variant,
-    startupRuns,
-    startup: Object.fromEntries(
-      STARTUP_KEYS.map((k) => [k, medianOf(startupRuns, (r) => r[k])]),
-    ) as Record<keyof StartupStep, number>,
-    swipe,
-    cost: summarizeCosts(run.costs),
-    connectionsPerSwipe: run.connections / Math.max(1, run.steps.length),
-    missed: run.missed,
-  });
-  return { swipes: opts.swipes, profiles };
-}
-
-/** Every media element's preload set to "metadata", whatever the page asks for. */
-const FORCE_PRELOAD_METADATA = `(() => {
-  const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "preload");
-  Object.defineProperty(HTMLMediaElement.prototype, "preload", {
-    ...d,
-    set() { d.set.call(this, "metadata"); },
-  });
-})();`;
-
-export const profileName = (p: { profile: { name: string }; variant?: string }) =>
-  p.variant ? `${p.profile.name}, ${p.variant} forced` : p.profile.name;
+  benchNetwork,
+  type DataRow,
+  type NetworkResult,
+  PROFILES,
+  START_LEGS,
+  type StartupRow,
+  type SwipeRow,
+} from "../network_runs";
+import type { Check, MeasuredSection } from "../section";
+import { clipsText } from "./swipeplay";
 
 type NetworkPlan = { startupRuns: number; swipes: number };
 
-/** What the report shows of a network: its summaries, with the number of start-up runs. */
-type ProfileReport = Omit<ProfileResult, "startupRuns"> & { startupRunCount: number };
+/** Upper bound of a time to its floor from physics, on the phone links. */
+const PHYSICAL_TARGET = 1.1;
+/** A first visit with the worker against the same build with service workers blocked. */
+const WORKER_TARGET = 1.03;
+const GOOD_4G_SWIPE_TARGET_MS = 900;
+const SLOW_3G_LONG_STAY_TARGET_MS = 1600;
 
-interface NetworkReport {
-  swipes: number;
-  profiles: ProfileReport[];
+const startupRow = (n: NetworkResult, profile: string, worker: "allow" | "block") =>
+  n.startups.find((s) => s.profile.name === profile && s.worker === worker);
+const swipeRow = (n: NetworkResult, profile: string, stayMs: number, prefetch: boolean) =>
+  n.swipeRows.find(
+    (s) => s.profile.name === profile && s.stayMs === stayMs && s.prefetch === prefetch,
+  );
+
+function networkChecks(n: NetworkResult): Check[] {
+  const out: Check[] = [];
+  const profiles = [...new Set(n.startups.map((s) => s.profile.name))];
+  const shortStay = Math.min(...n.swipeRows.map((s) => s.stayMs));
+  const longStay = Math.max(...n.swipeRows.map((s) => s.stayMs));
+  for (const name of profiles) {
+    const a = startupRow(n, name, "allow");
+    if (a) {
+      out.push({
+        what: `${name}: start-up / physical floor (first visit)`,
+        measured: `${num(a.ratio, 3)} (${ms(a.total)} against ${ms(a.floor.total)})`,
+        target: `≤ ${PHYSICAL_TARGET}`,
+        met: a.ratio <= PHYSICAL_TARGET,
+      });
+    }
+    const b = swipeRow(n, name, shortStay, true);
+    if (b) {
+      out.push({
+        what: `${name}: swipe to playing / physical floor (${shortStay / 1000} s stays)`,
+        measured: `${num(b.ratio, 3)} (${ms(b.swipe.total)} against ${ms(b.floor.total)})`,
+        target: `≤ ${PHYSICAL_TARGET}`,
+        met: b.ratio <= PHYSICAL_TARGET,
+      });
+    }
+  }
+  const w = startupRow(n, "slow 3G", "allow");
+  const wb = startupRow(n, "slow 3G", "block");
+  if (w && wb) {
+    const s = w.total / wb.total;
+    const f = w.firstSwipe / wb.firstSwipe;
+    out.push({
+      what: "slow 3G first visit: start-up and first swipe with the worker / service workers blocked",
+      measured: `${num(s, 3)} (${ms(w.total)} / ${ms(wb.total)}); ${num(f, 3)} (${ms(w.firstSwipe)} / ${ms(wb.firstSwipe)})`,
+      target: `≤ ${WORKER_TARGET} each`,
+      met: s <= WORKER_TARGET && f <= WORKER_TARGET,
+    });
+    const before = Math.max(...w.runs.map((r) => r.workerBeforeFrame));
+    const hlsCode = w.runs.some((r) => r.hlsCodeRequested);
+    out.push({
+      what: "First visit (slow 3G): the worker's requests before the first frame; HLS code for a feed without HLS",
+      measured: `${before} (most in a run); HLS code ${hlsCode ? "downloaded" : "not downloaded"}`,
+      target: "0; not downloaded",
+      met: before === 0 && !hlsCode,
+    });
+  }
+  const g = swipeRow(n, "good 4G", shortStay, true);
+  if (g) {
+    out.push({
+      what: `good 4G swipe to playing (${shortStay / 1000} s stays, head prefetch as shipped)`,
+      measured: ms(g.swipe.total),
+      target: `≤ ${GOOD_4G_SWIPE_TARGET_MS} ms`,
+      met: g.swipe.total <= GOOD_4G_SWIPE_TARGET_MS,
+    });
+  }
+  const l = swipeRow(n, "slow 3G", longStay, true);
+  if (l) {
+    out.push({
+      what: `slow 3G swipe to playing (${longStay / 1000} s stays)`,
+      measured: ms(l.swipe.total),
+      target: `≤ ${SLOW_3G_LONG_STAY_TARGET_MS} ms`,
+      met: l.swipe.total <= SLOW_3G_LONG_STAY_TARGET_MS,
+    });
+  }
+  const on = swipeRow(n, "slow 3G", shortStay, true);
+  const off = swipeRow(n, "slow 3G", shortStay, false);
+  if (on && off) {
+    out.push({
+      what: `slow 3G swipe to playing (${shortStay / 1000} s stays): head prefetch / without`,
+      measured: `${num(on.swipe.total / off.swipe.total, 3)} (${ms(on.swipe.total)} / ${ms(off.swipe.total)})`,
+      target: `≤ ${WORKER_TARGET}`,
+      met: on.swipe.total / off.swipe.total <= WORKER_TARGET,
+    });
+  }
+  return out;
 }
 
-export const networkSection: MeasuredSection<NetworkReport, NetworkPlan, NetworkResult> = {
-  name: "network",
-  plan: { quick: { startupRuns: 1, swipes: 4 }, full: { startupRuns: 5, swipes: 30 } },
-  run: async (ctx, plan) => {
-    const { cdn, clips } = await ctx.clips();
-    return benchNetwork(await ctx.server(), cdn, clips, plan);
-  },
-  summarize: (r) => ({
-    swipes: r.swipes,
-    profiles: r.profiles.map(({ startupRuns, ...p }) => ({
-      ...p,
-      startupRunCount: startupRuns.length,
-    })),
-  }),
-  vars: (r) => ({
-    swipes: String(r.swipes),
-    clips: clipsText(),
-    profiles: r.profiles
-      .map(
-        (p) =>
-          `${p.profile.name} (${p.profile.latencyMs} ms round trip, ${p.profile.downKbps / 1000} Mbit/s down, ${p.profile.upKbps / 1000} Mbit/s up)`,
-      )
-      .join(" and "),
-  }),
-  checks: (r) =>
-    r.profiles
-      .filter((p) => !p.variant)
-      .flatMap((p) => [
-        {
-          what: `${p.profile.name}: start-up / floor`,
-          measured: `${num(p.startup.ratio, 3)} (${ms(p.startup.total)} against ${ms(p.startup.floor)})`,
-          target: `≤ ${RATIO_TARGET}`,
-          met: p.startup.ratio <= RATIO_TARGET,
-        },
-        {
-          what: `${p.profile.name}: swipe to playing / floor`,
-          measured: `${num(p.swipe.ratio, 3)} (${ms(p.swipe.total)} against ${ms(p.swipe.floor)})`,
-          target: `≤ ${RATIO_TARGET}`,
-          met: p.swipe.ratio <= RATIO_TARGET,
-        },
-      ]),
-  table: (r) => {
-    const rows: Array<Array<string | number>> = [];
-    for (const p of r.profiles) {
-      const a = p.startup;
-      const b = p.swipe;
+const kbps = (k: number) => (k >= 1000 ? `${k / 1000} Mbit/s` : `${k} kbit/s`);
+
+function terms(f: FloorTerms): string {
+  return `${num(f.roundTrips, 0)} × RTT = ${ms(f.rttMs)}; ${kB(f.downBytes)} down + ${num(f.upBytes / 1e3, 1)} kB up = ${ms(f.bytesMs)}; batches ${ms(f.batchesMs)}; the first frame's ${kB(f.tailBytes)} past the metadata beyond the second batch ${ms(f.tailMs)}`;
+}
+
+/** The profiles and the floors' terms, term by term. */
+function floorTable(n: NetworkResult): string {
+  const rows: Array<Array<string | number>> = [];
+  for (const a of n.startups.filter((s) => s.worker === "allow")) {
+    rows.push([
+      `${a.profile.name} (${a.profile.rttMs} ms, ${kbps(a.profile.downKbps)} down, ${kbps(a.profile.upKbps)} up)`,
+      "start-up",
+      terms(a.floor),
+      `**${ms(a.floor.total)}**`,
+    ]);
+    for (const b of n.swipeRows.filter((s) => s.profile.name === a.profile.name && s.prefetch)) {
       rows.push([
-        profileName(p),
-        `start-up (${p.startupRunCount} runs)`,
-        ms(a.listAnswer),
-        `${ms(a.toPlayer)} after the list`,
-        `${ms(a.preparation)} (${ms(a.preparationNetFloor)}; ${kB(a.bytesAtMeta)})`,
-        ms(a.wait2),
-        ms(a.firstFrame),
-        `**${ms(a.total)}**`,
-        ms(a.floor),
-        num(a.ratio, 3),
-      ]);
-      rows.push([
-        profileName(p),
-        `swipe to playing (${b.count} swipes, ${num(p.connectionsPerSwipe, 2)} new connections each)`,
-        "–",
-        `${ms(b.wait1)} after the touch (floor ${ms(b.floorWait1)})`,
-        `${ms(b.preparation)} (${ms(b.preparationNetFloor)}; ${kB(b.bytesAtMeta)})`,
-        `${ms(b.wait2)} (floor ${ms(b.floorWait2)})`,
-        ms(b.firstFrame),
-        `**${ms(b.total)}** (p95 ${ms(b.totalP95)})`,
-        ms(b.floor),
-        num(b.ratio, 3),
+        a.profile.name,
+        `swipe to playing, ${b.stayMs / 1000} s stays`,
+        terms(b.floor),
+        `**${ms(b.floor.total)}**`,
       ]);
     }
-    return table(
-      [
-        "Network",
-        "Journey",
-        "List answer",
-        "Player made",
-        "Preparation (network alone; bytes it took)",
-        "Second batch",
-        "First frame",
-        "Total",
-        "Floor",
-        "Ratio",
-      ],
-      rows,
-    );
+  }
+  return table(["Link", "Journey", "Terms (medians)", "Floor"], rows);
+}
+
+function firstVisitTable(n: NetworkResult): string {
+  return table(
+    [
+      "Link",
+      "Worker",
+      "Runs",
+      "Start-up (→ first frame)",
+      "Floor",
+      "Ratio",
+      "First swipe to playing (its floor)",
+      "Worker's requests before the first frame / in all",
+      "HLS code fetched",
+      "Store chunk before the list",
+      "Clips' host: preconnected sockets / first clip on one",
+    ],
+    n.startups.map((s: StartupRow) => [
+      s.profile.name,
+      s.worker === "allow" ? "registered" : "blocked",
+      String(s.runs.length),
+      `**${ms(s.total)}**`,
+      ms(s.floor.total),
+      num(s.ratio, 3),
+      `${ms(s.firstSwipe)} (${ms(s.firstSwipeFloor)})`,
+      `${median(s.runs.map((r) => r.workerBeforeFrame))} / ${median(s.runs.map((r) => r.workerRequests))}`,
+      s.runs.some((r) => r.hlsCodeRequested) ? "yes" : "no",
+      s.runs.some((r) => r.storeChunkRoundTrip) ? "yes" : "no",
+      `${median(s.runs.map((r) => r.clipsPreconnected))} / ${s.runs.filter((r) => r.firstClipOnPreconnected).length} of ${s.runs.length}`,
+    ]),
+  );
+}
+
+/** Where a start-up's time goes: each leg's median against the floor's share of it. */
+function startLegsTable(n: NetworkResult): string {
+  const rows = n.startups.filter((s) => s.runs.every((r) => Array.isArray(r.legs)));
+  return table(
+    [
+      "Leg",
+      ...rows.map(
+        (s) => `${s.profile.name}, worker ${s.worker === "allow" ? "registered" : "blocked"}`,
+      ),
+    ],
+    START_LEGS.map((name, i) => [
+      name,
+      ...rows.map(
+        (s) =>
+          `${ms(median(s.runs.map((r) => r.legs[i] ?? Number.NaN)))} (${ms(median(s.runs.map((r) => r.floorLegs[i] ?? Number.NaN)))})`,
+      ),
+    ]),
+  );
+}
+
+function swipeRowsTable(n: NetworkResult): string {
+  return table(
+    [
+      "Link",
+      "Stay",
+      "Head prefetch",
+      "Swipes / missed",
+      "Touch (median)",
+      "Swipe to playing (p95)",
+      "Floor",
+      "Ratio",
+      "Preparation (→ loadedmetadata)",
+      "First frame",
+      "New connections per swipe",
+      "Head fetches / revalidated",
+      "Video per swipe",
+    ],
+    n.swipeRows.map((s: SwipeRow) => [
+      s.profile.name,
+      `${s.stayMs / 1000} s`,
+      s.prefetch ? "as the app does it" : "off (range fetches fail)",
+      `${s.swipe.count} / ${s.missed}`,
+      ms(s.touchMs),
+      `**${ms(s.swipe.total)}** (${ms(s.swipe.totalP95)})`,
+      ms(s.floor.total),
+      num(s.ratio, 3),
+      ms(s.swipe.preparation),
+      ms(s.swipe.firstFrame),
+      num(s.connectionsPerSwipe, 2),
+      `${s.headFetches} / ${s.revalidations}`,
+      mb(s.bytesPerSwipe),
+    ]),
+  );
+}
+
+export function networkDataTable(rows: readonly DataRow[]): string {
+  return table(
+    ["Stream", "Link", "Stay", "Swipes", "Video over the link per swipe", "Swipe to playing"],
+    rows.map((d) => [
+      d.hlsJs === false ? `${d.name} (**hls.js not used**)` : d.name,
+      d.profile.name,
+      `${d.stayMs / 1000} s`,
+      String(d.swipes),
+      mb(d.bytesPerSwipe),
+      ms(d.swipeToPlaying),
+    ]),
+  );
+}
+
+function clipNeedsText(n: NetworkResult): string {
+  return n.clipNeeds
+    .map(
+      (c) =>
+        `${c.name} ${kB(c.atMeta)} / ${kB(c.atFrame)}${c.atFrameAfterBatch === undefined ? "" : ` / ${kB(c.atFrameAfterBatch)}`}`,
+    )
+    .join(", ");
+}
+
+/** The request log of one first visit, condensed: each request's time, origin and path. */
+function firstVisitLogTable(n: NetworkResult): string {
+  const log = n.firstVisitLog;
+  if (!log) return "";
+  const rows = log.requests.map((q) => [
+    ms(q.t),
+    q.route,
+    `${q.method} ${q.path.length > 60 ? `${q.path.slice(0, 57)}…` : q.path}${q.range ? ` (${q.range})` : ""}`,
+    q.worker ? "worker" : "page",
+    q.t < log.firstFrame ? "before" : "after",
+  ]);
+  return table(["At", "Origin", "Request", "By", "First frame"], rows);
+}
+
+export const networkSection: MeasuredSection<NetworkResult, NetworkPlan, NetworkResult> = {
+  name: "network",
+  plan: { quick: { startupRuns: 1, swipes: 3 }, full: { startupRuns: 5, swipes: 12 } },
+  run: async (ctx, plan) => {
+    const { cdn, clips } = await ctx.clips();
+    return benchNetwork(await ctx.server(), cdn, clips, await makeHlsStream(clips), plan);
   },
+  vars: (n) => ({
+    swipes: String(n.swipes),
+    clips: clipsText(),
+    profiles: PROFILES.map(
+      (p) => `${p.name} (${p.rttMs} ms round trip, ${kbps(p.downKbps)} down, ${kbps(p.upKbps)} up)`,
+    ).join(" and "),
+    clipNeeds: clipNeedsText(n),
+    floors: floorTable(n),
+    firstVisit: firstVisitTable(n),
+    startLegs: startLegsTable(n),
+    requestLog: firstVisitLogTable(n),
+  }),
+  checks: (n) => networkChecks(n),
+  table: (n) => swipeRowsTable(n),
 };

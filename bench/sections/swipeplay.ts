@@ -12,18 +12,11 @@ import { BATCH_DELAY_MS, BATCH_MEASURE } from "../../src/platform/visibility/vis
 import { CREATE_ABOVE, PLAY_ABOVE } from "../../src/widgets/video_item";
 import { launchPhone, type Phone, swipe } from "../../test/support/phone";
 import type { TestServer } from "../../test/support/test_server";
-import {
-  type Cdn,
-  clipOf,
-  emulate,
-  type NetworkProfile,
-  recordTransfers,
-  scriptCdnList,
-  type Transfer,
-} from "../cdn";
+import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
 import { ms, num, table } from "../format";
 import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "../lib";
+import type { LinkProfile } from "../link";
 import type { MeasuredSection } from "../section";
 import { readTemplate } from "../template";
 
@@ -67,6 +60,10 @@ export interface BatchRecord {
 export interface LoadsView {
   touches: Array<{ t: number; stamp: number }>;
   touchStarts: number[];
+  /** The first scroll after each touchstart (null for a touch that scrolled nothing). */
+  firstScrolls: Array<number | null>;
+  /** The first scroll after each touchstart that shows a new page more than the creation threshold. */
+  crossings: Array<number | null>;
   batches: BatchRecord[];
   loads: LoadRecord[];
   badges: Array<{ t: number; drawn: number; shown: number }>;
@@ -83,7 +80,7 @@ const BATCHES = `performance.getEntriesByName(${JSON.stringify(BATCH_MEASURE)}).
 export const readLoads = (cdp: CDPSession) =>
   peek<LoadsView>(
     cdp,
-    `({ touches: __loads.touches, touchStarts: __loads.touchStarts, batches: ${BATCHES}, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })`,
+    `({ touches: __loads.touches, touchStarts: __loads.touchStarts, firstScrolls: Array.from(__loads.firstScrolls, (x) => x ?? null), crossings: Array.from(__loads.crossings, (x) => x ?? null), batches: ${BATCHES}, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })`,
   );
 
 /** One swipe, on the page's clock, ms. */
@@ -184,9 +181,9 @@ function bytesBy(load: LoadRecord, transfers: readonly Transfer[], t: number): n
   return n;
 }
 
-function netFloor(profile: NetworkProfile | null | undefined, bytes: number): number {
+function netFloor(profile: LinkProfile | null | undefined, bytes: number): number {
   if (!profile) return Number.NaN;
-  return profile.latencyMs + (bytes * 8) / profile.downKbps;
+  return profile.rttMs + (bytes * 8) / profile.downKbps;
 }
 
 /** What one video fetched, what was shown of it, and what it fetched after its release. */
@@ -259,9 +256,23 @@ export interface StartupStep {
   bytesAtMeta: number;
 }
 
+/** One measured swipe with the instants its physical floor is computed from (page clock). */
+export interface MeasuredSwipe {
+  step: SwipePlayStep;
+  touchStart: number;
+  touchEnd: number;
+  firstScroll: number;
+  crossing: number;
+  load: LoadRecord;
+}
+
+/** The phone a run drives: the test helper's private context or a regular profile. */
+export type RunPhone = Pick<Phone, "page" | "context" | "console">;
+
 export interface SwipePlayRun {
   startup: StartupStep | null;
   steps: SwipePlayStep[];
+  measured: MeasuredSwipe[];
   costs: LoadCost[];
   missed: number;
   /** New connections to the clips' host during the swipes. */
@@ -277,17 +288,30 @@ export interface SwipePlayRun {
  * `restMs`. `prepare` runs before the navigation (network conditions).
  */
 export async function runSwipePlay(
-  phone: Phone,
+  phone: RunPhone,
   cdp: CDPSession,
   server: TestServer,
   cdn: Cdn,
   clips: readonly Clip[],
-  opts: { swipes: number; restMs: number; startTimeoutMs: number; profile?: NetworkProfile | null },
+  opts: {
+    swipes: number;
+    restMs: number;
+    startTimeoutMs: number;
+    profile?: LinkProfile | null;
+    /** Where the page is opened (default: the app's server itself). */
+    appUrl?: string;
+    /** The list's entries (default: the real-size clips, each entry its own address). */
+    urls?: string[];
+    /** Called once the first video has played its stay, before the first swipe. */
+    onSwipesStart?: () => void;
+  },
 ): Promise<SwipePlayRun> {
-  await scriptCdnList(server, cdn, clips);
-  const recorder = await recordTransfers(cdp, (url) => url.startsWith(`${cdn.origin}/videos/`));
-  await emulate(cdp, cdn, opts.profile ?? null);
-  await phone.page.goto(`${server.url}/`);
+  if (opts.urls) {
+    await server.reset();
+    await server.script([{ urls: opts.urls }]);
+  } else await scriptCdnList(server, cdn, clips);
+  const recorder = await recordTransfers(cdp, () => true);
+  await phone.page.goto(`${opts.appUrl ?? server.url}/`);
   let seen = await phone.console.waitFor("0", { timeout: opts.startTimeoutMs * 3 });
   await waitForPage(
     cdp,
@@ -298,6 +322,7 @@ export async function runSwipePlay(
   await sleep(opts.restMs);
   const height = phone.page.viewportSize()?.height ?? 891;
   const connectionsBefore = cdn.connections();
+  opts.onSwipesStart?.();
   /** Each swipe that reached the next video: its touch's index and the page it brought. */
   const touched: Array<{ index: number; page: number }> = [];
   let missed = 0;
@@ -333,6 +358,7 @@ export async function runSwipePlay(
   const view = await readLoads(cdp);
   const transfers = await recorder.transfers();
   const steps: SwipePlayStep[] = [];
+  const measured: MeasuredSwipe[] = [];
   touched.forEach(({ index, page: shown }) => {
     const touch = view.touches[index];
     if (!touch) return;
@@ -345,6 +371,14 @@ export async function runSwipePlay(
     step.bytesAtMeta = bytesBy(load, transfers, load.meta);
     step.preparationNetFloor = netFloor(opts.profile, step.bytesAtMeta);
     steps.push(step);
+    measured.push({
+      step,
+      touchStart: began,
+      touchEnd: touch.t,
+      firstScroll: view.firstScrolls[index] ?? Number.NaN,
+      crossing: view.crossings[index] ?? Number.NaN,
+      load,
+    });
   });
   const costs = view.loads
     .filter((l) => Number.isFinite(l.released))
@@ -362,6 +396,7 @@ export async function runSwipePlay(
   return {
     startup,
     steps,
+    measured,
     costs,
     missed,
     connections,
@@ -487,7 +522,7 @@ async function benchSwipePlay(
 }
 
 /** Upper bound of a ratio to its floor for swipe to playing and start-up. */
-export const RATIO_TARGET = 1.05;
+const RATIO_TARGET = 1.05;
 
 const percent = (fraction: number) => `${Math.round(fraction * 100)} %`;
 

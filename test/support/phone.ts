@@ -47,7 +47,7 @@ export interface Phone {
 }
 
 /** Flags that keep Chromium from reaching out on a closed network (and waiting on it). */
-const QUIET_FLAGS = [
+export const QUIET_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
@@ -55,7 +55,7 @@ const QUIET_FLAGS = [
   "--disable-quic",
 ];
 
-function recordConsole(page: Page): ConsoleLog {
+export function recordConsole(page: Page): ConsoleLog {
   const lines: string[] = [];
   const errors: string[] = [];
   const waiters = new Set<() => void>();

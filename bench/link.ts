@@ -1,0 +1,392 @@
+/**
+ * One phone link for every connection of the page: a TCP relay in front of each origin (the app's
+ * server, the clips' host) whose connections all share one simulated link. Each direction has the
+ * profile's rate, shared round-robin between the connections that have bytes to send (as TCP flows
+ * share a bottleneck), and half the round trip of delay after its bytes have left; a new connection
+ * sends nothing for one round trip (its handshake). The browser connects to the relay's ports as the
+ * origins themselves, so everything that talks to an origin goes through it: the page, its media
+ * element, its service worker. CDP's network emulation, by contrast, never sees the worker's fetches.
+ *
+ * The relay also keeps a log of the request lines it carried (sniffed from the client's bytes,
+ * plain HTTP/1.1) and of the bytes each connection moved, on the wall clock in ms since the epoch
+ * (a page's `performance.timeOrigin + performance.now()`).
+ */
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+
+export interface LinkProfile {
+  name: string;
+  /** Round trip, ms: half of it is added to each direction, and a new connection waits one. */
+  rttMs: number;
+  downKbps: number;
+  upKbps: number;
+}
+
+/** One request line the relay carried from a client. */
+export interface CarriedRequest {
+  /** Wall time the request's bytes reached the relay, ms since the epoch. */
+  t: number;
+  /** The route's label ("app", "clips"). */
+  route: string;
+  connection: number;
+  method: string;
+  path: string;
+  /** The Range header, when there is one. */
+  range?: string;
+  /** If-None-Match or If-Range: a revalidation. */
+  conditional: boolean;
+  /** The Service-Worker header (the worker's own script fetch). */
+  serviceWorker: boolean;
+  /** Bytes of the request head as sent. */
+  headBytes: number;
+}
+
+export interface CarriedConnection {
+  id: number;
+  route: string;
+  opened: number;
+  closed: number;
+  up: number;
+  down: number;
+}
+
+export interface Link {
+  /**
+   * Listens on `host` (port 0) and carries each connection to `target` over the link; returns
+   * the origin to give the browser (http://host:port).
+   */
+  route(label: string, host: string, target: { host: string; port: number }): Promise<string>;
+  /** The link for connections accepted from now on; null carries bytes as they come. */
+  setProfile(profile: LinkProfile | null): void;
+  requests(): CarriedRequest[];
+  connections(): CarriedConnection[];
+  /** Forgets the logs (not the open connections). */
+  clearLog(): void;
+  close(): Promise<void>;
+}
+
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/** Bytes a connection's turn may send at once: about one segment. */
+const QUANTUM = 1460;
+/** Departures are planned this far ahead of the clock, so that one timer serves several. */
+const HORIZON_MS = 3;
+/** A connection with this much waiting to be sent stops reading from its source. */
+const HIGH_WATER = 64 * 1024;
+const LOW_WATER = 16 * 1024;
+
+/** One connection's bytes in one direction, each chunk with the instant it came (performance.now). */
+class Flow {
+  queue: Array<{ buf: Buffer; at: number }> = [];
+  queued = 0;
+  /** Nothing goes out before this (the handshake). */
+  notBefore = 0;
+  /** Bytes planned to arrive that have not yet. */
+  inFlight = 0;
+  ending = false;
+  dead = false;
+  constructor(
+    readonly source: Socket,
+    readonly dest: Socket,
+    readonly onDelivered: (n: number) => void,
+  ) {}
+
+  push(buf: Buffer, at: number): void {
+    this.queue.push({ buf, at });
+    this.queued += buf.length;
+    if (this.queued > HIGH_WATER) this.source.pause();
+  }
+
+  /** Up to `max` bytes of the oldest chunk, with the instant that chunk came. */
+  take(max: number): { buf: Buffer; at: number } {
+    const head = this.queue[0] as { buf: Buffer; at: number };
+    let out: Buffer;
+    if (head.buf.length <= max) {
+      out = head.buf;
+      this.queue.shift();
+    } else {
+      out = head.buf.subarray(0, max);
+      head.buf = head.buf.subarray(max);
+    }
+    this.queued -= out.length;
+    if (this.queued < LOW_WATER && !this.dead) this.source.resume();
+    return { buf: out, at: head.at };
+  }
+
+  /** The source ended: end the destination once everything queued has arrived. */
+  maybeEnd(): void {
+    if (this.ending && this.queued === 0 && this.inFlight === 0 && !this.dead) this.dest.end();
+  }
+}
+
+/** One direction of the link: a rate shared round-robin, then a fixed delay. */
+class Direction {
+  private active: Flow[] = [];
+  private next = 0;
+  private busyUntil = 0;
+  private deliveries: Array<{ at: number; flow: Flow; buf: Buffer }> = [];
+  private pumpTimer: NodeJS.Timeout | null = null;
+  private deliverTimer: NodeJS.Timeout | null = null;
+  private deliverAt = Number.POSITIVE_INFINITY;
+
+  constructor(
+    /** Bytes per ms. */
+    private readonly rate: number,
+    private readonly delayMs: number,
+  ) {}
+
+  add(flow: Flow, buf: Buffer): void {
+    flow.push(buf, performance.now());
+    if (!this.active.includes(flow)) this.active.push(flow);
+    this.pump();
+  }
+
+  drop(flow: Flow): void {
+    const i = this.active.indexOf(flow);
+    if (i !== -1) {
+      this.active.splice(i, 1);
+      if (this.next > i) this.next--;
+    }
+  }
+
+  private pump(): void {
+    if (this.pumpTimer) {
+      clearTimeout(this.pumpTimer);
+      this.pumpTimer = null;
+    }
+    const now = performance.now();
+    let wake = Number.POSITIVE_INFINITY;
+    for (;;) {
+      if (this.busyUntil > now + HORIZON_MS) {
+        wake = Math.min(wake, this.busyUntil - HORIZON_MS);
+        break;
+      }
+      const flow = this.pick(now);
+      if (!flow) {
+        for (const f of this.active) if (f.queued > 0) wake = Math.min(wake, f.notBefore);
+        break;
+      }
+      const { buf, at } = flow.take(QUANTUM);
+      // Virtual time: a segment leaves when the link is free and it is there, not when this timer
+      // happens to run, so a late timer costs the link no rate.
+      const start = Math.max(at, this.busyUntil, flow.notBefore);
+      const depart = start + buf.length / this.rate;
+      this.busyUntil = depart;
+      flow.inFlight += buf.length;
+      this.schedule({ at: depart + this.delayMs, flow, buf });
+      if (flow.queued === 0) this.drop(flow);
+    }
+    if (Number.isFinite(wake)) {
+      this.pumpTimer = setTimeout(() => this.pump(), Math.max(0, wake - performance.now()));
+    }
+  }
+
+  /** The next flow in turn that may send now. */
+  private pick(now: number): Flow | null {
+    const n = this.active.length;
+    for (let k = 0; k < n; k++) {
+      const i = (this.next + k) % n;
+      const f = this.active[i] as Flow;
+      if (f.queued > 0 && f.notBefore <= now + HORIZON_MS) {
+        this.next = (i + 1) % n;
+        return f;
+      }
+    }
+    return null;
+  }
+
+  private schedule(d: { at: number; flow: Flow; buf: Buffer }): void {
+    this.deliveries.push(d);
+    if (d.at < this.deliverAt) this.armDelivery(d.at);
+  }
+
+  private armDelivery(at: number): void {
+    if (this.deliverTimer) clearTimeout(this.deliverTimer);
+    this.deliverAt = at;
+    this.deliverTimer = setTimeout(() => this.deliver(), Math.max(0, at - performance.now()));
+  }
+
+  private deliver(): void {
+    this.deliverTimer = null;
+    this.deliverAt = Number.POSITIVE_INFINITY;
+    const now = performance.now();
+    // Departures are in order and the delay is the same for all, so arrivals are in order too.
+    let k = 0;
+    const byFlow = new Map<Flow, Buffer[]>();
+    while (k < this.deliveries.length && (this.deliveries[k]?.at ?? 0) <= now + 0.5) {
+      const d = this.deliveries[k] as { flow: Flow; buf: Buffer };
+      d.flow.inFlight -= d.buf.length;
+      const list = byFlow.get(d.flow);
+      if (list) list.push(d.buf);
+      else byFlow.set(d.flow, [d.buf]);
+      k++;
+    }
+    this.deliveries.splice(0, k);
+    for (const [flow, bufs] of byFlow) {
+      if (flow.dead) continue;
+      const out = bufs.length === 1 ? (bufs[0] as Buffer) : Buffer.concat(bufs);
+      flow.dest.write(out);
+      flow.onDelivered(out.length);
+      flow.maybeEnd();
+    }
+    const head = this.deliveries[0];
+    if (head) this.armDelivery(head.at);
+  }
+
+  stop(): void {
+    if (this.pumpTimer) clearTimeout(this.pumpTimer);
+    if (this.deliverTimer) clearTimeout(this.deliverTimer);
+    this.pumpTimer = null;
+    this.deliverTimer = null;
+    this.active = [];
+    this.deliveries = [];
+  }
+}
+
+const REQUEST_LINE = /(?:^|\r\n)(GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH) (\S+) HTTP\/1\.[01]\r\n/g;
+
+type Sniffed = Omit<CarriedRequest, "t" | "route" | "connection">;
+
+/** Request lines in a chunk of a client's bytes, with the headers the log keeps. */
+export function sniffRequests(chunk: Buffer): Sniffed[] {
+  const text = chunk.toString("latin1");
+  const out: Sniffed[] = [];
+  REQUEST_LINE.lastIndex = 0;
+  for (let m = REQUEST_LINE.exec(text); m; m = REQUEST_LINE.exec(text)) {
+    const from = m.index + (m[0].startsWith("\r\n") ? 2 : 0);
+    const headEnd = text.indexOf("\r\n\r\n", from);
+    const head = text.slice(from, headEnd === -1 ? undefined : headEnd);
+    const range = /\r\nrange:\s*([^\r\n]*)/i.exec(head)?.[1];
+    out.push({
+      method: m[1] as string,
+      path: m[2] as string,
+      ...(range ? { range } : {}),
+      conditional: /\r\n(if-none-match|if-range):/i.test(head),
+      serviceWorker: /\r\nservice-worker:/i.test(head),
+      headBytes: head.length + 4,
+    });
+  }
+  return out;
+}
+
+export async function startLink(): Promise<Link> {
+  let profile: LinkProfile | null = null;
+  let up: Direction | null = null;
+  let down: Direction | null = null;
+  const servers: Server[] = [];
+  const sockets = new Set<Socket>();
+  let requests: CarriedRequest[] = [];
+  let conns: CarriedConnection[] = [];
+  let nextId = 1;
+
+  const carry = (label: string, client: Socket, target: { host: string; port: number }) => {
+    const record: CarriedConnection = {
+      id: nextId++,
+      route: label,
+      opened: wallNow(),
+      closed: Number.NaN,
+      up: 0,
+      down: 0,
+    };
+    conns.push(record);
+    client.setNoDelay(true);
+    const upstream = createConnection({ host: target.host, port: target.port });
+    upstream.setNoDelay(true);
+    sockets.add(client);
+    sockets.add(upstream);
+    const shaped = profile !== null && up !== null && down !== null;
+    const upDir = up;
+    const downDir = down;
+    const toServer = new Flow(client, upstream, (n) => {
+      record.up += n;
+    });
+    const toClient = new Flow(upstream, client, (n) => {
+      record.down += n;
+    });
+    // The handshake: the client's first bytes leave one round trip after it connected.
+    toServer.notBefore = performance.now() + (profile?.rttMs ?? 0);
+    let done = false;
+    const teardown = () => {
+      if (done) return;
+      done = true;
+      record.closed = wallNow();
+      toServer.dead = true;
+      toClient.dead = true;
+      upDir?.drop(toServer);
+      downDir?.drop(toClient);
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on("data", (chunk: Buffer) => {
+      const t = wallNow();
+      for (const r of sniffRequests(chunk)) {
+        if (requests.length < 100_000) {
+          requests.push({ t, route: label, connection: record.id, ...r });
+        }
+      }
+      if (shaped && upDir) upDir.add(toServer, chunk);
+      else {
+        record.up += chunk.length;
+        upstream.write(chunk);
+      }
+    });
+    upstream.on("data", (chunk: Buffer) => {
+      if (shaped && downDir) downDir.add(toClient, chunk);
+      else {
+        record.down += chunk.length;
+        client.write(chunk);
+      }
+    });
+    // A client that goes away cancels what it asked for: its queued bytes never leave.
+    client.on("end", teardown).on("close", teardown).on("error", teardown);
+    upstream.on("error", teardown);
+    // A server that closes after its answer: the client gets the end once the answer has arrived.
+    upstream.on("close", () => {
+      if (!toClient.ending) teardown();
+    });
+    upstream.on("end", () => {
+      toClient.ending = true;
+      if (shaped) toClient.maybeEnd();
+      else client.end();
+    });
+  };
+
+  return {
+    async route(label, host, target) {
+      const server = createServer({ allowHalfOpen: false }, (client) =>
+        carry(label, client, target),
+      );
+      server.on("error", () => {});
+      servers.push(server);
+      const port = await new Promise<number>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(0, host, () => {
+          server.off("error", reject);
+          const a = server.address();
+          resolve(typeof a === "object" && a ? a.port : 0);
+        });
+      });
+      return `http://${host}:${port}`;
+    },
+    setProfile(p) {
+      up?.stop();
+      down?.stop();
+      profile = p;
+      up = p ? new Direction(p.upKbps / 8, p.rttMs / 2) : null;
+      down = p ? new Direction(p.downKbps / 8, p.rttMs / 2) : null;
+    },
+    requests: () => [...requests],
+    connections: () => conns.map((c) => ({ ...c })),
+    clearLog() {
+      requests = [];
+      conns = conns.filter((c) => Number.isNaN(c.closed));
+    },
+    async close() {
+      up?.stop();
+      down?.stop();
+      for (const s of sockets) s.destroy();
+      await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    },
+  };
+}
