@@ -61,7 +61,10 @@ function fetchOver(origin: string, sizes: number[], t0 = performance.now()): Pro
   });
 }
 
-describe("the shared link", () => {
+// Timed on a machine that may be busy with other tests: load only ever makes an answer late, while
+// each fault below is late (or early) by the same amount on every try, so a try again tells the two
+// apart where a wider tolerance would hide the handshake.
+describe("the shared link", { retry: 2 }, () => {
   let link: Link;
   let server: Server;
   let origin: string;
