@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { watchers } from "../test/unit/fake_watcher";
 import type { VideoListHost } from "./main/video_list";
 import type { VisibilityReport } from "./platform/visibility/visibility";
 
@@ -9,7 +10,6 @@ import type { VisibilityReport } from "./platform/visibility/visibility";
  * watcher whose reports the test makes: what a change of the screen's metrics reaches below it.
  */
 const players: FakePlayer[] = [];
-const watchers: Array<{ handler: (r: VisibilityReport) => void; mounted: boolean }> = [];
 
 class FakePlayer {
   isReady = false;
@@ -69,22 +69,7 @@ vi.mock("./platform/video/video_player", () => ({
   whenFirstVideoSettled: () => new Promise(() => {}),
   isHlsAddress: () => false,
 }));
-vi.mock("./platform/visibility/visibility_watcher", async () => {
-  const { Component } = await import("preact");
-  class Watcher extends Component<{ onVisibilityChanged: (r: VisibilityReport) => void }> {
-    entry = { handler: (r: VisibilityReport) => this.props.onVisibilityChanged(r), mounted: true };
-    override componentDidMount() {
-      watchers.push(this.entry);
-    }
-    override componentWillUnmount() {
-      this.entry.mounted = false;
-    }
-    override render() {
-      return <div>{this.props.children}</div>;
-    }
-  }
-  return { VisibilityWatcher: Watcher };
-});
+vi.mock("./platform/visibility/visibility_watcher", () => import("../test/unit/fake_watcher"));
 
 const { HomeWidget } = await import("./main");
 

@@ -1,13 +1,12 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { watchers } from "../../test/unit/fake_watcher";
 import { VideoModel } from "../model/video_model";
 import type { VisibilityReport } from "../platform/visibility/visibility";
 
 /** Players made by the item under test; each one's preparation is finished by the test. */
 const players: FakePlayer[] = [];
-/** The handler of every watcher mounted so far, newest last, with whether it is still mounted. */
-const watchers: Array<{ handler: (r: VisibilityReport) => void; mounted: boolean }> = [];
 
 class FakePlayer {
   isReady = false;
@@ -60,22 +59,7 @@ class FakePlayer {
 }
 
 vi.mock("../platform/video/video_player", () => ({ VideoPlayer: FakePlayer }));
-vi.mock("../platform/visibility/visibility_watcher", async () => {
-  const { Component } = await import("preact");
-  class Watcher extends Component<{ onVisibilityChanged: (r: VisibilityReport) => void }> {
-    entry = { handler: (r: VisibilityReport) => this.props.onVisibilityChanged(r), mounted: true };
-    override componentDidMount() {
-      watchers.push(this.entry);
-    }
-    override componentWillUnmount() {
-      this.entry.mounted = false;
-    }
-    override render() {
-      return <div>{this.props.children}</div>;
-    }
-  }
-  return { VisibilityWatcher: Watcher };
-});
+vi.mock("../platform/visibility/visibility_watcher", () => import("../../test/unit/fake_watcher"));
 
 const { VideoItem } = await import("./video_item");
 

@@ -2,6 +2,7 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, permutations } from "../../test/unit/fake_media";
+import { watchers } from "../../test/unit/fake_watcher";
 import { VideoModel } from "../model/video_model";
 import { resetPlayersForTesting } from "../platform/video/video_player";
 import type { VisibilityReport } from "../platform/visibility/visibility";
@@ -10,20 +11,8 @@ import type { VisibilityReport } from "../platform/visibility/visibility";
  * The item with its real player over a fake media element whose events come late, and a fake
  * visibility watcher whose reports the test makes: what a turn of the phone does to a playing video.
  */
-const watchers: Array<(r: VisibilityReport) => void> = [];
 
-vi.mock("../platform/visibility/visibility_watcher", async () => {
-  const { Component } = await import("preact");
-  class Watcher extends Component<{ onVisibilityChanged: (r: VisibilityReport) => void }> {
-    override componentDidMount() {
-      watchers.push((r) => this.props.onVisibilityChanged(r));
-    }
-    override render() {
-      return <div>{this.props.children}</div>;
-    }
-  }
-  return { VisibilityWatcher: Watcher };
-});
+vi.mock("../platform/visibility/visibility_watcher", () => import("../../test/unit/fake_watcher"));
 
 const { VideoItem } = await import("./video_item");
 
@@ -74,7 +63,7 @@ async function playingItem() {
   /** The page builds again, as when a turn of the phone rebuilds the home screen. */
   const build = () => act(() => render(<VideoItem build={number++} {...props} />, root));
   build();
-  act(() => watchers.at(-1)?.(fraction(1)));
+  act(() => watchers.at(-1)?.handler(fraction(1)));
   const el = videos[0];
   if (!el) throw new Error("no player made");
   Object.defineProperty(el, "videoWidth", { value: 720, configurable: true });
@@ -83,7 +72,7 @@ async function playingItem() {
     el.dispatchEvent(new Event("loadedmetadata"));
     await flush();
   });
-  act(() => watchers.at(-1)?.(fraction(1)));
+  act(() => watchers.at(-1)?.handler(fraction(1)));
   await act(async () => {
     media.deliver();
     await flush();
@@ -100,8 +89,8 @@ describe("VideoItem rebuilt while its video plays", () => {
       item.build();
       // One batch: the replaced watcher's final 0, then the new watcher's 1.
       act(() => {
-        watchers[before - 1]?.(fraction(0));
-        watchers.at(-1)?.(fraction(1));
+        watchers[before - 1]?.handler(fraction(0));
+        watchers.at(-1)?.handler(fraction(1));
       });
       const owed = media.late.splice(0);
       expect(owed.map((e) => e.type)).toEqual(["pause", "play", "waiting", "playing"]);
@@ -116,7 +105,7 @@ describe("VideoItem rebuilt while its video plays", () => {
       expect([badge(), media.isPaused(item.el)], `order ${order}`).toEqual([false, false]);
       expect(item.started).toEqual([7, 7]);
       // The next report reads a playing video: no start is counted again.
-      act(() => watchers.at(-1)?.(fraction(1)));
+      act(() => watchers.at(-1)?.handler(fraction(1)));
       expect(item.watchedIds).toEqual(["0", "0"]);
       // One tap pauses and shows the badge, the next resumes.
       const log = vi.spyOn(console, "log").mockImplementation(() => {});
