@@ -5,8 +5,10 @@
  * clips); after it, the worker installs the shell. The HLS chunk is stored by the worker only when
  * a page under it first needs it.
  */
+
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { waitPagePlaying } from "../support/feed";
 import { launchPhone, type Phone, swipe } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
 
@@ -142,14 +144,7 @@ describe("first visit", () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
     // Under the worker from here on: the HLS page's chunk goes through it.
     await page.reload();
-    await page.waitForFunction(
-      () => {
-        const v = document.querySelector<HTMLVideoElement>('[aria-posinset="1"] video');
-        return v !== null && !v.paused && v.currentTime > 0.2;
-      },
-      null,
-      WAIT,
-    );
+    await waitPagePlaying(page, 0, WAIT);
     await swipe(page, { dy: -(PAGER_HEIGHT * 0.6) });
     await page.waitForFunction(
       () => {

@@ -5,6 +5,7 @@
  * for the rest. A host without CORS gets a HEAD once and then only the element's own requests, as
  * without the prefetch.
  */
+
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -15,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createListHandler } from "../../server/list_server";
 import { serveFiles } from "../../server/static_files";
 import { HEAD_BYTES } from "../../src/platform/video/head_prefetch";
+import { waitPagePlaying } from "../support/feed";
 import { launchPhone, type Phone, swipe } from "../support/phone";
 import { startTestServer, type TestServer } from "../support/test_server";
 
@@ -90,14 +92,7 @@ afterAll(async () => {
 
 /** Page `n` (from 1) playing with frames moving. */
 async function playing(n: number): Promise<void> {
-  await phone.page.waitForFunction(
-    (i) => {
-      const v = document.querySelector<HTMLVideoElement>(`[aria-posinset="${i}"] video`);
-      return v !== null && !v.paused && v.currentTime > 0.2;
-    },
-    n,
-    WAIT,
-  );
+  await waitPagePlaying(phone.page, n - 1, WAIT);
 }
 
 const of = (clip: string) => log.filter((l) => l.path === clip);

@@ -5,9 +5,11 @@
  * clips from another origin, an HLS stream played natively and through MediaSource) runs without
  * a single violation.
  */
+
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { describe, expect } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { waitPagePlaying } from "../support/feed";
 import { test as base } from "../support/fixtures";
 import { PAGER, SCREEN } from "../support/layout";
 import { swipe } from "../support/phone";
@@ -396,14 +398,7 @@ describe("content security policy", () => {
       await page.goto(`${server.url}/`);
       await waitForLine(visit, "Response: HttpResponse");
       const first = await waitForLine(visit, "0");
-      await page.waitForFunction(
-        () => {
-          const v = document.querySelector<HTMLVideoElement>('[aria-posinset="1"] video');
-          return v !== null && !v.paused && v.currentTime > 0.2;
-        },
-        null,
-        WAIT,
-      );
+      await waitPagePlaying(page, 0, WAIT);
       await swipe(page, { dy: -(PAGER.height * 0.6) });
       await waitForLine(visit, "1", first + 1);
       await page.waitForFunction(

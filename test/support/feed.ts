@@ -66,6 +66,22 @@ export async function waitPlayingAlone(
   );
 }
 
+/** Resolves once page `index` (from 0) has its video playing past `beyond` seconds, other pages aside. */
+export async function waitPagePlaying(
+  page: Page,
+  index: number,
+  opts: { beyond?: number; timeout?: number } = {},
+): Promise<void> {
+  await page.waitForFunction(
+    ([sel, beyond]) => {
+      const v = document.querySelector<HTMLVideoElement>(`${sel} video`);
+      return v !== null && !v.paused && v.currentTime > beyond;
+    },
+    [pageSelector(index), opts.beyond ?? 0.2] as const,
+    { timeout: opts.timeout ?? 15_000 },
+  );
+}
+
 /**
  * Resolves once the video `selector` finds has played on by `seconds` of its own time from now,
  * never paused at a look, counting the laps of a looping clip: a wait for "past t + x" never ends
