@@ -224,27 +224,31 @@ async function oneRun(
   });
 }
 
-export interface SwipeSummary {
-  page: PageKind;
-  throttle: number;
+/** A page's runs at one CPU rate: the medians of their figures (failed swipes summed), and the runs. */
+export interface SwipeSummary
+  extends Pick<
+    SwipeRun,
+    | "page"
+    | "throttle"
+    | "over16"
+    | "over33"
+    | "dropped"
+    | "frames"
+    | "loafApp"
+    | "loafOther"
+    | "scrollMean"
+    | "scrollP95"
+    | "scrollElementMean"
+    | "scrollWindowMean"
+    | "scrollTotalMean"
+    | "scrollTotalP95"
+    | "pendingMean"
+    | "pendingP95"
+    | "forcedMean"
+    | "forcedP95"
+    | "failed"
+  > {
   runs: SwipeRun[];
-  over16: number;
-  over33: number;
-  dropped: number;
-  frames: number;
-  loafApp: number;
-  loafOther: number;
-  scrollMean: number;
-  scrollP95: number;
-  scrollElementMean: number;
-  scrollWindowMean: number;
-  scrollTotalMean: number;
-  scrollTotalP95: number;
-  pendingMean: number;
-  pendingP95: number;
-  forcedMean: number;
-  forcedP95: number;
-  failed: number;
 }
 
 export interface SwipeResult {
