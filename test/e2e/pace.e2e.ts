@@ -25,17 +25,29 @@ const dragBy = (page: Page, dy: number, steps: number, stepMs: number) =>
 /** The page the feed has come to rest on: one live page, lying exactly in the pager's box. */
 async function restingPage(page: Page): Promise<number> {
   let last = Number.NaN;
+  // What the last look saw, for the message when the feed never comes to rest.
+  let seen = "";
   await expect
     .poll(
       async () => {
-        const now = await page.evaluate(() => {
+        const look = await page.evaluate(() => {
           const pager = document.querySelector(".snap-pager");
           const articles = [...document.querySelectorAll("article.snap-page")];
           const article = articles[0];
-          if (!pager || articles.length !== 1 || !article) return Number.NaN;
+          const where = articles.map(
+            (a) =>
+              `${a.getAttribute("aria-posinset")}@${(
+                a.getBoundingClientRect().top - (pager?.getBoundingClientRect().top ?? 0)
+              ).toFixed(1)}`,
+          );
+          if (!pager || articles.length !== 1 || !article) return { now: Number.NaN, where };
           const off = article.getBoundingClientRect().top - pager.getBoundingClientRect().top;
-          return Math.abs(off) < 1 ? Number(article.getAttribute("aria-posinset")) - 1 : Number.NaN;
+          const now =
+            Math.abs(off) < 1 ? Number(article.getAttribute("aria-posinset")) - 1 : Number.NaN;
+          return { now, where };
         });
+        const now = look.now;
+        seen = `pages live (position@offset): ${look.where.join(", ") || "none"}`;
         // Twice the same whole page, a poll apart: the scroll has stopped there.
         const settled = now === last ? now : Number.NaN;
         last = now;
@@ -43,7 +55,10 @@ async function restingPage(page: Page): Promise<number> {
       },
       { ...WAIT, interval: 300, message: "the feed at rest on a page" },
     )
-    .not.toBe("moving");
+    .not.toBe("moving")
+    .catch((err: unknown) => {
+      throw new Error(`the feed never came to rest; last look: ${seen}`, { cause: err });
+    });
   return last;
 }
 
@@ -63,7 +78,14 @@ describe("swipes at a person's pace", () => {
     await waitPlayingAlone(p.page, 15, WAIT);
   }, 90_000);
 
-  test("a long fast flick moves one page, never two, 20 times over", async ({ openFeed }) => {
+  // Once in a whole-suite run, four browsers at a time, the feed did not come to rest within 20 s
+  // after one of these flicks; it never did in runs of this test alone, loaded or not. One try
+  // again keeps the suite honest while the message, which now says what was live and where,
+  // names the cause the next time it comes.
+  test("a long fast flick moves one page, never two, 20 times over", {
+    retry: 1,
+    timeout: 120_000,
+  }, async ({ openFeed }) => {
     const p = await opened(openFeed);
     const ends: number[] = [];
     for (let i = 1; i <= 20; i++) {
@@ -72,7 +94,7 @@ describe("swipes at a person's pace", () => {
       ends.push(await restingPage(p.page));
     }
     expect(ends).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
-  }, 120_000);
+  });
 
   test("flicks back and forth a third of a second apart end where they should", async ({
     openFeed,
