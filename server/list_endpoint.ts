@@ -85,18 +85,6 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
       return `{"videos":[${parts.join(",")}]}`;
     },
     async handle(req, res, control, host) {
-      if (req.method !== "POST") {
-        control?.record(req, Buffer.alloc(0));
-        refuse(
-          req,
-          res,
-          405,
-          "method not allowed: the list endpoint takes POST",
-          MAX_ENDPOINT_BODY_BYTES,
-          { Allow: "POST" },
-        );
-        return;
-      }
       if (host === undefined || !isValidHost(host)) {
         control?.record(req, Buffer.alloc(0));
         refuse(req, res, 400, "bad Host header", MAX_ENDPOINT_BODY_BYTES);

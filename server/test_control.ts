@@ -174,8 +174,6 @@ export function createTestControl(list: ListEndpoint): TestControl {
   const answerScripted = (req: IncomingMessage, res: ServerResponse, host: string): boolean => {
     const answer = queue.shift();
     if (answer === undefined) return false;
-    // Held or late on purpose: the limit on a stalled answer is not for these.
-    res.setTimeout(0);
     if (answer.noAnswer) {
       const socket = req.socket;
       held.add(socket);
