@@ -127,7 +127,8 @@ export function guardConnections(
   const idlest = (among?: Set<Connection>): Connection | null => {
     let pool = among;
     if (pool === undefined) {
-      for (const set of byAddress.values()) if (pool === undefined || set.size > pool.size) pool = set;
+      for (const set of byAddress.values())
+        if (pool === undefined || set.size > pool.size) pool = set;
     }
     let best: Connection | null = null;
     for (const c of pool ?? []) {

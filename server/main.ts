@@ -69,7 +69,11 @@ function readArgs(argv: string[]): ListServerOptions {
     tokens: true,
   });
   for (const token of tokens) {
-    if (token.kind === "option-terminator" || token.kind === "positional" || !(token.name in FLAGS)) {
+    if (
+      token.kind === "option-terminator" ||
+      token.kind === "positional" ||
+      !(token.name in FLAGS)
+    ) {
       refuse(`unknown argument ${JSON.stringify(argv[token.index])}; ${USAGE}`);
     }
     const flag = `--${token.name}`;
