@@ -4,7 +4,7 @@
  * large or never-ending, requests that never finish. Counted on real sockets against the server
  * running in this process, so its open files and memory are this process's.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -217,7 +217,7 @@ function stalledDownload(
     socket.on("error", () => {});
     socket.once("data", (c: Buffer) => {
       socket.pause();
-      done({ socket, head: c.toString("latin1", 0, 200), first: c.length });
+      done({ socket, head: c.toString("latin1", 0, 1000), first: c.length });
     });
     socket.once("close", () => done(null));
   });
@@ -255,10 +255,10 @@ describe("clients that hold what they asked for", () => {
     };
     try {
       // Node's own response timer skips its first expiry while a write waits: it cuts at twice
-      // the time. One client comes back just before the limit, one well before twice it.
+      // the time. One client comes back just before the limit, one before twice it.
       const [early, late] = await Promise.all([
         readLate(limit - 300),
-        readLate(limit * 1.45),
+        readLate(limit * 1.75),
         listAnswers(server.port),
       ]);
       expect(early, "the client back before the limit gets the whole file").toBeGreaterThan(
@@ -353,6 +353,43 @@ describe("clients that hold what they asked for", () => {
       await server.close();
     }
   });
+});
+
+describe("files that change while they are sent", () => {
+  // Lines are written once per kind and path in a while: each case has a file of its own.
+  it.each<[string, string, (file: string) => void]>([
+    ["rewritten in place", "rewritten", (file) => writeFileSync(file, Buffer.alloc(16 * MB, 9))],
+    ["cut short", "cut", (file) => truncateSync(file, MB)],
+  ])(
+    "a file %s: the answer is cut short of its length, and one line says so",
+    async (_, name, change) => {
+      const file = join(videosDir, `${name}.mp4`);
+      writeFileSync(file, Buffer.alloc(16 * MB, 5));
+      const server = await startListServer({ port: 0, videosDir });
+      const write = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      try {
+        const d = await stalledDownload(server.port, "127.0.0.1", `/videos/${name}.mp4`);
+        expect(d?.head).toMatch(/^HTTP\/1\.1 200 [^]*Content-Length: 16777216/i);
+        const { socket, first } = d as { socket: Socket; first: number };
+        change(file);
+        let received = first;
+        socket.on("data", (c: Buffer) => {
+          received += c.length;
+        });
+        socket.resume();
+        await new Promise((r) => socket.once("close", r));
+        // The head alone is some 300 bytes: a whole answer is longer than the file.
+        expect(received).toBeLessThan(16 * MB);
+        const lines = write.mock.calls.map(([text]) => String(text));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(`"/videos/${name}.mp4": the file changed while it was sent`);
+      } finally {
+        write.mockRestore();
+        await server.close();
+        rmSync(file);
+      }
+    },
+  );
 });
 
 describe("bodies their clients break", () => {

@@ -35,13 +35,12 @@ export function isCompressible(contentType: string): boolean {
 const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 
 /**
- * The encoding to answer in for an Accept-Encoding value (RFC 9110 §12.5.3): the coding of the
- * highest weight, brotli on a tie with gzip, none when identity weighs more than both or neither
- * is acceptable. Codings and the "q" parameter are case-insensitive; "*" stands for any coding
- * not named.
+ * The encodings a client takes for an Accept-Encoding value (RFC 9110 §12.5.3), best first: by
+ * weight, brotli before gzip on a tie, none that weighs 0 or less than identity when identity is
+ * named. Codings and the "q" parameter are case-insensitive; "*" stands for any coding not named.
  */
-export function negotiateEncoding(accept: string | undefined): Encoding | null {
-  if (!accept) return null;
+export function acceptedEncodings(accept: string | undefined): Encoding[] {
+  if (!accept) return [];
   const q = new Map<string, number>();
   for (const part of accept.split(",")) {
     const [token = "", ...params] = part.split(";");
@@ -57,13 +56,17 @@ export function negotiateEncoding(accept: string | undefined): Encoding | null {
     q.set(name, weight);
   }
   const weight = (name: string) => q.get(name) ?? q.get("*") ?? 0;
-  const br = weight("br");
-  const gz = weight("gzip");
-  const best = Math.max(br, gz);
-  if (best === 0) return null;
   // Identity is acceptable unless excluded, but it outweighs a coding only when it says so.
-  if (q.has("identity") && (q.get("identity") as number) > best) return null;
-  return br >= gz ? "br" : "gzip";
+  const identity = q.get("identity") ?? 0;
+  const codings: Encoding[] = ["br", "gzip"];
+  return codings
+    .filter((e) => weight(e) > 0 && weight(e) >= identity)
+    .sort((a, b) => weight(b) - weight(a));
+}
+
+/** The encoding to answer in: the best of acceptedEncodings, or none. */
+export function negotiateEncoding(accept: string | undefined): Encoding | null {
+  return acceptedEncodings(accept)[0] ?? null;
 }
 
 const brotli = promisify(brotliCompress);

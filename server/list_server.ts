@@ -11,13 +11,13 @@ import { isIPv6 } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
-import { type AllowedHosts, isAllowedHost, isValidHost } from "./hosts.ts";
 import {
   guardConnections,
   openDescriptors,
   openFileLimit,
   sizeConnections,
 } from "./connections.ts";
+import { type AllowedHosts, isAllowedHost, isValidHost } from "./hosts.ts";
 import { createListEndpoint, MAX_BATCH_SIZE, MAX_ENDPOINT_BODY_BYTES } from "./list_endpoint.ts";
 import {
   HttpError,

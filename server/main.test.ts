@@ -6,6 +6,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { raw } from "./raw_http";
@@ -113,6 +114,8 @@ describe("settings that cannot be used", () => {
   });
 });
 
+const NOTES = "notes of the build\n".repeat(100);
+
 describe("a file the server cannot read", () => {
   let tmp: string;
   let child: ChildProcess;
@@ -127,6 +130,11 @@ describe("a file the server cannot read", () => {
       writeFileSync(join(tmp, "app", name), "self.addEventListener('fetch', () => {});");
       chmodSync(join(tmp, "app", name), 0o000);
     }
+    // A page whose brotli copy alone cannot be read.
+    writeFileSync(join(tmp, "app", "notes.txt"), NOTES);
+    writeFileSync(join(tmp, "app", "notes.txt.br"), brotliCompressSync(NOTES));
+    writeFileSync(join(tmp, "app", "notes.txt.gz"), gzipSync(NOTES));
+    chmodSync(join(tmp, "app", "notes.txt.br"), 0o000);
     // Root reads every file whatever its mode: the server then runs as nobody, as a server should.
     const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
     child = start(["--port", "0", "--app-dir", join(tmp, "app")], {}, user);
@@ -154,6 +162,16 @@ describe("a file the server cannot read", () => {
     expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
     // Others are answered meanwhile and after.
     expect((await raw(port, { path: "/" })).status).toBe(200);
+  });
+
+  it.each([
+    ["br, gzip", "gzip"],
+    ["br", undefined],
+  ])("an unreadable brotli copy, asked with %s, gives way to %s", async (accept, encoding) => {
+    const res = await raw(port, { path: "/notes.txt", headers: { "accept-encoding": accept } });
+    expect([res.status, res.headers["content-encoding"]]).toEqual([200, encoding]);
+    const body = encoding === "gzip" ? gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(NOTES);
   });
 
   it("writes one line on stderr for it, however often it is asked for", async () => {
