@@ -369,7 +369,7 @@ describe("files that change while they are sent", () => {
       const write = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
       try {
         const d = await stalledDownload(server.port, "127.0.0.1", `/videos/${name}.mp4`);
-        expect(d?.head).toMatch(/^HTTP\/1\.1 200 [^]*Content-Length: 16777216/i);
+        expect(d?.head).toMatch(/^HTTP\/1\.1 200 [\s\S]*Content-Length: 16777216/i);
         const { socket, first } = d as { socket: Socket; first: number };
         change(file);
         let received = first;

@@ -265,7 +265,7 @@ describe("a limit on open files", () => {
           Array.from({ length: 8 }, (_, i) => firstBytes(port, `127.0.2.${i + 1}`, "/")),
         );
         for (const { head, socket } of burst) {
-          expect(head).toMatch(/^HTTP\/1\.1 503 [^]*\r\nRetry-After: 1\r\n/i);
+          expect(head).toMatch(/^HTTP\/1\.1 503 [\s\S]*\r\nRetry-After: 1\r\n/i);
           socket.destroy();
         }
       }
