@@ -91,3 +91,34 @@ export function compress(
   }
   return gzipAsync(bytes, { level: effort === "fast" ? 6 : 9 });
 }
+
+/**
+ * Compressions of answers made per request running at once, and requests waiting for one. Each
+ * brotli or gzip run holds its encoder's window and tables, its input and its output, allocated
+ * in the thread of libuv's pool that runs it, and the allocator keeps what a thread once took: a
+ * burst of hundreds run side by side took gigabytes and kept them. Two at a time leave the other
+ * threads of the pool to file reads; a request that finds the queue full gets the answer
+ * uncompressed, which HTTP allows whatever the client accepts (Vary still says it could differ).
+ */
+const MAX_COMPRESSING = 2;
+const MAX_WAITING = 32;
+let compressing = 0;
+const waiting: Array<() => void> = [];
+
+/**
+ * Waits for a turn to compress: resolves with the function that ends it, or with null at once
+ * when too many wait already.
+ */
+export function compressionTurn(): Promise<(() => void) | null> {
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else compressing--;
+  };
+  if (compressing < MAX_COMPRESSING) {
+    compressing++;
+    return Promise.resolve(release);
+  }
+  if (waiting.length >= MAX_WAITING) return Promise.resolve(null);
+  return new Promise((resolveTurn) => waiting.push(() => resolveTurn(release)));
+}
