@@ -89,6 +89,20 @@ describe("settings that cannot be used", () => {
     ],
     ["a batch that is no number", ["--batch", "1e3"], {}, /^--batch needs a whole number/],
     [
+      "a batch given twice, the last one too large",
+      ["--batch=5", "--batch=20000"],
+      {},
+      /^--batch needs a whole number from 0 to 10000, got "20000"$/,
+    ],
+    [
+      "a flag without its value",
+      ["--batch"],
+      {},
+      /^--batch needs a value; usage: tsx server\/main\.ts /,
+    ],
+    ["an unknown flag", ["--nope=1"], {}, /^unknown argument "--nope=1"; usage: /],
+    ["a stray word", ["dist"], {}, /^unknown argument "dist"; usage: /],
+    [
       "an allowed host with a port",
       [],
       { ALLOWED_HOSTS: "feed.example.org:8080" },
@@ -303,4 +317,43 @@ describe("ALLOWED_HOSTS", () => {
     const res = await raw(port, { method: "POST", path: LIST_ENDPOINT_PATH, headers: { host } });
     expect(res.status).toBe(status);
   });
+});
+
+describe("a request whose handling fails", () => {
+  let child: ChildProcess;
+  let port: number;
+  let stderr = "";
+  beforeAll(async () => {
+    child = start(["--port", "0", "--test-control"]);
+    child.stderr?.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    port = await listening(child);
+  });
+  afterAll(() => {
+    child.kill("SIGTERM");
+    return finish(child);
+  });
+
+  it.each(["callback", "promise"])(
+    "from a %s: 500, one line, and the server goes on",
+    async (fail) => {
+      const before = stderr.length;
+      const script = await raw(port, {
+        method: "POST",
+        path: "/__test/script",
+        body: JSON.stringify([{ fail }]),
+      });
+      expect(script.status).toBe(200);
+      // A failure is written once per kind and path in a while: each case has a path of its own.
+      const res = await raw(port, { method: "POST", path: `${LIST_ENDPOINT_PATH}?${fail}` });
+      expect([res.status, res.body.toString()]).toEqual([500, "internal server error\n"]);
+      await expect.poll(() => stderr.slice(before)).toMatch(/\n$/);
+      expect(stderr.slice(before).trimEnd().split("\n")).toEqual([
+        expect.stringMatching(new RegExp(`POST ".*": Error: scripted failure in a ${fail}$`)),
+      ]);
+      expect((await raw(port, { method: "POST", path: LIST_ENDPOINT_PATH })).status).toBe(200);
+      expect(child.exitCode).toBeNull();
+    },
+  );
 });

@@ -146,8 +146,7 @@ try {
     err instanceof StartRefusal
       ? err.message
       : listenFailure(err, opts.host ?? "127.0.0.1", opts.port ?? 8080);
-  if (line === null) throw err;
-  process.stderr.write(`${line}\n`);
+  process.stderr.write(`${line ?? `cannot start: ${String(err).replace(/\s+/g, " ")}`}\n`);
   process.exit(1);
 }
 process.stdout.write(
@@ -158,7 +157,7 @@ process.stdout.write(
 // 500; anything else is the server's own and ends it with one line.
 const fatal = (err: unknown) => {
   if (answerUncaught(err)) return;
-  process.stderr.write(`${err instanceof Error ? (err.stack ?? String(err)) : String(err)}\n`);
+  process.stderr.write(`${new Date().toISOString()} ${String(err).replace(/\s+/g, " ")}\n`);
   process.exit(1);
 };
 process.on("uncaughtException", fatal);
