@@ -143,6 +143,22 @@ export function guardConnections(
     return best;
   };
 
+  /** Takes a served connection off the books, once: at its close, or when it is closed for another. */
+  const forget = (conn: Connection) => {
+    if (bySocket.get(conn.socket) !== conn) return;
+    bySocket.delete(conn.socket);
+    served--;
+    const set = byAddress.get(conn.address);
+    set?.delete(conn);
+    if (set?.size === 0) byAddress.delete(conn.address);
+  };
+
+  // Off the books at once, so that a burst of newcomers in one turn closes a connection each.
+  const evict = (conn: Connection) => {
+    forget(conn);
+    conn.socket.destroy();
+  };
+
   const onConnection = (socket: Socket) => {
     const now = performance.now();
     const address = socket.remoteAddress ?? "";
@@ -155,10 +171,10 @@ export function guardConnections(
       sent: 0,
       progressAt: now,
     };
-    let mine = byAddress.get(address);
+    const mine = byAddress.get(address);
     if (mine !== undefined && mine.size >= share.perAddress) {
       const victim = idlest(mine);
-      if (victim) victim.socket.destroy();
+      if (victim) evict(victim);
       else {
         conn.refused = true;
         reportTrouble(
@@ -168,7 +184,7 @@ export function guardConnections(
       }
     } else if (served >= share.maxConnections) {
       const victim = idlest();
-      if (victim) victim.socket.destroy();
+      if (victim) evict(victim);
       else {
         conn.refused = true;
         reportTrouble(
@@ -186,18 +202,11 @@ export function guardConnections(
       });
       return;
     }
-    if (mine === undefined) {
-      mine = new Set();
-      byAddress.set(address, mine);
-    }
-    mine.add(conn);
+    const set = mine ?? new Set<Connection>();
+    byAddress.set(address, set);
+    set.add(conn);
     served++;
-    socket.once("close", () => {
-      bySocket.delete(socket);
-      served--;
-      mine.delete(conn);
-      if (mine.size === 0) byAddress.delete(address);
-    });
+    socket.once("close", () => forget(conn));
   };
   server.on("connection", onConnection);
 
