@@ -325,13 +325,35 @@ describe("clients that hold what they asked for", () => {
     });
     const held: Socket[] = [];
     try {
+      let closed = 0;
       for (const from of ["127.0.0.3", "127.0.0.3", "127.0.0.4", "127.0.0.4"]) {
-        held.push(await idleSocket(server.port, from));
+        const s = await idleSocket(server.port, from);
+        s.once("close", () => closed++);
+        held.push(s);
       }
-      expect((await raw(server.port, { method: "POST", path: EP, from: "127.0.0.5" })).status).toBe(
-        200,
-      );
-      for (const s of held.splice(0)) s.destroy();
+      const newcomer = () => raw(server.port, { method: "POST", path: EP, from: "127.0.0.5" });
+      // Just opened, their requests may be on the way: they are spared for a moment...
+      expect((await newcomer()).status).toBe(503);
+      // ...and then one of them is closed for the newcomer.
+      await vi.waitFor(async () => expect((await newcomer()).status).toBe(200), {
+        timeout: 4_000,
+        interval: 100,
+      });
+      expect(closed).toBe(1);
+    } finally {
+      for (const s of held) s.destroy();
+      await server.close();
+    }
+  });
+
+  it("at the cap with every connection busy, a newcomer gets 503 until one goes", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { maxConnections: 4, maxConnectionsPerAddress: 2 },
+    });
+    const held: Socket[] = [];
+    try {
       for (const from of ["127.0.0.3", "127.0.0.3", "127.0.0.4", "127.0.0.4"]) {
         const d = await stalledDownload(server.port, from);
         expect(d?.head).toMatch(/^HTTP\/1\.1 200 /);

@@ -50,7 +50,7 @@ export interface ConnectionShare {
   maxConnections: number;
   /** Of those, from one client address. */
   perAddress: number;
-  /** Connections beyond the cap accepted only to be answered 503 (and Node's own hard stop). */
+  /** Connections beyond the cap that may wait for their request to be answered 503 in good order. */
   refusals: number;
 }
 
@@ -110,6 +110,25 @@ export interface ConnectionGuard {
 
 /** How long a refused connection may take to send the request its 503 answers. */
 const REFUSED_WAIT_MS = 2_000;
+/** How long a connection must have been idle before it is closed for a newcomer. */
+const IDLE_GRACE_MS = 1_000;
+
+const BUSY_TEXT = "service unavailable: too many connections, try again shortly\n";
+/** The 503 written straight to a socket whose request will not be read. */
+const BUSY_ANSWER = Buffer.from(
+  [
+    "HTTP/1.1 503 Service Unavailable",
+    "Retry-After: 1",
+    "Content-Type: text/plain; charset=utf-8",
+    `Content-Length: ${Buffer.byteLength(BUSY_TEXT)}`,
+    "Cache-Control: no-store",
+    "X-Content-Type-Options: nosniff",
+    "Connection: close",
+    "",
+    BUSY_TEXT,
+  ].join("\r\n"),
+  "latin1",
+);
 
 export function guardConnections(
   server: Server,
@@ -119,26 +138,31 @@ export function guardConnections(
   const bySocket = new Map<Socket, Connection>();
   const byAddress = new Map<string, Set<Connection>>();
   let served = 0;
-  // Node's own cap is the hard stop: beyond it a connection is closed unanswered, but the
-  // descriptors of those served never run out.
-  server.maxConnections = share.maxConnections + share.refusals;
+  let refusing = 0;
 
-  /** The idle connection to close for a newcomer: the oldest of `among`, or of the busiest address. */
+  /**
+   * The idle connection to close for a newcomer: the oldest of `among`, or of the busiest address.
+   * One idle for less than a moment is spared: in a burst, a connection just accepted has its
+   * request on the way.
+   */
   const idlest = (among?: Set<Connection>): Connection | null => {
+    const before = performance.now() - IDLE_GRACE_MS;
+    const older = (c: Connection, than: Connection | null) =>
+      !c.refused &&
+      c.busy === 0 &&
+      c.idleSince <= before &&
+      (than === null || c.idleSince < than.idleSince);
     let pool = among;
     if (pool === undefined) {
-      for (const set of byAddress.values())
+      for (const set of byAddress.values()) {
         if (pool === undefined || set.size > pool.size) pool = set;
+      }
     }
     let best: Connection | null = null;
-    for (const c of pool ?? []) {
-      if (c.busy === 0 && (best === null || c.idleSince < best.idleSince)) best = c;
-    }
+    for (const c of pool ?? []) if (older(c, best)) best = c;
     // Every connection of the busiest address at work: any idle one will do.
     if (best === null && among === undefined) {
-      for (const c of bySocket.values()) {
-        if (!c.refused && c.busy === 0 && (best === null || c.idleSince < best.idleSince)) best = c;
-      }
+      for (const c of bySocket.values()) if (older(c, best)) best = c;
     }
     return best;
   };
@@ -193,15 +217,28 @@ export function guardConnections(
         );
       }
     }
-    bySocket.set(socket, conn);
     if (conn.refused) {
+      if (refusing >= share.refusals) {
+        // The reserve is taken: answered now and closed in the same turn, so that its descriptor
+        // is free for the next one libuv accepts (it accepts all that wait before anything is
+        // answered; one that finds no descriptor is closed by the kernel without a word). The
+        // request is not read, so the close may reach the client as a reset after the answer.
+        socket.write(BUSY_ANSWER);
+        socket.destroy();
+        return;
+      }
+      // Answered as its request arrives (admit), in good order.
+      refusing++;
+      bySocket.set(socket, conn);
       const timer = setTimeout(() => socket.destroy(), REFUSED_WAIT_MS);
       socket.once("close", () => {
         clearTimeout(timer);
+        refusing--;
         bySocket.delete(socket);
       });
       return;
     }
+    bySocket.set(socket, conn);
     const set = mine ?? new Set<Connection>();
     byAddress.set(address, set);
     set.add(conn);
@@ -209,10 +246,6 @@ export function guardConnections(
     socket.once("close", () => forget(conn));
   };
   server.on("connection", onConnection);
-
-  const onDrop = () =>
-    reportTrouble("drop", `connections beyond ${server.maxConnections} closed unanswered`);
-  server.on("drop", onDrop);
 
   // Node's response timer is not used: while a write is pending it skips its first expiry, so
   // that it cuts after twice its time. What counts is the kernel taking no byte of a waiting
@@ -237,7 +270,7 @@ export function guardConnections(
       if (conn === undefined) return true;
       if (conn.refused) {
         res.setHeader("X-Content-Type-Options", "nosniff");
-        refuse(req, res, 503, "service unavailable: too many connections, try again shortly", 0, {
+        refuse(req, res, 503, BUSY_TEXT.trimEnd(), 0, {
           "Retry-After": "1",
           Connection: "close",
         });
@@ -253,7 +286,6 @@ export function guardConnections(
     dispose() {
       clearInterval(sweeper);
       server.off("connection", onConnection);
-      server.off("drop", onDrop);
     },
   };
 }

@@ -276,7 +276,7 @@ describe("a limit on open files", () => {
       // Then bursts from others: each one is answered, none closed without a word.
       for (let round = 0; round < 3; round++) {
         const burst = await Promise.all(
-          Array.from({ length: 8 }, (_, i) => firstBytes(port, `127.0.2.${i + 1}`, "/")),
+          Array.from({ length: 30 }, (_, i) => firstBytes(port, `127.0.2.${i + 1}`, "/")),
         );
         for (const { head, socket } of burst) {
           expect(head).toMatch(/^HTTP\/1\.1 503 [\s\S]*\r\nRetry-After: 1\r\n/i);
