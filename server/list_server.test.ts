@@ -500,6 +500,8 @@ describe("as middleware", () => {
       expect((await raw(port, { path: "/" })).status).toBe(299);
       expect((await raw(port, { path: "/src/main.tsx" })).status).toBe(299);
       expect((await raw(port, { path: "/__test/requests" })).status).toBe(404);
+      // Uploaded files exist only with test control.
+      expect((await raw(port, { path: "/files/x.mp4" })).status).toBe(299);
       expect((await raw(port, { path: "/videos/a.mp4" })).status).toBe(200);
       expect(urlsOf(await post(port))).toHaveLength(100);
     } finally {

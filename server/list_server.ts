@@ -243,9 +243,10 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
       // Test control sees every request of the endpoint, refused ones too.
       refused: (req) => tests?.endpoint.record(req, Buffer.alloc(0)),
     },
-    // Without test control its paths exist all the same, answered 404, so that a dev server's
-    // next middleware never sees them.
-    ...["/__test", "/files/"].map(
+    // Test control's own paths, and its uploaded files. Without it, its paths exist all the same,
+    // answered 404, so that a dev server's next middleware never sees them; /files/ is then no
+    // path of ours.
+    ...(tests ? ["/__test", "/files/"] : ["/__test"]).map(
       (prefix): Route => ({
         prefix,
         folder: null,
@@ -254,9 +255,7 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
         methods: null,
         readsBody: tests !== null,
         serve: (req, res, path) =>
-          tests && (prefix === "/__test" || tests.owns(path))
-            ? tests.handle(req, res, path)
-            : sendText(res, 404, "not found"),
+          tests ? tests.handle(req, res, path) : sendText(res, 404, "not found"),
       }),
     ),
     ...[
