@@ -47,19 +47,18 @@ const PASSING = new Set(["EMFILE", "ENFILE", "EAGAIN", "ENOMEM", "ENOBUFS"]);
 /**
  * Answers a failure of the server itself (a file it cannot read, descriptors run out, an exception
  * in a handler) with a status line and a generic text, and writes the detail to stderr, one line
- * per kind per interval: a client never learns a path or an error's own text. Headers that were set for the answer that
- * failed are dropped, except those every answer of its path carries. When the answer has already begun, the
- * connection is cut instead, which is all a client can still be told.
+ * per kind per interval: a client never learns a path or an error's own text. Headers that were
+ * set for the answer that failed are dropped, except those every answer of its path carries.
+ * When the answer has already begun, the connection is cut instead, which is all a client can
+ * still be told.
  */
 export function sendFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
   const passing = code !== undefined && PASSING.has(code);
-  // A shortage comes in floods across paths: one kind. Anything else is one kind per path.
-  reportTrouble(
-    passing ? code : `${code ?? (err as Error | null)?.name ?? "failure"} ${req.url}`,
-    `${req.method} ${JSON.stringify(req.url)}: ${detail}`,
-  );
+  // A shortage comes in floods across paths: one kind. Anything else is one kind per error (a
+  // file's error names the file), whatever the query of the requests that meet it.
+  reportTrouble(passing ? code : detail, `${req.method} ${JSON.stringify(req.url)}: ${detail}`);
   if (res.writableEnded) return;
   if (res.headersSent || res.destroyed) {
     res.destroy();

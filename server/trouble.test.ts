@@ -30,6 +30,14 @@ describe("stderr under a flood of trouble", () => {
     expect(lines.at(-1)).toBe("again");
   });
 
+  it("writes 32 kinds in a minute, then counts any further kinds as one", () => {
+    for (let i = 0; i < 1000; i++) reportTrouble(`EACCES /file-${i}`, `file ${i}`);
+    expect(lines).toHaveLength(33);
+    expect(lines.at(-1)).toBe("file 32 (further kinds this minute are counted together)");
+    vi.advanceTimersByTime(60_000);
+    expect(lines.slice(33)).toEqual(['967 more like "other trouble" in the last 60 s']);
+  });
+
   it("counts what clients do to their own requests and writes only the count, once a minute", () => {
     for (let i = 0; i < 1000; i++) countClientFault();
     expect(lines).toEqual([]);

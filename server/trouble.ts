@@ -38,9 +38,20 @@ function arm(): void {
   timer.unref();
 }
 
+/** Kinds kept apart in one interval; beyond them, every other kind is counted as one. */
+const MAX_KINDS = 32;
+const OTHER = "other trouble";
+
 /** Writes `line` unless a line of this kind was written in the current interval. */
 export function reportTrouble(kind: string, line: string): void {
-  const entry = seen.get(kind);
+  // A flood of ever new kinds (errors naming what clients asked for) neither floods nor grows.
+  const entry = seen.get(kind) ?? (seen.size >= MAX_KINDS ? seen.get(OTHER) : undefined);
+  if (entry === undefined && seen.size >= MAX_KINDS) {
+    seen.set(OTHER, { line, more: 0 });
+    stamp(`${line} (further kinds this minute are counted together)`);
+    arm();
+    return;
+  }
   if (entry) entry.more++;
   else {
     seen.set(kind, { line, more: 0 });
