@@ -6,8 +6,8 @@
  */
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
-import type { IncomingMessage, Server, ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Server, Socket } from "node:net";
 import { refuse } from "./responses.ts";
 import { reportTrouble } from "./trouble.ts";
 
@@ -89,7 +89,11 @@ export function sizeConnections(
 }
 
 interface Connection {
+  /** The socket accepted, and the one its answers are written to (a TLS socket over it). */
   socket: Socket;
+  wire: Socket;
+  /** Its peer's address and port, read when it was accepted. */
+  key: string;
   address: string;
   /** Requests under way on it. */
   busy: number;
@@ -107,6 +111,9 @@ export interface ConnectionGuard {
   admit(req: IncomingMessage, res: ServerResponse): boolean;
   dispose(): void;
 }
+
+const peer = (socket: { remoteAddress?: string; remotePort?: number }) =>
+  `${socket.remoteAddress}|${socket.remotePort}`;
 
 /** How long a refused connection may take to send the request its 503 answers. */
 const REFUSED_WAIT_MS = 2_000;
@@ -135,7 +142,9 @@ export function guardConnections(
   share: ConnectionShare,
   stalledResponseMs: number,
 ): ConnectionGuard {
-  const bySocket = new Map<Socket, Connection>();
+  // By the peer's address and port, which a TLS socket over a connection (and an HTTP/2 stream's
+  // view of it) shares with the socket accepted.
+  const bySocket = new Map<string, Connection>();
   const byAddress = new Map<string, Set<Connection>>();
   let served = 0;
   let refusing = 0;
@@ -169,8 +178,8 @@ export function guardConnections(
 
   /** Takes a served connection off the books, once: at its close, or when it is closed for another. */
   const forget = (conn: Connection) => {
-    if (bySocket.get(conn.socket) !== conn) return;
-    bySocket.delete(conn.socket);
+    if (bySocket.get(conn.key) !== conn) return;
+    bySocket.delete(conn.key);
     served--;
     const set = byAddress.get(conn.address);
     set?.delete(conn);
@@ -188,6 +197,8 @@ export function guardConnections(
     const address = socket.remoteAddress ?? "";
     const conn: Connection = {
       socket,
+      wire: socket,
+      key: peer(socket),
       address,
       busy: 0,
       idleSince: now,
@@ -229,16 +240,16 @@ export function guardConnections(
       }
       // Answered as its request arrives (admit), in good order.
       refusing++;
-      bySocket.set(socket, conn);
+      bySocket.set(conn.key, conn);
       const timer = setTimeout(() => socket.destroy(), REFUSED_WAIT_MS);
       socket.once("close", () => {
         clearTimeout(timer);
         refusing--;
-        bySocket.delete(socket);
+        bySocket.delete(conn.key);
       });
       return;
     }
-    bySocket.set(socket, conn);
+    bySocket.set(conn.key, conn);
     const set = mine ?? new Set<Connection>();
     byAddress.set(address, set);
     set.add(conn);
@@ -246,6 +257,12 @@ export function guardConnections(
     socket.once("close", () => forget(conn));
   };
   server.on("connection", onConnection);
+  // Over TLS, answers are written to the TLS socket: that is the one whose queue tells a stall.
+  const onSecure = (tls: Socket) => {
+    const conn = bySocket.get(peer(tls));
+    if (conn) conn.wire = tls;
+  };
+  server.on("secureConnection", onSecure);
 
   // Node's response timer is not used: while a write is pending it skips its first expiry, so
   // that it cuts after twice its time. What counts is the kernel taking no byte of a waiting
@@ -253,8 +270,8 @@ export function guardConnections(
   const sweep = () => {
     const now = performance.now();
     for (const c of bySocket.values()) {
-      const waiting = c.socket.writableLength;
-      const sent = (c.socket.bytesWritten ?? 0) - waiting;
+      const waiting = c.wire.writableLength;
+      const sent = (c.wire.bytesWritten ?? 0) - waiting;
       if (waiting === 0 || sent !== c.sent) {
         c.sent = sent;
         c.progressAt = now;
@@ -266,7 +283,7 @@ export function guardConnections(
 
   return {
     admit(req, res) {
-      const conn = bySocket.get(req.socket as Socket);
+      const conn = bySocket.get(peer(req.socket));
       if (conn === undefined) return true;
       if (conn.refused) {
         res.setHeader("X-Content-Type-Options", "nosniff");
@@ -286,6 +303,7 @@ export function guardConnections(
     dispose() {
       clearInterval(sweeper);
       server.off("connection", onConnection);
+      server.off("secureConnection", onSecure);
     },
   };
 }
