@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Server, Socket } from "node:net";
+import { Server as TlsServer } from "node:tls";
 import { refuse } from "./responses.ts";
 import { reportTrouble } from "./trouble.ts";
 
@@ -234,7 +235,8 @@ export function guardConnections(
         // is free for the next one libuv accepts (it accepts all that wait before anything is
         // answered; one that finds no descriptor is closed by the kernel without a word). The
         // request is not read, so the close may reach the client as a reset after the answer.
-        socket.write(BUSY_ANSWER);
+        // Over TLS nothing can be said before the handshake: the connection is only closed.
+        if (!(server instanceof TlsServer)) socket.write(BUSY_ANSWER);
         socket.destroy();
         return;
       }
