@@ -105,7 +105,11 @@ interface WorkerView {
   waiting: boolean;
   /** Each time a new worker took control of the page: the page's visibility at that moment. */
   takeovers: DocumentVisibilityState[];
-  /** Cache names and their entries' paths, the precache's revision query dropped. */
+  /**
+   * Cache names and their entries' paths, the precache's revision query dropped. A cache without
+   * entries is left out: opening one to look into it, just after the worker dropped it, makes it
+   * anew, empty.
+   */
   caches: Record<string, string[]>;
 }
 
@@ -115,6 +119,7 @@ async function workerView(page: Page): Promise<WorkerView> {
     const caches: Record<string, string[]> = {};
     for (const name of await globalThis.caches.keys()) {
       const requests = await (await globalThis.caches.open(name)).keys();
+      if (requests.length === 0) continue;
       caches[name] = requests.map((r) => new URL(r.url).pathname.slice(1)).sort();
     }
     const w = window as unknown as { takeovers?: DocumentVisibilityState[] };
