@@ -9,6 +9,7 @@ import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { type ChildServer, type ServerMemory, startChildServer } from "../child_server";
 import { benchFaults, type FaultsResult } from "../faults";
 import { log, median, REPO_ROOT, sleep } from "../lib";
+import { benchListBurst, type ListBurstResult } from "../list_burst";
 import { type BurstResult, benchBurst } from "../load_burst";
 import type { MeasuredSection } from "../section";
 
@@ -47,6 +48,8 @@ export interface LoadResult {
   faults?: FaultsResult;
   /** 60 concurrent brotli requests for the largest text file, each server freshly started. */
   burst?: BurstResult;
+  /** 200 and 500 concurrent brotli list requests at the largest batch, on fresh starts. */
+  listBurst?: ListBurstResult;
 }
 
 export interface LoadPlan {
@@ -152,6 +155,8 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
     const faults = await benchFaults(appDir);
     log("  load: a burst of brotli requests on a fresh start …");
     const burst = await benchBurst(appDir, plan.rounds);
+    log("  load: bursts of compressed list requests at the largest batch …");
+    const listBurst = await benchListBurst();
     return {
       seconds: plan.seconds,
       rounds: plan.rounds,
@@ -167,6 +172,7 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
       },
       faults,
       burst,
+      listBurst,
     };
   } finally {
     await bundled?.stop();
@@ -236,6 +242,36 @@ function burstTable(b: BurstResult): string {
   ].join("\n");
 }
 
+function listBurstTable(l: ListBurstResult): string {
+  const rows = l.runs.map((x) => [
+    `${x.concurrent} concurrent, ${x.hosts === "one" ? "one host" : "each its own host"}`,
+    mb(x.rssBeforeMb),
+    mb(x.rssPeakMb),
+    mb(x.rssAfterMb),
+    ms(x.burstMs),
+    Object.entries(x.encodings)
+      .map(([e, n]) => `${e} ${n}`)
+      .join(", "),
+    x.statuses.join(", "),
+  ]);
+  return [
+    mdTable(
+      [
+        `Brotli list requests at --batch ${l.batch} (${l.answerMb.toFixed(1)} MB an answer before compression), ${l.bursts} bursts on a fresh start`,
+        "RSS at start",
+        "RSS peak",
+        "RSS 2 s after",
+        "Slowest burst",
+        "Encodings",
+        "Statuses",
+      ],
+      rows,
+    ),
+    "",
+    "On one host every answer is alike: compressed once and kept. On hosts of their own none is: two are compressed at a time, 32 wait, the rest go out uncompressed.",
+  ].join("\n");
+}
+
 function loadTable(r: LoadResult): string {
   const what = { list: "list POST", clip: `clip GET, Range ${r.range}` };
   const rows = r.rows.map((x) => [
@@ -283,6 +319,7 @@ function loadTable(r: LoadResult): string {
     `"Before the load" is after a ${m.warmupSeconds ?? 1} s burst of each run; each figure is read after ${m.settleSeconds} s of quiet.`,
     ...(r.faults ? ["", faultsTable(r.faults)] : []),
     ...(r.burst ? ["", burstTable(r.burst)] : []),
+    ...(r.listBurst ? ["", listBurstTable(r.listBurst)] : []),
   ].join("\n");
 }
 
@@ -335,6 +372,21 @@ function loadChecks(
       measured: `RSS +${grew.toFixed(0)} MB at most; a clip request meanwhile ${slowest.toFixed(0)} ms at most`,
       target: "RSS within 150 MB, the clip within 1 s",
       met: ok && grew <= 150 && slowest <= 1000,
+    });
+  }
+  const l = r.listBurst;
+  if (l) {
+    const peak = Math.max(...l.runs.map((x) => x.rssPeakMb - x.rssBeforeMb));
+    const kept = Math.max(...l.runs.map((x) => x.rssAfterMb - x.rssBeforeMb));
+    const answered = l.runs.every((x) => x.statuses.every((s) => s === 200));
+    out.push({
+      what: `List burst: ${l.runs
+        .map((x) => x.concurrent)
+        .filter((n, i, a) => a.indexOf(n) === i)
+        .join(" and ")} concurrent brotli list requests at --batch ${l.batch}`,
+      measured: `RSS +${peak.toFixed(0)} MB at the peak, +${kept.toFixed(0)} MB 2 s after${answered ? "" : "; not all answered 200"}`,
+      target: "all 200; peak within 200 MB, after within 100 MB",
+      met: answered && peak <= 200 && kept <= 100,
     });
   }
   for (const connections of new Set(r.rows.map((x) => x.connections))) {
