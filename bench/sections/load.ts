@@ -12,6 +12,7 @@ import { log, median, REPO_ROOT, sleep } from "../lib";
 import { benchListBurst, type ListBurstResult } from "../list_burst";
 import { type BurstResult, benchBurst } from "../load_burst";
 import type { MeasuredSection } from "../section";
+import { benchStallCut, type StallCutResult } from "../stall_cut";
 
 export interface LoadRow {
   server: "bundled" | "reference";
@@ -50,6 +51,8 @@ export interface LoadResult {
   burst?: BurstResult;
   /** 200 and 500 concurrent brotli list requests at the largest batch, on fresh starts. */
   listBurst?: ListBurstResult;
+  /** An answer nobody reads, against the documented limit. */
+  stall?: StallCutResult;
 }
 
 export interface LoadPlan {
@@ -157,6 +160,8 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
     const burst = await benchBurst(appDir, plan.rounds);
     log("  load: bursts of compressed list requests at the largest batch …");
     const listBurst = await benchListBurst();
+    log("  load: an answer nobody reads, until the server cuts it …");
+    const stall = await benchStallCut();
     return {
       seconds: plan.seconds,
       rounds: plan.rounds,
@@ -173,6 +178,7 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
       faults,
       burst,
       listBurst,
+      stall,
     };
   } finally {
     await bundled?.stop();
@@ -320,6 +326,12 @@ function loadTable(r: LoadResult): string {
     ...(r.faults ? ["", faultsTable(r.faults)] : []),
     ...(r.burst ? ["", burstTable(r.burst)] : []),
     ...(r.listBurst ? ["", listBurstTable(r.listBurst)] : []),
+    ...(r.stall
+      ? [
+          "",
+          `A client that asks for ${r.stall.fileMb} MB and reads nothing: cut ${r.stall.cutSeconds.map((x) => `${x.toFixed(1)} s`).join(", ")} after its request (the limit: ${r.stall.limitSeconds} s without a byte taken).`,
+        ]
+      : []),
   ].join("\n");
 }
 
@@ -387,6 +399,16 @@ function loadChecks(
       measured: `RSS +${peak.toFixed(0)} MB at the peak, +${kept.toFixed(0)} MB 2 s after${answered ? "" : "; not all answered 200"}`,
       target: "all 200; peak within 200 MB, after within 100 MB",
       met: answered && peak <= 200 && kept <= 100,
+    });
+  }
+  const st = r.stall;
+  if (st) {
+    const off = Math.max(...st.cutSeconds.map((x) => Math.abs(x - st.limitSeconds)));
+    out.push({
+      what: "Stall: an answer nobody reads is cut at the documented time",
+      measured: `${st.cutSeconds.map((x) => x.toFixed(1)).join(", ")} s`,
+      target: `${st.limitSeconds} s ± 2 s`,
+      met: st.cutSeconds.length > 0 && off <= 2,
     });
   }
   for (const connections of new Set(r.rows.map((x) => x.connections))) {
