@@ -9,8 +9,8 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { CDPSession } from "playwright-core";
+import type { TestServer } from "../harness/test_server";
 import { createListHandler } from "../server/list_server";
-import type { TestServer } from "../test/support/test_server";
 import type { Clip } from "./clips";
 import { CLIPS_DIR } from "./clips";
 import { peek } from "./lib";

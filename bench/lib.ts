@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchPhone, type Phone } from "../test/support/phone";
+import { launchPhone, type Phone } from "../harness/phone";
 
 export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(BENCH_DIR, "..");
@@ -37,9 +37,33 @@ export function mean(xs: readonly number[]): number {
   return v.length === 0 ? Number.NaN : v.reduce((a, b) => a + b, 0) / v.length;
 }
 
-/** Median of one field over several runs. */
-export function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
-  return median(runs.map(pick));
+/** The numeric fields of `T`. */
+export type Figures<T> = { [K in keyof T as T[K] extends number ? K : never]: number };
+
+/** The median of each numeric field over `runs` (the fields of the first run). */
+export function medians<T extends object>(runs: readonly T[]): Figures<T> {
+  const keys = Object.keys(runs[0] ?? {}).filter(
+    (k) => typeof runs[0]?.[k as keyof T] === "number",
+  );
+  return Object.fromEntries(
+    keys.map((k) => [k, median(runs.map((r) => r[k as keyof T] as number))]),
+  ) as Figures<T>;
+}
+
+/**
+ * Runs `fn` for every variant, round after round, so that a slow spell of the machine falls on
+ * every variant alike; each run with its variant, in order.
+ */
+export async function interleaved<V, R>(
+  rounds: number,
+  variants: readonly V[],
+  fn: (variant: V, round: number) => Promise<R>,
+): Promise<Array<R & { variant: V }>> {
+  const out: Array<R & { variant: V }> = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const variant of variants) out.push({ ...(await fn(variant, round)), variant });
+  }
+  return out;
 }
 
 export interface ProbeOptions {

@@ -6,16 +6,16 @@
  * visit). Each time is set against its floor from physics (bench/floors.ts). The variants that are
  * compared run interleaved in the same run: the build with its worker and with service workers
  * blocked; the next clip's head prefetch as the app does it and with the page's range fetches of
- * clips failing (so the prefetch is dropped); MP4, HLS through hls.js, and the data saver on.
+ * clips failing (so the prefetch is dropped).
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { TestServer } from "../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
 import { CREATE_ABOVE } from "../src/widgets/video_item";
-import type { TestServer } from "../test/support/test_server";
 import { type Cdn, clipOf, recordTransfers, type Transfer } from "./cdn";
-import type { Clip, HlsStream } from "./clips";
+import type { Clip } from "./clips";
 import { type FloorTerms, medianTerms, startupFloor, swipeFloor } from "./floors";
 import { BENCH_DIR, log, median, peek } from "./lib";
 import type { CarriedConnection, CarriedRequest, Link, LinkProfile } from "./link";
@@ -53,23 +53,6 @@ const NO_HEAD_PREFETCH = `(() => {
     }
     return original.apply(this, arguments);
   };
-})();`;
-
-/** No native HLS: the app must take its hls.js path, as in a browser without it. */
-const NO_NATIVE_HLS = `(() => {
-  const original = HTMLMediaElement.prototype.canPlayType;
-  HTMLMediaElement.prototype.canPlayType = function (type) {
-    return /mpegurl/i.test(String(type)) ? "" : original.call(this, type);
-  };
-})();`;
-
-/** The viewer asked for less data (Chrome's Lite mode, Android's data saver). */
-const SAVE_DATA = `(() => {
-  if (!("connection" in navigator)) return;
-  Object.defineProperty(Object.getPrototypeOf(navigator.connection), "saveData", {
-    configurable: true,
-    get: () => true,
-  });
 })();`;
 
 /**
@@ -152,17 +135,6 @@ export interface SwipeRow {
   cost: CostSummary;
 }
 
-export interface DataRow {
-  name: string;
-  profile: LinkProfile;
-  stayMs: number;
-  swipes: number;
-  bytesPerSwipe: number;
-  /** The player took the hls.js path (its chunk loaded, the element fed from a MediaSource). */
-  hlsJs?: boolean;
-  swipeToPlaying: number;
-}
-
 /** One line of the request log of a first visit, times from the navigation. */
 export interface LoggedRequest {
   t: number;
@@ -178,7 +150,6 @@ export interface NetworkResult {
   clipNeeds: ClipNeed[];
   startups: StartupRow[];
   swipeRows: SwipeRow[];
-  data: DataRow[];
   /** A first visit on slow 3G with its worker: every request on the link, and the first frame. */
   firstVisitLog: { firstFrame: number; requests: LoggedRequest[] } | null;
 }
@@ -257,7 +228,6 @@ interface RunPlan {
   initScripts: string[];
   swipes: number;
   restMs: number;
-  urls?: string[];
 }
 
 interface LinkRun {
@@ -269,7 +239,6 @@ interface LinkRun {
   timeOrigin: number;
   /** Video bytes over the link from the first swipe's touch to the end. */
   swipeBytes: number;
-  hlsJs: boolean;
 }
 
 const clipBytesNow = (link: Link) =>
@@ -297,17 +266,12 @@ async function linkRun(
         startTimeoutMs: slow ? 25_000 : 10_000,
         profile: plan.profile,
         appUrl: cdn.appOrigin,
-        ...(plan.urls ? { urls: plan.urls } : {}),
         onSwipesStart: () => {
           before = clipBytesNow(cdn.link);
         },
       });
       const swipeBytes = clipBytesNow(cdn.link) - before;
       const timeOrigin = await peek<number>(cdp, "performance.timeOrigin");
-      const hlsJs = await peek<boolean>(
-        cdp,
-        `performance.getEntriesByType("resource").some((e) => /\\/hls-[^/]*\\.js$/.test(new URL(e.name).pathname)) && __loads.loads.some((l) => l.url.startsWith("blob:"))`,
-      );
       return {
         profile: plan.profile,
         run,
@@ -316,7 +280,6 @@ async function linkRun(
         connections: cdn.link.connections(),
         timeOrigin,
         swipeBytes,
-        hlsJs,
       };
     },
   );
@@ -470,7 +433,6 @@ export async function benchNetwork(
   server: TestServer,
   cdn: Cdn,
   clips: Clip[],
-  hls: HlsStream,
   opts: { startupRuns: number; swipes: number },
 ): Promise<NetworkResult> {
   log("  what Chromium needs of each clip …");
@@ -532,7 +494,6 @@ export async function benchNetwork(
   // Swipes with the head prefetch as the app does it, and without (its range fetches fail),
   // interleaved, at a short and a long stay.
   const swipeRows: SwipeRow[] = [];
-  const data: DataRow[] = [];
   const shapes: Array<{ profile: LinkProfile; restMs: number }> = [
     { profile: GOOD_4G, restMs: SHORT_STAY_MS },
     { profile: SLOW_3G, restMs: SHORT_STAY_MS },
@@ -552,54 +513,8 @@ export async function benchNetwork(
       log(
         `  ${shape.profile.name}, ${shape.restMs} ms stays, head prefetch ${prefetch ? "on" : "off"}: swipe to playing ${row.swipe.total.toFixed(0)} ms (floor ${row.floor.total.toFixed(0)}, ratio ${row.ratio.toFixed(3)}), ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe; head fetches ${row.headFetches}, revalidations ${row.revalidations}`,
       );
-      if (prefetch) {
-        data.push({
-          name: "MP4",
-          profile: shape.profile,
-          stayMs: shape.restMs,
-          swipes: row.swipe.count,
-          bytesPerSwipe: row.bytesPerSwipe,
-          swipeToPlaying: row.swipe.total,
-        });
-      }
     }
   }
 
-  // Data per swipe on good 4G: HLS through hls.js, and MP4 with the data saver on.
-  const hlsUrls = Array.from({ length: 100 }, (_, i) => `${cdn.origin}/videos/e${i}/${hls.path}`);
-  const variants: Array<{ name: string; initScripts: string[]; urls?: string[] }> = [
-    { name: "HLS through hls.js", initScripts: [NO_NATIVE_HLS], urls: hlsUrls },
-    { name: "MP4, data saver on", initScripts: [SAVE_DATA] },
-    {
-      name: "HLS through hls.js, data saver on",
-      initScripts: [NO_NATIVE_HLS, SAVE_DATA],
-      urls: hlsUrls,
-    },
-  ];
-  for (const v of variants) {
-    const plan: RunPlan = {
-      profile: GOOD_4G,
-      restMs: SHORT_STAY_MS,
-      worker: "allow",
-      initScripts: v.initScripts,
-      swipes: opts.swipes,
-      ...(v.urls ? { urls: v.urls } : {}),
-    };
-    const r = await go(plan);
-    const steps = summarizeSteps(r.run.steps);
-    const row: DataRow = {
-      name: v.name,
-      profile: GOOD_4G,
-      stayMs: SHORT_STAY_MS,
-      swipes: steps.count,
-      bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
-      swipeToPlaying: steps.total,
-      ...(v.urls ? { hlsJs: r.hlsJs } : {}),
-    };
-    data.push(row);
-    log(
-      `  ${v.name}: ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe, swipe to playing ${steps.total.toFixed(0)} ms${v.urls ? `, hls.js used: ${r.hlsJs}` : ""}`,
-    );
-  }
-  return { swipes: opts.swipes, clipNeeds, startups, swipeRows, data, firstVisitLog };
+  return { swipes: opts.swipes, clipNeeds, startups, swipeRows, firstVisitLog };
 }

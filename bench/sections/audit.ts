@@ -5,15 +5,15 @@
  */
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../../test/support/phone";
+import { findChromium } from "../../harness/phone";
 import { startChildServer } from "../child_server";
 import { log, median } from "../lib";
 import type { MeasuredSection } from "../section";
 
-export const AUDIT_CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
-export type AuditCategory = (typeof AUDIT_CATEGORIES)[number];
+const AUDIT_CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
+type AuditCategory = (typeof AUDIT_CATEGORIES)[number];
 
-export interface AuditResult {
+interface AuditResult {
   runs: number;
   lighthouse: string;
   /** Median score of each category, 0..100. */
@@ -100,46 +100,24 @@ async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
   }
 }
 
-/** Report pieces of this section (markdown, the targets), kept here beside its figures. */
-function auditTable(r: AuditResult): string {
-  const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
-  const lines = [
-    line(["Category", `Score (median of ${r.runs})`, "Each run"]),
-    line(["---", "---", "---"]),
-    ...AUDIT_CATEGORIES.map((c) => line([c, r.scores[c], r.all.map((s) => s[c]).join(", ")])),
-  ];
-  const ms = (id: string) => `${(r.metrics[id] ?? Number.NaN).toFixed(0)} ms`;
-  lines.push(
-    "",
-    `Lighthouse ${r.lighthouse}, median performance run: first contentful paint ${ms("first-contentful-paint")}, ` +
-      `largest contentful paint ${ms("largest-contentful-paint")}, speed index ${ms("speed-index")}, ` +
-      `total blocking time ${ms("total-blocking-time")}, layout shift ${(r.metrics["cumulative-layout-shift"] ?? Number.NaN).toFixed(3)} (simulated).`,
-  );
-  if (r.failing.length > 0) {
-    lines.push(
-      "",
-      `Audits that cost points: ${r.failing.map((f) => `${f.title} (${f.category}, ${f.score})`).join("; ")}.`,
-    );
-  }
-  return lines.join("\n");
-}
-
-function auditChecks(
-  r: AuditResult | undefined,
-): Array<{ what: string; measured: string; target: string; met: boolean }> {
-  if (!r) return [];
-  return AUDIT_CATEGORIES.map((c) => ({
-    what: `Audit (Lighthouse, mobile): ${c}`,
-    measured: String(r.scores[c]),
-    target: "100",
-    met: r.scores[c] >= 100,
-  }));
-}
-
 export const auditSection: MeasuredSection<AuditResult, number> = {
   name: "audit",
   plan: { quick: 1, full: 3 },
   run: (ctx, runs) => benchAudit(ctx.appDir, runs),
-  checks: (r) => auditChecks(r),
-  table: (r) => auditTable(r),
+  checks: (r) =>
+    AUDIT_CATEGORIES.map((c) => ({
+      what: `Audit (Lighthouse, mobile): ${c}`,
+      measured: `${r.scores[c]} (runs: ${r.all.map((s) => s[c]).join(", ")})`,
+      target: "100",
+      met: r.scores[c] >= 100,
+    })),
+  found: (r) => {
+    const ms = (id: string) => `${(r.metrics[id] ?? Number.NaN).toFixed(0)} ms`;
+    return [
+      `Lighthouse ${r.lighthouse}, median performance run (simulated): first contentful paint ${ms("first-contentful-paint")}, largest ${ms("largest-contentful-paint")}, total blocking time ${ms("total-blocking-time")}`,
+      r.failing.length === 0
+        ? "No audit cost points."
+        : `Audits that cost points: ${r.failing.map((f) => `${f.title} (${f.category}, ${f.score})`).join("; ")}`,
+    ];
+  },
 };

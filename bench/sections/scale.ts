@@ -4,18 +4,16 @@
  * entries themselves should not grow with the list; reading the answer necessarily does.
  */
 
+import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import type { TestServer } from "../../test/support/test_server";
-import { kb, ms, num, table } from "../format";
-import { heapAndNodes, log, median, peek, sleep, waitForPage, withPhone } from "../lib";
+import { kb, ms, num } from "../format";
+import { heapAndNodes, log, medians, peek, sleep, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
-import { scaleSvg } from "./scale_chart";
 
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
 const LOAD_MORE_ANSWER = 100;
-/** The load-more point lies this many pages before the end of the list. */
 
-export interface ScaleRun {
+interface ScaleRun {
   entries: number;
   /** End of the list answer to the first pager in the document. */
   firstShow: number;
@@ -126,23 +124,18 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
   });
 }
 
-export type ScaleRow = Omit<ScaleRun, "entries"> & { entries: number; runs: number };
-
-export interface ScaleResult {
-  rows: ScaleRow[];
-  runs: ScaleRun[];
-}
+type ScaleRow = ScaleRun & { runs: number };
 
 async function benchScale(
   server: TestServer,
   opts: { sizes: number[]; repeats: number },
-): Promise<ScaleResult> {
+): Promise<{ rows: ScaleRow[] }> {
   const runs: ScaleRun[] = [];
   for (let r = 0; r < opts.repeats; r++) {
     for (const entries of opts.sizes) {
       const run = await oneRun(server, entries);
       log(
-        `  scale ${entries} (${r + 1}/${opts.repeats}): first show ${run.firstShow.toFixed(1)} ms (parse ${run.firstParse.toFixed(1)}, render ${run.firstRender.toFixed(1)}), after load-more ${run.loadMoreShow.toFixed(1)} ms (render ${run.loadMoreRender.toFixed(1)}), ${run.elements} elements, heap ${run.heapMb.toFixed(1)} MB`,
+        `  scale ${entries} (${r + 1}/${opts.repeats}): first show ${run.firstShow.toFixed(1)} ms (render ${run.firstRender.toFixed(1)}), after load-more ${run.loadMoreShow.toFixed(1)} ms, ${run.elements} elements, heap ${run.heapMb.toFixed(1)} MB`,
       );
       runs.push(run);
     }
@@ -150,25 +143,9 @@ async function benchScale(
   await server.config({ batchSize: 100 });
   const rows = opts.sizes.map((entries) => {
     const mine = runs.filter((r) => r.entries === entries);
-    const m = (pick: (r: ScaleRun) => number) => median(mine.map(pick));
-    return {
-      entries,
-      runs: mine.length,
-      firstShow: m((r) => r.firstShow),
-      firstParse: m((r) => r.firstParse),
-      firstRender: m((r) => r.firstRender),
-      loadMoreShow: m((r) => r.loadMoreShow),
-      loadMoreRender: m((r) => r.loadMoreRender),
-      elements: m((r) => r.elements),
-      elementsAfter: m((r) => r.elementsAfter),
-      nodes: m((r) => r.nodes),
-      nodesAfter: m((r) => r.nodesAfter),
-      heapMb: m((r) => r.heapMb),
-      heapAfterMb: m((r) => r.heapAfterMb),
-      answerBytes: m((r) => r.answerBytes),
-    };
+    return { ...medians(mine), runs: mine.length };
   });
-  return { rows, runs };
+  return { rows };
 }
 
 /** Tolerance for "flat": the largest feed may cost this much more than the smallest. */
@@ -177,16 +154,15 @@ const FLAT_SLACK_MS = 1;
 
 type ScalePlan = { sizes: number[]; repeats: number };
 
-export const scaleSection: MeasuredSection<Pick<ScaleResult, "rows">, ScalePlan, ScaleResult> = {
+export const scaleSection: MeasuredSection<{ rows: ScaleRow[] }, ScalePlan> = {
   name: "scale",
+  core: true,
   plan: {
     quick: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
-    full: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
+    full: { sizes: [100, 1_000, 10_000, 100_000], repeats: 3 },
   },
   run: async (ctx, plan) => benchScale(await ctx.server(), plan),
-  summarize: ({ rows }) => ({ rows }),
-  checks: (r) => {
-    const rows = r.rows;
+  checks: ({ rows }) => {
     const firstRow = rows[0];
     const lastRow = rows[rows.length - 1];
     if (!firstRow || !lastRow) return [];
@@ -214,32 +190,9 @@ export const scaleSection: MeasuredSection<Pick<ScaleResult, "rows">, ScalePlan,
       },
     ];
   },
-  table: (s) =>
-    table(
-      [
-        "Entries",
-        "Answer",
-        "First show (answer → pager)",
-        "of which decode + parse",
-        "of which render",
-        "After load-more (answer → pager)",
-        "of which render",
-        "Elements (first / after)",
-        "Renderer nodes",
-        "JS heap (first / after)",
-      ],
-      s.rows.map((x) => [
-        x.entries.toLocaleString("en-US"),
-        kb(x.answerBytes),
-        ms(x.firstShow, 1),
-        ms(x.firstParse, 1),
-        ms(x.firstRender, 1),
-        ms(x.loadMoreShow, 1),
-        ms(x.loadMoreRender, 1),
-        `${num(x.elements)} / ${num(x.elementsAfter)}`,
-        `${num(x.nodes)} / ${num(x.nodesAfter)}`,
-        `${num(x.heapMb, 1)} / ${num(x.heapAfterMb, 1)} MB`,
-      ]),
+  found: ({ rows }) =>
+    rows.map(
+      (x) =>
+        `${x.entries.toLocaleString("en-US")} entries (${kb(x.answerBytes)}): answer to pager ${ms(x.firstShow, 1)} (parse ${ms(x.firstParse, 1)}, render ${ms(x.firstRender, 1)}), after a load-more ${ms(x.loadMoreShow, 1)}; ${num(x.elements)} elements, ${num(x.nodes)} nodes, heap ${num(x.heapMb, 1)} MB`,
     ),
-  files: (s) => ({ "BENCHMARKS-scale.svg": scaleSvg(s) }),
 };

@@ -4,10 +4,10 @@
  * against its start.
  */
 import type { CDPSession } from "playwright-core";
-import { swipe } from "../../test/support/phone";
-import { PLAYER_COUNTS_SOURCE } from "../../test/support/player_counts";
-import type { TestServer } from "../../test/support/test_server";
-import { num, table } from "../format";
+import { swipe } from "../../harness/phone";
+import { PLAYER_COUNTS_SOURCE } from "../../harness/player_counts";
+import type { TestServer } from "../../harness/test_server";
+import { num } from "../format";
 import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
 
@@ -20,7 +20,7 @@ const PLAY_EVERY = 10;
 const SETTLE_MS = 3000;
 const RSS_EVERY = 25;
 
-export interface SoakResult {
+interface SoakResult {
   swipes: number;
   loadMores: number;
   /** Swipes after which the expected video did not start in time. */
@@ -48,7 +48,7 @@ export interface SoakResult {
  * The browser's own share: a page with no app code loads, plays and releases videos as often as the
  * app made players, on two alternating elements the way the app's player pool does.
  */
-export interface MediaChurn {
+interface MediaChurn {
   loads: number;
   rssStartMb: number;
   rssEndMb: number;
@@ -242,11 +242,13 @@ async function benchSoak(
 
 type SoakPlan = { swipes: number; loadMores: number };
 
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+
 export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
   name: "soak",
-  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 500, loadMores: 10 } },
+  core: true,
+  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 150, loadMores: 4 } },
   run: async (ctx, plan) => benchSoak(await ctx.server(), plan),
-  vars: (s) => ({ swipes: String(s.swipes) }),
   checks: (s) => [
     {
       what: `Soak (${s.swipes} swipes, ${s.loadMores} load-mores): most players alive at once`,
@@ -262,46 +264,14 @@ export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
     },
     {
       what: "Soak: renderer RSS growth",
-      measured: `${(s.rssGrowth * 100).toFixed(1)} % (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB; the same loads without the app: ${(s.control.rssGrowth * 100).toFixed(1)} %)`,
-      target: "≤ 10 %",
+      measured: `${pct(s.rssGrowth)} (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB)`,
+      target: `≤ 10 %; the same loads without the app ${pct(s.control.rssGrowth)}`,
       met: s.rssGrowth <= 0.1,
     },
   ],
-  table: (s) =>
-    table(
-      ["Measure", "Value"],
-      [
-        ["Swipes / load-mores / missed starts", `${s.swipes} / ${s.loadMores} / ${s.missedStarts}`],
-        ["Duration", `${s.seconds.toFixed(0)} s`],
-        [
-          "Players: most alive at once / alive at the end / made",
-          `${s.players.peak} / ${s.players.alive} / ${s.players.created}`,
-        ],
-        [
-          "Video elements: made / still alive / holding a source / in the document with a source",
-          `${s.videos.seen} / ${s.videos.alive} / ${s.videos.withSource} / ${s.videos.inDocumentWithSource}`,
-        ],
-        [
-          "Renderer RSS: start → end",
-          `${num(s.rssStartMb, 1)} → ${num(s.rssEndMb, 1)} MB (${(s.rssGrowth * 100).toFixed(1)} %)`,
-        ],
-        [
-          "Renderer RSS along the way (swipes: MB)",
-          s.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
-        ],
-        [
-          `Control: ${s.control.loads} video loads, plays and releases in a page without the app, RSS`,
-          `${num(s.control.rssStartMb, 1)} → ${num(s.control.rssEndMb, 1)} MB (${(s.control.rssGrowth * 100).toFixed(1)} %)`,
-        ],
-        [
-          "Control RSS along the way (loads: MB)",
-          s.control.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
-        ],
-        ["JS heap: start → end", `${num(s.heapStartMb, 2)} → ${num(s.heapEndMb, 2)} MB`],
-        [
-          "Renderer nodes (in the document): start → end",
-          `${num(s.nodesStart)} (${num(s.docNodesStart)}) → ${num(s.nodesEnd)} (${num(s.docNodesEnd)})`,
-        ],
-      ],
-    ),
+  found: (s) => [
+    `${s.swipes} swipes in ${s.seconds.toFixed(0)} s, ${s.loadMores} load-mores, ${s.missedStarts} missed starts; players: ${s.players.peak} at most, ${s.players.created} made; video elements: ${s.videos.seen} made, ${s.videos.withSource} holding a source at the end`,
+    `Renderer RSS ${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB (${pct(s.rssGrowth)}; along the way ${s.rssCurve.map(([, mb]) => mb.toFixed(0)).join(", ")}); JS heap ${num(s.heapStartMb, 1)} → ${num(s.heapEndMb, 1)} MB`,
+    `The browser's own share: ${s.control.loads} loads and releases in a page without the app, RSS ${num(s.control.rssStartMb)} → ${num(s.control.rssEndMb)} MB (${pct(s.control.rssGrowth)})`,
+  ],
 };

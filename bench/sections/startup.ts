@@ -5,15 +5,15 @@
  * first frame; everything else the app adds shows as the ratio to that floor.
  */
 
+import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { PLAYER_MARKS } from "../../src/platform/video/video_player";
 import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
-import type { TestServer } from "../../test/support/test_server";
-import { ms, num, table } from "../format";
-import { log, medianOf, peek, waitForPage, withPhone } from "../lib";
+import { ms, num } from "../format";
+import { log, medians, peek, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
 
-export interface StartupRun {
+interface StartupRun {
   /** Navigation to the end of the list answer (Resource Timing responseEnd of the POST). */
   listAnswer: number;
   /** Answer to the first page (with its visibility watcher) in the document. */
@@ -36,11 +36,6 @@ export interface StartupRun {
   mutedRetry: boolean;
   /** Scripts and style sheets fetched before the first frame. */
   loaded: string[];
-}
-
-export interface StartupResult {
-  runs: StartupRun[];
-  median: Omit<StartupRun, "mutedRetry" | "loaded">;
 }
 
 interface ProbeView {
@@ -127,7 +122,15 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
   });
 }
 
-async function benchStartup(server: TestServer, runs: number): Promise<StartupResult> {
+/** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
+interface StartupSummary {
+  runCount: number;
+  median: Omit<StartupRun, "mutedRetry" | "loaded">;
+  /** Scripts and style sheets any run fetched before its first frame. */
+  loaded: string[];
+}
+
+async function benchStartup(server: TestServer, runs: number): Promise<StartupSummary> {
   const all: StartupRun[] = [];
   for (let i = 0; i < runs; i++) {
     await server.reset();
@@ -137,71 +140,28 @@ async function benchStartup(server: TestServer, runs: number): Promise<StartupRe
     );
     all.push(run);
   }
-  const keys = [
-    "listAnswer",
-    "build",
-    "batch1",
-    "preparation",
-    "batch2",
-    "firstFrame",
-    "total",
-    "floor",
-    "ratio",
-    "firstPicture",
-  ] as const;
-  const med = Object.fromEntries(keys.map((k) => [k, medianOf(all, (r) => r[k])])) as Record<
-    (typeof keys)[number],
-    number
-  >;
-  return { runs: all, median: med };
+  return {
+    runCount: all.length,
+    median: medians(all),
+    loaded: [...new Set(all.flatMap((x) => x.loaded))].sort(),
+  };
 }
 
-/** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
-interface StartupSummary {
-  runCount: number;
-  median: StartupResult["median"];
-  /** Scripts and style sheets any run fetched before its first frame. */
-  loaded: string[];
-}
-
-export const startupSection: MeasuredSection<StartupSummary, number, StartupResult> = {
+export const startupSection: MeasuredSection<StartupSummary, number> = {
   name: "startup",
+  core: true,
   plan: { quick: 3, full: 7 },
   run: async (ctx, runs) => benchStartup(await ctx.server(), runs),
-  summarize: (r) => ({
-    runCount: r.runs.length,
-    median: r.median,
-    loaded: [...new Set(r.runs.flatMap((x) => x.loaded))].sort(),
-  }),
-  vars: (r) => ({ runs: String(r.runCount), batchMs: String(BATCH_DELAY_MS) }),
-  checks: (r) => {
-    const m = r.median;
-    return [
-      {
-        what: "Start-up: time to first frame / floor",
-        measured: `${num(m.ratio, 3)} (${ms(m.total)} against ${ms(m.floor)})`,
-        target: "≤ 1.05",
-        met: m.ratio <= 1.05,
-      },
-    ];
-  },
-  table: (r) => {
-    const m = r.median;
-    const batch = `${BATCH_DELAY_MS} ms`;
-    return table(
-      ["Step", "Median", "In the floor"],
-      [
-        ["List answer (navigation → responseEnd of the POST)", ms(m.listAnswer), "yes"],
-        ["Answer → first page in the document", ms(m.build, 1), "no"],
-        ["First visibility batch (page shown → player made)", ms(m.batch1, 1), batch],
-        ["Player preparation (→ loadedmetadata)", ms(m.preparation, 1), "yes"],
-        ["Second visibility batch (prepared → play())", ms(m.batch2, 1), batch],
-        ["First frame (play() → first presented frame)", ms(m.firstFrame, 1), "yes"],
-        ["**Time to first frame**", `**${ms(m.total)}**`, ""],
-        ["Floor", ms(m.floor), ""],
-        ["Ratio (median of the runs' ratios)", num(m.ratio, 3), ""],
-        ["First picture (frame 0, still paused, shown on preparation)", ms(m.firstPicture), ""],
-      ],
-    );
-  },
+  checks: ({ median: m }) => [
+    {
+      what: "Start-up: time to first frame / floor",
+      measured: `${num(m.ratio, 3)} (${ms(m.total)} against ${ms(m.floor)})`,
+      target: "≤ 1.05",
+      met: m.ratio <= 1.05,
+    },
+  ],
+  found: ({ median: m, runCount }) => [
+    `${runCount} cold starts: first frame at ${ms(m.total)} against a floor of ${ms(m.floor)}: list answer ${ms(m.listAnswer)}, two ${BATCH_DELAY_MS} ms batches, preparation ${ms(m.preparation)}, first frame ${ms(m.firstFrame)}`,
+    `Beyond the floor: the first page built ${ms(m.build, 1)} after the answer, the batches' lateness ${ms(m.batch1 + m.batch2 - 2 * BATCH_DELAY_MS, 1)}; the first picture (paused) at ${ms(m.firstPicture)}`,
+  ],
 };

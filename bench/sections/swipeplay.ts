@@ -7,18 +7,17 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
+import { launchPhone, type Phone, swipe } from "../../harness/phone";
+import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { BATCH_DELAY_MS, BATCH_MEASURE } from "../../src/platform/visibility/visibility";
-import { CREATE_ABOVE, PLAY_ABOVE } from "../../src/widgets/video_item";
-import { launchPhone, type Phone, swipe } from "../../test/support/phone";
-import type { TestServer } from "../../test/support/test_server";
+import { PLAY_ABOVE } from "../../src/widgets/video_item";
 import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
-import { ms, num, table } from "../format";
+import { ms, num } from "../format";
 import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "../lib";
 import type { LinkProfile } from "../link";
 import type { MeasuredSection } from "../section";
-import { readTemplate } from "../template";
 
 const LOADS_SOURCE = readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8");
 
@@ -485,10 +484,8 @@ export function summarizeCosts(costs: readonly LoadCost[]): CostSummary {
   };
 }
 
-export interface SwipePlayResult {
+interface SwipePlayResult {
   swipes: number;
-  clips: Clip[];
-  steps: SwipePlayStep[];
   summary: StepSummary;
   cost: CostSummary;
   missed: number;
@@ -513,90 +510,32 @@ async function benchSwipePlay(
   );
   return {
     swipes: opts.swipes,
-    clips,
-    steps: run.steps,
     summary,
     cost: summarizeCosts(run.costs),
     missed: run.missed,
   };
 }
 
-/** Upper bound of a ratio to its floor for swipe to playing and start-up. */
+/** Upper bound of a ratio to its floor for swipe to playing. */
 const RATIO_TARGET = 1.05;
 
-const percent = (fraction: number) => `${Math.round(fraction * 100)} %`;
-
-/** The report's words on the clips, shared by the sections that play them. */
-export const clipsText = (): string => readTemplate("clips.md").trim();
-
-function clipList(clips: readonly Clip[]): string {
-  return clips
-    .map(
-      (c) =>
-        `${c.name} ${c.seconds} s, ${(c.bytes / 1e6).toFixed(2)} MB (${(c.bitrate / 1e6).toFixed(2)} Mbit/s, moov ends at ${(c.headerBytes / 1e3).toFixed(1)} kB)`,
-    )
-    .join("; ");
-}
-
-/** What the report shows of swipe to playing: the summaries, without each swipe's steps. */
-type SwipePlayReport = Omit<SwipePlayResult, "steps">;
-
-export const swipePlaySection: MeasuredSection<
-  SwipePlayReport,
-  { swipes: number },
-  SwipePlayResult
-> = {
+export const swipePlaySection: MeasuredSection<SwipePlayResult, { swipes: number }> = {
   name: "swipeplay",
   plan: { quick: { swipes: 8 }, full: { swipes: 30 } },
   run: async (ctx, plan) => {
     const { cdn, clips } = await ctx.clips();
     return benchSwipePlay(await ctx.server(), cdn, clips, plan);
   },
-  summarize: ({ steps: _, ...summary }) => summary,
-  vars: (r) => ({
-    swipes: String(r.swipes),
-    clips: clipsText(),
-    clipList: clipList(r.clips),
-    batchMs: String(BATCH_DELAY_MS),
-    playAbove: percent(PLAY_ABOVE),
-  }),
-  checks: (r) => {
-    const s = r.summary;
-    return [
-      {
-        what: "Swipe to playing (real-size clips, second origin): time / floor",
-        measured: `${num(s.ratio, 3)} (${ms(s.total)} against ${ms(s.floor)})`,
-        target: `≤ ${RATIO_TARGET}`,
-        met: s.ratio <= RATIO_TARGET,
-      },
-    ];
-  },
-  table: (r) => {
-    const s = r.summary;
-    return table(
-      ["Step", "Median", "Floor"],
-      [
-        [
-          `End of the touch → player made (the first batch that finds the page more than ${percent(CREATE_ABOVE)} visible)`,
-          ms(s.wait1, 1),
-          `${ms(s.floorWait1, 1)} (that batch's ${BATCH_DELAY_MS} ms from the change that set it)`,
-        ],
-        ["Player preparation (→ loadedmetadata)", ms(s.preparation, 1), "as measured"],
-        [
-          "Second batch (prepared → play(), the first batch after the rebuild)",
-          ms(s.wait2, 1),
-          `${ms(s.floorWait2, 1)} (the design's end of that batch)`,
-        ],
-        ["First frame (play() → first presented frame)", ms(s.firstFrame, 1), "as measured"],
-        [
-          "**Swipe to playing** (p95)",
-          `**${ms(s.total)}** (${ms(s.totalP95)})`,
-          `**${ms(s.floor)}**`,
-        ],
-        ["Ratio (median of the swipes' ratios)", num(s.ratio, 3), ""],
-        ["Batch timers' lateness, both batches (median)", ms(s.batchLate, 1), "0"],
-        ["Swipes measured / missed", `${s.count} / ${r.missed}`, ""],
-      ],
-    );
-  },
+  checks: ({ summary: s }) => [
+    {
+      what: "Swipe to playing (real-size clips, second origin): time / floor",
+      measured: `${num(s.ratio, 3)} (${ms(s.total)} against ${ms(s.floor)})`,
+      target: `≤ ${RATIO_TARGET}`,
+      met: s.ratio <= RATIO_TARGET,
+    },
+  ],
+  found: ({ summary: s, missed }) => [
+    `${s.count} swipes (${missed} missed): ${ms(s.total)} (p95 ${ms(s.totalP95)}) from the end of the touch to the first frame, against a floor of ${ms(s.floor)}`,
+    `Steps: player made ${ms(s.wait1)} after the touch (floor ${ms(s.floorWait1)}), prepared in ${ms(s.preparation)}, played ${ms(s.wait2)} later (floor ${ms(s.floorWait2)}), first frame ${ms(s.firstFrame)}; batches late by ${ms(s.batchLate, 1)}`,
+  ],
 };
