@@ -189,14 +189,9 @@ export async function rendererRssMb(browser: Browser): Promise<{ page: number; a
   }
 }
 
-/** JS heap after a full collection, in MB, and the renderer's count of live DOM nodes. */
-export async function heapAndNodes(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+/** The JS heap after a full collection, in MB. */
+export async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await cdp.send("Performance.enable");
-  const metrics = (await cdp.send("Performance.getMetrics")) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  const nodes = metrics.metrics.find((m) => m.name === "Nodes")?.value ?? Number.NaN;
-  return { heapMb: heap.usedSize / (1024 * 1024), nodes };
+  return heap.usedSize / (1024 * 1024);
 }

@@ -77,7 +77,7 @@ async function oneRun(server: TestServer, kind: PageKind, pattern: Pattern, thro
     await openThrottled(kind, phone, cdp, server, pattern.moves + 10, throttle);
     const mark = await peek<number>(
       cdp,
-      "(__bench.takeScroll(), __bench.takeFlush(), __bench.startFrames(), performance.now())",
+      "(__bench.takeScroll(), __bench.startFrames(), performance.now())",
     );
     await paced(pattern.moves, pattern.everyMs, () => pattern.move(phone));
     await sleep(TAIL_MS);

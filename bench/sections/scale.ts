@@ -7,7 +7,7 @@
 import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { kb, ms, num } from "../format";
-import { heapAndNodes, log, medians, peek, sleep, waitForPage, withPhone } from "../lib";
+import { heapMb, log, medians, peek, sleep, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
 
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
@@ -17,29 +17,21 @@ interface ScaleRun {
   entries: number;
   /** End of the list answer to the first pager in the document. */
   firstShow: number;
-  /** Of which decoding and parsing the answer's text. */
-  firstParse: number;
   /** Of which the render of the home screen with the new pager (scheduled to in the document). */
   firstRender: number;
   /** End of the load-more answer to the new pager in the document (the list now N + 100). */
   loadMoreShow: number;
-  loadMoreRender: number;
   /** Elements in the document at rest, after the first show and after the load-more. */
   elements: number;
   elementsAfter: number;
-  /** Nodes alive in the renderer (DOM, including text and detached ones) after a collection. */
-  nodes: number;
-  nodesAfter: number;
+  /** The JS heap after a collection, at rest after the first show. */
   heapMb: number;
-  heapAfterMb: number;
   answerBytes: number;
 }
 
 interface View {
   posts: Array<{ end: number; size: number }>;
   appear: Array<[string, number]>;
-  parse: Array<[string, number, number, number]>;
-  console: Array<[number, string]>;
   renders: number[];
   elements: number;
 }
@@ -52,8 +44,6 @@ const readView = (cdp: Parameters<typeof peek>[0]) =>
         .filter((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)})
         .map((e) => ({ end: e.responseEnd, size: e.decodedBodySize })),
       appear: __bench.appear,
-      parse: __bench.parse,
-      console: __bench.console,
       renders: __bench.renders,
       elements: document.getElementsByTagName("*").length,
     })`,
@@ -78,13 +68,10 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
     const started = await phone.console.waitFor("0", { timeout: 60_000 });
     await sleep(800);
     const first = await readView(cdp);
-    const rest1 = await heapAndNodes(cdp);
+    const heap = await heapMb(cdp);
     const list1 = first.posts[0];
     const pager1 = first.appear.find(([sel]) => sel === ".snap-pager")?.[1];
     if (!list1 || pager1 === undefined) throw new Error("first show not observed");
-    const firstParse = first.parse
-      .filter(([, , , t]) => t >= list1.end && t < pager1)
-      .reduce((a, [, , dur]) => a + dur, 0);
 
     // To the load-more point: End jumps to the last page, passing over the load-more page, which
     // counts as reaching it.
@@ -101,7 +88,6 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
     await phone.console.waitFor("0", { timeout: 30_000, after: lines - 1 });
     await sleep(800);
     const second = await readView(cdp);
-    const rest2 = await heapAndNodes(cdp);
     const list2 = second.posts[1];
     if (!list2) throw new Error("load-more answer not observed");
     const pager2 = second.appear.find(([sel, t]) => sel === ".snap-pager" && t > list2.end)?.[1];
@@ -109,16 +95,11 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
     return {
       entries,
       firstShow: pager1 - list1.end,
-      firstParse,
       firstRender: pager1 - renderStart(first.renders, list1.end, pager1),
       loadMoreShow: pager2 - list2.end,
-      loadMoreRender: pager2 - renderStart(second.renders, list2.end, pager2),
       elements: first.elements,
       elementsAfter: second.elements,
-      nodes: rest1.nodes,
-      nodesAfter: rest2.nodes,
-      heapMb: rest1.heapMb,
-      heapAfterMb: rest2.heapMb,
+      heapMb: heap,
       answerBytes: list1.size,
     };
   });
@@ -193,6 +174,6 @@ export const scaleSection: MeasuredSection<{ rows: ScaleRow[] }, ScalePlan> = {
   found: ({ rows }) =>
     rows.map(
       (x) =>
-        `${x.entries.toLocaleString("en-US")} entries (${kb(x.answerBytes)}): answer to pager ${ms(x.firstShow, 1)} (parse ${ms(x.firstParse, 1)}, render ${ms(x.firstRender, 1)}), after a load-more ${ms(x.loadMoreShow, 1)}; ${num(x.elements)} elements, ${num(x.nodes)} nodes, heap ${num(x.heapMb, 1)} MB`,
+        `${x.entries.toLocaleString("en-US")} entries (${kb(x.answerBytes)}): answer to pager ${ms(x.firstShow, 1)} (render ${ms(x.firstRender, 1)}), after a load-more ${ms(x.loadMoreShow, 1)}; ${num(x.elements)} elements, heap ${num(x.heapMb, 1)} MB`,
     ),
 };

@@ -8,7 +8,8 @@ import { swipe } from "../../harness/phone";
 import { PLAYER_COUNTS_SOURCE } from "../../harness/player_counts";
 import type { TestServer } from "../../harness/test_server";
 import { num } from "../format";
-import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
+import { heapMb, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
+import { listedClips } from "../plain";
 import type { MeasuredSection } from "../section";
 
 /** First answer, and each load-more answer: the load-more point (count − 50) comes every few pages. */
@@ -35,11 +36,6 @@ interface SoakResult {
   rssCurve: Array<[number, number]>;
   heapStartMb: number;
   heapEndMb: number;
-  /** Nodes alive in the renderer, and of those the ones in the document. */
-  nodesStart: number;
-  nodesEnd: number;
-  docNodesStart: number;
-  docNodesEnd: number;
   /** The same number of video loads in a page without the app, in the same run. */
   control: MediaChurn;
 }
@@ -56,27 +52,6 @@ interface MediaChurn {
   /** RSS along the way (loads so far, MB), read without a settle. */
   rssCurve: Array<[number, number]>;
 }
-
-interface State {
-  page: number;
-  count: number;
-  loading: boolean;
-}
-
-const readState = (cdp: CDPSession) =>
-  peek<State>(
-    cdp,
-    `(() => {
-      const pages = [...document.querySelectorAll("article.snap-page")];
-      const best = pages.sort((a, b) =>
-        Math.abs(a.getBoundingClientRect().top) - Math.abs(b.getBoundingClientRect().top))[0];
-      return {
-        page: best ? Number(best.getAttribute("aria-posinset")) - 1 : -1,
-        count: best ? Number(best.getAttribute("aria-setsize")) : 0,
-        loading: document.querySelector(".loading-display") !== null,
-      };
-    })()`,
-  );
 
 /** Until the snap has ended: one page live and aligned, or the loading display. */
 async function waitForRest(cdp: CDPSession): Promise<void> {
@@ -96,24 +71,16 @@ async function settledMemory(
   cdp: CDPSession,
 ) {
   await sleep(SETTLE_MS);
-  const heap = await heapAndNodes(cdp);
-  const docNodes = await peek<number>(
-    cdp,
-    `(() => { const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL); let n = 1;
-      while (w.nextNode()) n++; return n; })()`,
-  );
+  const heap = await heapMb(cdp);
   await sleep(1000);
-  const rss = await rendererRssMb(phone.browser);
-  return { ...heap, docNodes, rssMb: rss.page };
+  return { heapMb: heap, rssMb: (await rendererRssMb(phone.browser)).page };
 }
 
 /** Each load plays this long before the element is released (src removed, load()). */
 const CHURN_PLAY_MS = 100;
 
 async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn> {
-  const res = await fetch(server.endpointUrl, { method: "POST", body: "" });
-  const list = (await res.json()) as { videos: Array<{ url: string }> };
-  const clips = list.videos.map((v) => new URL(v.url).pathname).slice(0, 8);
+  const clips = await listedClips(server, 8);
   return withPhone({}, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/fixtures/blank.html`);
     await peek(
@@ -194,9 +161,12 @@ async function benchSoak(
           continue;
         }
         if (s % PLAY_EVERY === 0) {
-          const state = await readState(cdp);
+          const page = await peek<number>(
+            cdp,
+            `Number(document.querySelector("article.snap-page")?.getAttribute("aria-posinset") ?? 0) - 1`,
+          );
           try {
-            mark = await phone.console.waitFor(String(state.page), { timeout: 4000, after: mark });
+            mark = await phone.console.waitFor(String(page), { timeout: 4000, after: mark });
           } catch {
             missedStarts++;
           }
@@ -226,10 +196,6 @@ async function benchSoak(
         rssCurve,
         heapStartMb: start.heapMb,
         heapEndMb: end.heapMb,
-        nodesStart: start.nodes,
-        nodesEnd: end.nodes,
-        docNodesStart: start.docNodes,
-        docNodesEnd: end.docNodes,
       };
     });
     log(`  soak control: ${soak.players.created} video loads without the app …`);

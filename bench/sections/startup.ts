@@ -30,10 +30,6 @@ interface StartupRun {
   total: number;
   floor: number;
   ratio: number;
-  /** Navigation to the first picture of the video shown at all (its first frame, still paused). */
-  firstPicture: number;
-  /** play() was refused with sound and retried muted. */
-  mutedRetry: boolean;
   /** Scripts and style sheets fetched before the first frame. */
   loaded: string[];
 }
@@ -42,10 +38,6 @@ interface ProbeView {
   marks: Record<string, number>;
   /** The first player's milestones, from the app's marks: their times by mark name. */
   player: Record<string, number>;
-  video?: {
-    plays: Array<{ t: number; muted: boolean }>;
-    frames: Array<{ t: number; presentationTime?: number; afterPlay: boolean }>;
-  };
   resources: Array<{ name: string; type: string; start: number; end: number }>;
 }
 
@@ -72,14 +64,12 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
       `({
         marks: __bench.marks,
         player: ${FIRST_PLAYER},
-        video: __bench.videos[0],
         resources: performance.getEntriesByType("resource").map((e) => ({
           name: e.name, type: e.initiatorType, start: e.startTime, end: e.responseEnd,
         })),
       })`,
     );
     const list = view.resources.find((r) => new URL(r.name).pathname === LIST_ENDPOINT_PATH);
-    const video = view.video;
     const shown = view.marks[".visibility-watcher"];
     const { made, prepared, play, firstFrame: frame } = PLAYER_MARKS;
     const at = (name: string) => view.player[name];
@@ -89,7 +79,6 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     const framePresented = at(frame);
     if (
       !list ||
-      !video ||
       shown === undefined ||
       created === undefined ||
       meta === undefined ||
@@ -98,7 +87,6 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     ) {
       throw new Error(`start-up run incomplete: ${JSON.stringify(view).slice(0, 600)}`);
     }
-    const first = video.frames[0];
     const listAnswer = list.end;
     const preparation = meta - created;
     const firstFrame = framePresented - played;
@@ -113,8 +101,6 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
       total: framePresented,
       floor,
       ratio: framePresented / floor,
-      firstPicture: first ? (first.presentationTime ?? first.t) : Number.NaN,
-      mutedRetry: video.plays.some((p) => p.muted),
       loaded: view.resources
         .filter((r) => (r.type === "script" || r.type === "link") && r.start < framePresented)
         .map((r) => new URL(r.name).pathname),
@@ -125,7 +111,7 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
 /** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
 interface StartupSummary {
   runCount: number;
-  median: Omit<StartupRun, "mutedRetry" | "loaded">;
+  median: Omit<StartupRun, "loaded">;
   /** Scripts and style sheets any run fetched before its first frame. */
   loaded: string[];
 }
@@ -162,6 +148,6 @@ export const startupSection: MeasuredSection<StartupSummary, number> = {
   ],
   found: ({ median: m, runCount }) => [
     `${runCount} cold starts: first frame at ${ms(m.total)} against a floor of ${ms(m.floor)}: list answer ${ms(m.listAnswer)}, two ${BATCH_DELAY_MS} ms batches, preparation ${ms(m.preparation)}, first frame ${ms(m.firstFrame)}`,
-    `Beyond the floor: the first page built ${ms(m.build, 1)} after the answer, the batches' lateness ${ms(m.batch1 + m.batch2 - 2 * BATCH_DELAY_MS, 1)}; the first picture (paused) at ${ms(m.firstPicture)}`,
+    `Beyond the floor: the first page built ${ms(m.build, 1)} after the answer, the batches' lateness ${ms(m.batch1 + m.batch2 - 2 * BATCH_DELAY_MS, 1)}`,
   ],
 };
