@@ -95,22 +95,3 @@ export function swipeFloor(
   const made = at.firstScroll + batches * BATCH_DELAY_MS;
   return floorOf(profile, SWIPE_ROUND_TRIPS, bytes, made - at.touchEnd + BATCH_DELAY_MS);
 }
-
-/** Medians of several floors, term by term. */
-export function medianTerms(
-  all: readonly FloorTerms[],
-  median: (xs: number[]) => number,
-): FloorTerms {
-  const m = (k: keyof FloorTerms) => median(all.map((f) => f[k]));
-  return {
-    roundTrips: m("roundTrips"),
-    rttMs: m("rttMs"),
-    downBytes: m("downBytes"),
-    upBytes: m("upBytes"),
-    bytesMs: m("bytesMs"),
-    batchesMs: m("batchesMs"),
-    tailBytes: m("tailBytes"),
-    tailMs: m("tailMs"),
-    total: m("total"),
-  };
-}

@@ -71,25 +71,29 @@ export interface ProbeOptions {
   marks?: boolean;
   /** Time each call of the page's scroll listeners. */
   timeScroll?: boolean;
+  /** The loads probe (bench/page/loads.js) instead: video loads, touches, taps and badges. */
+  loads?: boolean;
 }
 
-const PROBE_SOURCE = readFileSync(join(BENCH_DIR, "page", "probe.js"), "utf8");
+const probe = (name: string) => readFileSync(join(BENCH_DIR, "page", name), "utf8");
+const PROBE_SOURCE = probe("probe.js");
 
-/** Installs the page probe in every document the context opens from now on. */
-async function installProbe(phone: Phone, opts: ProbeOptions): Promise<void> {
-  await phone.context.addInitScript(
-    `globalThis.__benchOptions = ${JSON.stringify(opts)};\n${PROBE_SOURCE}`,
-  );
-}
+/** The loads probe, told the app's own threshold for making a player when it is given. */
+export const loadsProbe = (createAbove?: number) =>
+  `globalThis.__loadsConfig = ${JSON.stringify({ createAbove })};\n${probe("loads.js")}`;
 
-/** A phone with the probe installed; closed when `fn` ends. */
+/** A phone with a probe installed in every document it opens; closed when `fn` ends. */
 export async function withPhone<T>(
   opts: ProbeOptions,
   fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
 ): Promise<T> {
   const phone = await launchPhone();
   try {
-    await installProbe(phone, opts);
+    await phone.context.addInitScript(
+      opts.loads
+        ? loadsProbe()
+        : `globalThis.__benchOptions = ${JSON.stringify(opts)};\n${PROBE_SOURCE}`,
+    );
     const cdp = await phone.context.newCDPSession(phone.page);
     return await fn(phone, cdp);
   } finally {

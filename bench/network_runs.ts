@@ -8,16 +8,14 @@
  * blocked; the next clip's head prefetch as the app does it and with the page's range fetches of
  * clips failing (so the prefetch is dropped).
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { TestServer } from "../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
 import { CREATE_ABOVE } from "../src/widgets/video_item";
 import { type Cdn, clipOf, recordTransfers, type Transfer } from "./cdn";
 import type { Clip } from "./clips";
-import { type FloorTerms, medianTerms, startupFloor, swipeFloor } from "./floors";
-import { BENCH_DIR, log, median, peek } from "./lib";
+import { type FloorTerms, startupFloor, swipeFloor } from "./floors";
+import { loadsProbe, log, median, medians, peek } from "./lib";
 import type { CarriedConnection, CarriedRequest, Link, LinkProfile } from "./link";
 import { withRegularPhone } from "./regular_phone";
 import {
@@ -40,7 +38,7 @@ const SHORT_STAY_MS = 1200;
 const LONG_STAY_MS = 6000;
 
 /** The page probe, told the app's own threshold for making a player. */
-const LOADS_SOURCE = `globalThis.__loadsConfig = ${JSON.stringify({ createAbove: CREATE_ABOVE })};\n${readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8")}`;
+const LOADS_SOURCE = loadsProbe(CREATE_ABOVE);
 
 /** The page's range fetches of clips fail at once, as on a host that refuses them. */
 const NO_HEAD_PREFETCH = `(() => {
@@ -76,16 +74,8 @@ export interface StartupRun {
   /** Requests the page did not make itself (its worker's), before the first frame and in all. */
   workerBeforeFrame: number;
   workerRequests: number;
-  /** Bytes the worker's requests brought (app origin, not the page's). */
+  /** The hls.js chunk was requested (a feed without HLS needs none of it). */
   hlsCodeRequested: boolean;
-  /** The store chunk (web-*.js) requested before the list. */
-  storeChunkRoundTrip: boolean;
-  /**
-   * Connections to the clips' host opened before its first request (a preconnect's), and whether
-   * that request went out on one of them.
-   */
-  clipsPreconnected: number;
-  firstClipOnPreconnected: boolean;
   /** The start-up leg by leg, as measured and as the floor has it (ms, in START_LEGS order). */
   legs: number[];
   floorLegs: number[];
@@ -123,8 +113,6 @@ export interface SwipeRow {
   connectionsPerSwipe: number;
   /** Video bytes that crossed the link per swipe. */
   bytesPerSwipe: number;
-  /** The touch's length, touchstart to touchend (median): the player may be made before its end. */
-  touchMs: number;
   /**
    * Requests of a clip's head (a bounded range from its start), and conditional ones for such a
    * range: the media element revalidating a head the cache holds (304), then asking for the rest.
@@ -264,7 +252,6 @@ async function linkRun(
         swipes: plan.swipes,
         restMs: plan.restMs,
         startTimeoutMs: slow ? 25_000 : 10_000,
-        profile: plan.profile,
         appUrl: cdn.appOrigin,
         onSwipesStart: () => {
           before = clipBytesNow(cdn.link);
@@ -314,9 +301,9 @@ const needOf = (needs: readonly ClipNeed[], clips: readonly Clip[], url: string)
 };
 
 function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[]): StartupRun {
-  const s = r.run.startup;
+  const total = r.run.firstFrame;
   const first = r.run.view.loads[0];
-  if (!s || !first) throw new Error("start-up incomplete");
+  if (!first || Number.isNaN(total)) throw new Error("start-up incomplete");
   const page = r.transfers;
   const doc = page.find((t) => t.type === "Document");
   const entry = page.find((t) => t.type === "Script" && /\/index-[^/]*\.js$/.test(t.url));
@@ -333,15 +320,9 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
     head(LIST_ENDPOINT_PATH, "POST") +
     head(pathOf(first.url));
   const floor = startupFloor(r.profile, { down, up, tail: clip.tail });
-  const frameWall = r.timeOrigin + s.total;
+  const frameWall = r.timeOrigin + total;
   const worker = workerRequests(r);
-  const listAt = r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH)?.t;
   const firstClip = r.requests.find((q) => q.route === "clips");
-  // A socket the browser opened for the request itself sends it at once (the relay holds it for the
-  // handshake); one opened this much earlier was opened ahead, by a preconnect.
-  const early = r.connections.filter(
-    (c) => c.route === "clips" && firstClip !== undefined && c.opened < firstClip.t - 20,
-  );
   const p = r.profile;
   const at = (q: CarriedRequest | undefined) => (q ? q.t - r.timeOrigin : Number.NaN);
   const scriptAt = at(r.requests.find((q) => q.path === pathOf(entry.url)));
@@ -357,7 +338,7 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
       clipAt - listSent,
       first.meta - clipAt,
       play - first.meta,
-      s.total - play,
+      total - play,
     ],
     floorLegs: [
       2 * p.rttMs + linkMs(doc.encoded, head(pathOf(doc.url))),
@@ -367,19 +348,14 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
       BATCH_DELAY_MS,
       floor.tailMs,
     ],
-    total: s.total,
+    total: total,
     firstSwipe: r.run.steps[0]?.total ?? Number.NaN,
     firstSwipeFloor: swipeFloors(r, needs, clips)[0]?.floor.total ?? Number.NaN,
     floor,
-    ratio: s.total / floor.total,
+    ratio: total / floor.total,
     workerBeforeFrame: [...worker].filter((q) => q.t < frameWall).length,
     workerRequests: worker.size,
     hlsCodeRequested: r.requests.some((q) => /\/hls-[^/]*\.js$/.test(q.path)),
-    storeChunkRoundTrip: r.requests.some(
-      (q) => /\/web-[^/]*\.js$/.test(q.path) && listAt !== undefined && q.t < listAt,
-    ),
-    clipsPreconnected: early.length,
-    firstClipOnPreconnected: early.some((c) => c.id === firstClip?.connection),
   };
 }
 
@@ -412,15 +388,11 @@ function swipeRowOf(
     stayMs: plan.restMs,
     prefetch,
     swipe: summarizeSteps(r.run.steps),
-    floor: medianTerms(
-      floors.map((f) => f.floor),
-      median,
-    ),
+    floor: medians(floors.map((f) => f.floor)),
     ratio: median(floors.map((f) => f.ratio)),
     missed: r.run.missed,
     connectionsPerSwipe: r.run.connections / n,
     bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
-    touchMs: median(r.run.measured.map((m) => m.touchEnd - m.touchStart)),
     headFetches: clipRequests.filter((q) => !q.conditional && HEAD_RANGE.test(q.range ?? ""))
       .length,
     revalidations: clipRequests.filter((q) => q.conditional && HEAD_RANGE.test(q.range ?? ""))
@@ -481,10 +453,7 @@ export async function benchNetwork(
         runs: list,
         total: m((s) => s.total),
         firstSwipe: m((s) => s.firstSwipe),
-        floor: medianTerms(
-          list.map((s) => s.floor),
-          median,
-        ),
+        floor: medians(list.map((s) => s.floor)),
         ratio: m((s) => s.ratio),
         firstSwipeFloor: m((s) => s.firstSwipeFloor),
       });

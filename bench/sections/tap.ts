@@ -11,10 +11,10 @@ import type { TestServer } from "../../harness/test_server";
 import { type Cdn, cdnList, scriptCdnList } from "../cdn";
 import type { Clip } from "../clips";
 import { ms } from "../format";
-import { interleaved, log, medians, peek, percentile, sleep, waitForPage } from "../lib";
+import { interleaved, log, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
 import { type PageKind, pagesAt, putPlainPage } from "../plain";
 import type { MeasuredSection } from "../section";
-import { readLoads, withLoadsPhone } from "./swipeplay";
+import { readLoads } from "./swipeplay";
 
 interface TapSample {
   /** touchend → the click the browser makes of the tap, which the player view acts on. */
@@ -98,7 +98,7 @@ async function benchTap(
 ): Promise<TapReport> {
   const variants = pagesAt(plan.throttles);
   const runs = await interleaved(1, variants, async ({ page, throttle }) => {
-    const samples = await withLoadsPhone((phone, cdp) =>
+    const samples = await withPhone({ loads: true }, (phone, cdp) =>
       oneRun(phone, cdp, server, cdn, clips, page, throttle, plan.taps),
     );
     const pick = (f: (s: TapSample) => number) => samples.map(f);
