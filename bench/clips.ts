@@ -152,5 +152,3 @@ export async function makeClips(): Promise<Clip[]> {
     };
   });
 }
-
-/** A stream of three renditions (720p-portrait to 360p) in 2 s TS segments, from the 15 s clip. */

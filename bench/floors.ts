@@ -9,7 +9,7 @@
  *
  * The second batch starts when the clip's metadata is in (Chromium's loadedmetadata) and its bytes
  * keep coming meanwhile, so only the part of the first frame's bytes past the metadata that takes
- * longer than that batch adds to the floor (on slow 3G about 30 kB of some clips do).
+ * longer than that batch adds to the floor (see the network section's notes for how much).
  *
  * Start-up: six round trips (the app's connection, the page, the entry script, the list request,
  * the clips' connection, the clip request); the page, its entry script and style sheet as sent, the

@@ -42,20 +42,14 @@
     if (typeof name === "string" && name.toLowerCase() === "video") track(el);
     return el;
   };
+  // Elements still alive (not collected) that hold a source.
   B.videoCensus = () => {
-    let alive = 0;
     let withSource = 0;
-    let inDocumentWithSource = 0;
-    for (const ref of refs) {
-      const el = ref.deref();
-      if (!el) continue;
-      alive++;
-      const source = el.hasAttribute("src") || el.srcObject != null || el.currentSrc !== "";
-      const held = source && el.networkState !== HTMLMediaElement.NETWORK_EMPTY;
-      if (held) withSource++;
-      if (held && el.isConnected) inDocumentWithSource++;
+    for (const el of refs.map((r) => r.deref())) {
+      const source = el && (el.hasAttribute("src") || el.srcObject != null || el.currentSrc !== "");
+      if (source && el.networkState !== HTMLMediaElement.NETWORK_EMPTY) withSource++;
     }
-    return { seen: refs.length, alive, withSource, inDocumentWithSource };
+    return { seen: refs.length, withSource };
   };
 
   // Renders are scheduled through queueMicrotask (Preact batches state changes that way): the last

@@ -22,8 +22,6 @@ interface AuditResult {
   all: Array<Record<AuditCategory, number>>;
   /** Audits that cost points in any run: id, title, and the score (0..1) in the last run. */
   failing: Array<{ category: AuditCategory; id: string; title: string; score: number | null }>;
-  /** Metrics of the median performance run. */
-  metrics: Record<string, number>;
 }
 
 const FLAGS = [
@@ -44,7 +42,6 @@ async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
   try {
     const all: Array<Record<AuditCategory, number>> = [];
     const failing = new Map<string, AuditResult["failing"][number]>();
-    const metricRuns: Array<Record<string, number>> = [];
     let version = "";
     for (let i = 0; i < runs; i++) {
       log(`  audit: Lighthouse run ${i + 1} of ${runs} …`);
@@ -69,31 +66,10 @@ async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
         }
       }
       all.push(scores);
-      const metrics: Record<string, number> = {};
-      for (const id of [
-        "first-contentful-paint",
-        "largest-contentful-paint",
-        "total-blocking-time",
-        "cumulative-layout-shift",
-        "speed-index",
-      ]) {
-        const v = lhr.audits[id]?.numericValue;
-        if (v !== undefined) metrics[id] = v;
-      }
-      metricRuns.push(metrics);
     }
     const scores = {} as Record<AuditCategory, number>;
     for (const c of AUDIT_CATEGORIES) scores[c] = median(all.map((s) => s[c]));
-    const perf = all.map((s) => s.performance);
-    const mid = perf.indexOf(median(perf));
-    return {
-      runs,
-      lighthouse: version,
-      scores,
-      all,
-      failing: [...failing.values()],
-      metrics: metricRuns[mid === -1 ? 0 : mid] ?? {},
-    };
+    return { runs, lighthouse: version, scores, all, failing: [...failing.values()] };
   } finally {
     chrome.kill();
     await server.stop();
@@ -111,13 +87,10 @@ export const auditSection: MeasuredSection<AuditResult, number> = {
       target: "100",
       met: r.scores[c] >= 100,
     })),
-  found: (r) => {
-    const ms = (id: string) => `${(r.metrics[id] ?? Number.NaN).toFixed(0)} ms`;
-    return [
-      `Lighthouse ${r.lighthouse}, median performance run (simulated): first contentful paint ${ms("first-contentful-paint")}, largest ${ms("largest-contentful-paint")}, total blocking time ${ms("total-blocking-time")}`,
-      r.failing.length === 0
-        ? "No audit cost points."
-        : `Audits that cost points: ${r.failing.map((f) => `${f.title} (${f.category}, ${f.score})`).join("; ")}`,
-    ];
-  },
+  found: (r) => [
+    `Lighthouse ${r.lighthouse}, ${r.runs} runs: ${AUDIT_CATEGORIES.map((c) => `${c} ${r.scores[c]}`).join(", ")}`,
+    r.failing.length === 0
+      ? "No audit cost points."
+      : `Audits that cost points: ${r.failing.map((f) => `${f.title} (${f.category}, ${f.score})`).join("; ")}`,
+  ],
 };

@@ -13,22 +13,6 @@ import type { MeasuredSection } from "../section";
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
 const LOAD_MORE_ANSWER = 100;
 
-interface ScaleRun {
-  entries: number;
-  /** End of the list answer to the first pager in the document. */
-  firstShow: number;
-  /** Of which the render of the home screen with the new pager (scheduled to in the document). */
-  firstRender: number;
-  /** End of the load-more answer to the new pager in the document (the list now N + 100). */
-  loadMoreShow: number;
-  /** Elements in the document at rest, after the first show and after the load-more. */
-  elements: number;
-  elementsAfter: number;
-  /** The JS heap after a collection, at rest after the first show. */
-  heapMb: number;
-  answerBytes: number;
-}
-
 interface View {
   posts: Array<{ end: number; size: number }>;
   appear: Array<[string, number]>;
@@ -57,7 +41,12 @@ function renderStart(renders: number[], from: number, to: number): number {
   return last;
 }
 
-async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
+/**
+ * One feed of `entries`: the end of the list answer to the first pager in the document, and of it
+ * the render (scheduled to in the document); the same after a load-more of 100 (the list now
+ * entries + 100); the elements in the document at rest after each, the heap after the first.
+ */
+async function oneRun(server: TestServer, entries: number) {
   await server.reset();
   await server.config({ batchSize: entries });
   return withPhone({ marks: true }, async (phone, cdp) => {
@@ -105,6 +94,7 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
   });
 }
 
+type ScaleRun = Awaited<ReturnType<typeof oneRun>>;
 type ScaleRow = ScaleRun & { runs: number };
 
 async function benchScale(

@@ -5,7 +5,7 @@
  */
 import type { CDPSession } from "playwright-core";
 import { swipe } from "../../harness/phone";
-import { PLAYER_COUNTS_SOURCE } from "../../harness/player_counts";
+import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../../harness/player_counts";
 import type { TestServer } from "../../harness/test_server";
 import { num } from "../format";
 import { heapMb, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
@@ -20,38 +20,6 @@ const REST_MS = 100;
 const PLAY_EVERY = 10;
 const SETTLE_MS = 3000;
 const RSS_EVERY = 25;
-
-interface SoakResult {
-  swipes: number;
-  loadMores: number;
-  /** Swipes after which the expected video did not start in time. */
-  missedStarts: number;
-  seconds: number;
-  players: { alive: number; peak: number; created: number };
-  videos: { seen: number; alive: number; withSource: number; inDocumentWithSource: number };
-  rssStartMb: number;
-  rssEndMb: number;
-  rssGrowth: number;
-  /** RSS along the way (swipes so far, MB), read at rest without a settle. */
-  rssCurve: Array<[number, number]>;
-  heapStartMb: number;
-  heapEndMb: number;
-  /** The same number of video loads in a page without the app, in the same run. */
-  control: MediaChurn;
-}
-
-/**
- * The browser's own share: a page with no app code loads, plays and releases videos as often as the
- * app made players, on two alternating elements the way the app's player pool does.
- */
-interface MediaChurn {
-  loads: number;
-  rssStartMb: number;
-  rssEndMb: number;
-  rssGrowth: number;
-  /** RSS along the way (loads so far, MB), read without a settle. */
-  rssCurve: Array<[number, number]>;
-}
 
 /** Until the snap has ended: one page live and aligned, or the loading display. */
 async function waitForRest(cdp: CDPSession): Promise<void> {
@@ -79,7 +47,11 @@ async function settledMemory(
 /** Each load plays this long before the element is released (src removed, load()). */
 const CHURN_PLAY_MS = 100;
 
-async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn> {
+/**
+ * The browser's own share: a page with no app code loads, plays and releases videos as often as the
+ * app made players, on two alternating elements the way the app's player pool does.
+ */
+async function mediaChurn(server: TestServer, loads: number) {
   const clips = await listedClips(server, 8);
   return withPhone({}, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/fixtures/blank.html`);
@@ -130,10 +102,7 @@ async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn
   });
 }
 
-async function benchSoak(
-  server: TestServer,
-  opts: { swipes: number; loadMores: number },
-): Promise<SoakResult> {
+async function benchSoak(server: TestServer, opts: SoakPlan) {
   await server.reset();
   await server.config({ batchSize: FIRST_ANSWER });
   try {
@@ -181,8 +150,8 @@ async function benchSoak(
       }
       const seconds = (Date.now() - began) / 1000;
       const end = await settledMemory(phone, cdp);
-      const players = await peek<SoakResult["players"]>(cdp, `(${PLAYER_COUNTS_SOURCE})()`);
-      const videos = await peek<SoakResult["videos"]>(cdp, "__bench.videoCensus()");
+      const players = await peek<PlayerCounts>(cdp, `(${PLAYER_COUNTS_SOURCE})()`);
+      const videos = await peek<{ seen: number; withSource: number }>(cdp, "__bench.videoCensus()");
       return {
         swipes: opts.swipes,
         loadMores,
@@ -207,6 +176,7 @@ async function benchSoak(
 }
 
 type SoakPlan = { swipes: number; loadMores: number };
+type SoakResult = Awaited<ReturnType<typeof benchSoak>>;
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 

@@ -13,27 +13,6 @@ import { ms, num } from "../format";
 import { log, medians, peek, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
 
-interface StartupRun {
-  /** Navigation to the end of the list answer (Resource Timing responseEnd of the POST). */
-  listAnswer: number;
-  /** Answer to the first page (with its visibility watcher) in the document. */
-  build: number;
-  /** First page in the document to the player being made: the first visibility batch. */
-  batch1: number;
-  /** Player made to loadedmetadata. */
-  preparation: number;
-  /** loadedmetadata to play(): the batch after the rebuild that shows the ready player. */
-  batch2: number;
-  /** play() to the first frame of playback presented (requestVideoFrameCallback). */
-  firstFrame: number;
-  /** Navigation to that frame. */
-  total: number;
-  floor: number;
-  ratio: number;
-  /** Scripts and style sheets fetched before the first frame. */
-  loaded: string[];
-}
-
 interface ProbeView {
   marks: Record<string, number>;
   /** The first player's milestones, from the app's marks: their times by mark name. */
@@ -49,7 +28,12 @@ const FIRST_PLAYER = `Object.fromEntries(
     .map((m) => [m.name, m.startTime]),
 )`;
 
-async function oneRun(server: TestServer): Promise<StartupRun> {
+/**
+ * One cold start, in the steps the design implies: the list answer (navigation to the POST's
+ * responseEnd), the build of the first page, the first batch (page shown to player made), the
+ * preparation (to loadedmetadata), the second batch (to play()) and the first presented frame.
+ */
+async function oneRun(server: TestServer) {
   return withPhone({ marks: true }, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/`);
     await phone.console.waitFor("0", { timeout: 20_000 });
@@ -108,16 +92,9 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
   });
 }
 
-/** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
-interface StartupSummary {
-  runCount: number;
-  median: Omit<StartupRun, "loaded">;
-  /** Scripts and style sheets any run fetched before its first frame. */
-  loaded: string[];
-}
-
-async function benchStartup(server: TestServer, runs: number): Promise<StartupSummary> {
-  const all: StartupRun[] = [];
+/** The medians of the runs, and the scripts and style sheets any run fetched before its first frame. */
+async function benchStartup(server: TestServer, runs: number) {
+  const all: Array<Awaited<ReturnType<typeof oneRun>>> = [];
   for (let i = 0; i < runs; i++) {
     await server.reset();
     const run = await oneRun(server);
@@ -133,7 +110,7 @@ async function benchStartup(server: TestServer, runs: number): Promise<StartupSu
   };
 }
 
-export const startupSection: MeasuredSection<StartupSummary, number> = {
+export const startupSection: MeasuredSection<Awaited<ReturnType<typeof benchStartup>>, number> = {
   name: "startup",
   core: true,
   plan: { quick: 3, full: 7 },
