@@ -3,9 +3,8 @@
  * list server (server/main.ts, as `npm start` runs it) or the plain reference file server.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { REPO_ROOT } from "./lib";
+import { REPO_ROOT, rssMbOf } from "./lib";
 
 export interface ChildServer {
   /** http://127.0.0.1:port */
@@ -53,11 +52,7 @@ export function startChildServer(
       child.stdout?.resume();
       resolveStart({
         url: m[1] as string,
-        rssMb() {
-          const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-          const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
-          return kb / 1024;
-        },
+        rssMb: () => rssMbOf(child.pid),
         memory() {
           return new Promise<ServerMemory>((done) => {
             child.once("message", (m) => done(m as ServerMemory));

@@ -160,13 +160,13 @@ export async function gotoIsolated(page: Page, url: string): Promise<void> {
   }
 }
 
-function vmRssKb(pid: number): number | null {
+/** Resident memory of process `pid` as the system counts it (VmRSS), in MB; NaN once it is gone. */
+export function rssMbOf(pid: number | undefined): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
-    return m ? Number(m[1]) : null;
+    return Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN) / 1024;
   } catch {
-    return null;
+    return Number.NaN;
   }
 }
 
@@ -174,7 +174,7 @@ function vmRssKb(pid: number): number | null {
  * Resident memory of the page's renderer: the renderer processes the browser reports, each read
  * from /proc; the page's own is the largest (the others are spare renderers kept ready).
  */
-export async function rendererRssMb(browser: Browser): Promise<{ page: number; all: number[] }> {
+export async function rendererRssMb(browser: Browser): Promise<number> {
   const session = await browser.newBrowserCDPSession();
   try {
     const info = (await session.send("SystemInfo.getProcessInfo")) as {
@@ -182,12 +182,10 @@ export async function rendererRssMb(browser: Browser): Promise<{ page: number; a
     };
     const all = info.processInfo
       .filter((p) => p.type === "renderer")
-      .map((p) => vmRssKb(p.id))
-      .filter((kb): kb is number => kb !== null)
-      .map((kb) => kb / 1024)
-      .sort((a, b) => b - a);
+      .map((p) => rssMbOf(p.id))
+      .filter((mb) => !Number.isNaN(mb));
     if (all.length === 0) throw new Error("no renderer process found through SystemInfo");
-    return { page: all[0] as number, all };
+    return Math.max(...all);
   } finally {
     await session.detach().catch(() => {});
   }

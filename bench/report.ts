@@ -47,20 +47,20 @@ export function notesOf(s: AnySection): { title: string; about: string } {
   return { title: m[1], about: m[2].trim() };
 }
 
-function measuredAt(name: string, run: SectionRun | undefined): string {
-  const where = `Method: [bench/sections/${name}.md](bench/sections/${name}.md); figures: [bench/results/${name}.json](bench/results/${name}.json)`;
-  if (!run) return `${where}.`;
-  return `${where}, commit ${run.machine.Commit ?? "unknown"}, ${run.date.slice(0, 10)}.`;
+function measuredAt(s: AnySection, run: SectionRun | undefined): string {
+  const method = `Method: [bench/sections/${s.name}.md](bench/sections/${s.name}.md)`;
+  if (!isMeasured(s)) return `${method}; figures: those of the sections it reads.`;
+  const at = run ? ` (commit ${run.machine.Commit ?? "unknown"}, ${run.date.slice(0, 10)})` : "";
+  return `${method}; figures: [bench/results/${s.name}.json](bench/results/${s.name}.json)${at}.`;
 }
 
 const HEAD = `# Benchmarks
 
-How fast the app is, and against what: the built app, served by the bundled list server, in
-headless Chromium as a phone (411 × 891 CSS px, touch), each figure held against a floor, a plain
-page doing the same in the same run, or a fixed target. Rendering is software, so the figures
-compare runs on this machine with each other, not with phones. \`npm run bench\` measures the core
-(start-up, pace, scale, size, a short soak) in a few minutes, \`npm run bench -- --all\` every
-section; this file is written from the saved figures (\`npm run bench -- --report\`).`;
+How fast the app is, and against what: the built app, served by the bundled list server, in headless
+Chromium as a phone (411 × 891 CSS px, touch), each figure held against a floor, a plain page doing the
+same in the same run, or a fixed target. Rendering is software: the figures compare runs on this
+machine with each other, not with phones. \`npm run bench\` measures the core (start-up, pace, scale,
+size, a short soak), \`npm run bench -- --all\` every section; \`-- --report\` rewrites this file.`;
 
 export function markdown(
   sections: readonly AnySection[],
@@ -69,16 +69,15 @@ export function markdown(
 ): string {
   // The machine of the latest section measured heads the report.
   const latest = [...runs.values()].sort((a, b) => b.date.localeCompare(a.date))[0];
-  const machine = Object.entries(latest?.machine ?? {})
-    .map(([k, v]) => `${k} ${v}`)
-    .join(", ");
+  const m = latest?.machine ?? {};
+  const machine = `${m.CPUs} CPUs (${m["CPU model"]}), ${m.Memory}, ${m.Chromium}, Node ${m.Node}`;
   const parts = [HEAD, `Machine: ${machine}.`, "## Targets", checksTable(allChecks(sections, all))];
   for (const s of sections) {
     const own = resultOf(s, all);
     if (own === undefined) continue;
     const { title, about } = notesOf(s);
     const found = s.found(own, all).map((line) => `- ${line}`);
-    parts.push(`## ${title}`, about, found.join("\n"), measuredAt(s.name, runs.get(s.name)));
+    parts.push(`## ${title}`, `${about}\n${measuredAt(s, runs.get(s.name))}`, found.join("\n"));
   }
   return `${parts.join("\n\n")}\n`;
 }

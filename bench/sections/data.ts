@@ -22,7 +22,7 @@ export const dataSection: DerivedSection<DataCost> = {
     if (swipeplay) costs.push({ name: "loopback", cost: swipeplay.cost, variant: false });
     for (const row of network?.swipeRows ?? []) {
       costs.push({
-        name: `${row.profile.name}, ${row.stayMs / 1000} s stays, head prefetch ${row.prefetch ? "on" : "off"}`,
+        name: `${row.profile.name}, ${row.stayMs / 1000} s stays`,
         cost: row.cost,
         variant: !row.prefetch,
       });
@@ -45,8 +45,10 @@ export const dataSection: DerivedSection<DataCost> = {
     ];
   },
   found: ({ costs }) =>
-    costs.map(
-      ({ name, cost: c }) =>
-        `${name}: ${mb(c.fetchedPerSwipe)} fetched per swipe for ${mb(c.shownPerSwipe)} shown (${num(c.fetchedPerSwipe / c.shownPerSwipe, 1)} ×); transfers ended ${ms(c.endLagMedian)} after release (latest ${ms(c.endLagMax)})`,
-    ),
+    costs
+      .filter((x) => !x.variant)
+      .map(
+        ({ name, cost: c }) =>
+          `${name}: ${mb(c.fetchedPerSwipe)} fetched per swipe for ${mb(c.shownPerSwipe)} shown (${num(c.fetchedPerSwipe / c.shownPerSwipe, 1)} ×); the last transfer ended ${ms(c.endLagMedian)} after the release (latest ${ms(c.endLagMax)})`,
+      ),
 };

@@ -4,7 +4,7 @@
  * physics. The runs are in bench/network_runs.ts, the link in bench/link.ts, the floors in
  * bench/floors.ts.
  */
-import { mb, ms, num } from "../format";
+import { ms, num } from "../format";
 import { median } from "../lib";
 import { benchNetwork, type NetworkResult, PROFILES, START_LEGS } from "../network_runs";
 import type { Check, MeasuredSection } from "../section";
@@ -104,23 +104,21 @@ function networkChecks(n: NetworkResult): Check[] {
 const kbps = (k: number) => (k >= 1000 ? `${k / 1000} Mbit/s` : `${k} kbit/s`);
 
 function networkFound(n: NetworkResult): string[] {
-  const out = PROFILES.map(
-    (p) =>
-      `${p.name}: ${p.rttMs} ms round trip, ${kbps(p.downKbps)} down, ${kbps(p.upKbps)} up, one link for every connection`,
-  );
-  for (const s of n.startups) {
-    const legs = START_LEGS.map((_, i) => {
-      const leg = median(s.runs.map((r) => r.legs?.[i] ?? Number.NaN));
-      return `${ms(leg)} (${ms(median(s.runs.map((r) => r.floorLegs?.[i] ?? Number.NaN)))})`;
-    });
+  const out: string[] = [];
+  for (const p of PROFILES) {
+    const visits = n.startups.filter((s) => s.profile.name === p.name);
+    const legs = visits.find((s) => s.worker === "allow")?.runs;
     out.push(
-      `${s.profile.name} first visit, worker ${s.worker === "allow" ? "registered" : "blocked"}: ${ms(s.total)} against ${ms(s.floor.total)}; legs (floor): ${legs.join(", ")}`,
+      `${p.name} (${p.rttMs} ms, ${kbps(p.downKbps)} down, ${kbps(p.upKbps)} up), first visit: ${visits.map((s) => `worker ${s.worker === "allow" ? "registered" : "blocked"} ${ms(s.total)} against ${ms(s.floor.total)}`).join(", ")}`,
+      `${p.name} start-up legs, measured (floor): ${START_LEGS.map((_, i) => `${ms(median(legs?.map((r) => r.legs?.[i] ?? Number.NaN) ?? []))} (${ms(median(legs?.map((r) => r.floorLegs?.[i] ?? Number.NaN) ?? []))})`).join(", ")}`,
     );
-  }
-  for (const s of n.swipeRows) {
-    out.push(
-      `${s.profile.name}, ${s.stayMs / 1000} s stays, head prefetch ${s.prefetch ? "on" : "off"}: swipe to playing ${ms(s.swipe.total)} against ${ms(s.floor.total)}; ${num(s.connectionsPerSwipe, 2)} new connections and ${mb(s.bytesPerSwipe)} per swipe; head fetches ${s.headFetches}, revalidated ${s.revalidations}`,
-    );
+    for (const stay of [...new Set(n.swipeRows.map((s) => s.stayMs))]) {
+      const rows = n.swipeRows.filter((s) => s.profile.name === p.name && s.stayMs === stay);
+      if (rows.length === 0) continue;
+      out.push(
+        `${p.name}, ${stay / 1000} s stays, swipe to playing: ${rows.map((s) => `prefetch ${s.prefetch ? "on" : "off"} ${ms(s.swipe.total)} against ${ms(s.floor.total)}, ${num(s.connectionsPerSwipe, 2)} new connections per swipe`).join("; ")}`,
+      );
+    }
   }
   return out;
 }

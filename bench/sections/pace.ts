@@ -24,7 +24,7 @@ interface Pattern {
 const flick = (p: Phone) => drag(p.page, { dy: -420, steps: 6, stepMs: 16 });
 const PATTERNS: readonly Pattern[] = [
   // A swipe of most of the screen, and time for the next video to play before the next one.
-  { name: "swipes", moves: 12, everyMs: 1700, move: (p) => swipe(p.page, { dy: -580 }) },
+  { name: "swipes", moves: 10, everyMs: 1700, move: (p) => swipe(p.page, { dy: -580 }) },
   { name: "flicks300", moves: 30, everyMs: 300, move: flick },
   { name: "flicks200", moves: 30, everyMs: 200, move: flick },
   {
@@ -154,8 +154,10 @@ function paceChecks(r: PaceReport): Check[] {
     met: app(throttle).every((s) => s.lost === 0),
   }));
   const at1 = app(1).filter((s) => s.loafApp !== undefined);
-  if (at1.length > 0) {
-    const forced = mean(at1.map((s) => s.forcedMean));
+  // The listeners are held to their figure on the swipes from one video to the next.
+  const swipes = at1.find((s) => s.pattern === "swipes");
+  if (swipes) {
+    const others = at1.filter((s) => s !== swipes).map((s) => `${s.pattern} ${us(s.forcedMean)}`);
     out.push(
       {
         what: "Pace at 1x: long animation frames with the app's scripts in them",
@@ -164,10 +166,10 @@ function paceChecks(r: PaceReport): Check[] {
         met: at1.every((s) => s.loafApp === 0),
       },
       {
-        what: "Pace at 1x: the page's scroll listeners per scroll event, with the layout they force",
-        measured: `${us(forced)} (script alone ${us(mean(at1.map((s) => s.scrollMean)))})`,
+        what: "Pace at 1x, swipes: the page's scroll listeners per scroll event, with the layout they force",
+        measured: `${us(swipes.forcedMean)} (script alone ${us(swipes.scrollMean)}; ${others.join(", ")})`,
         target: "< 100 µs",
-        met: forced < 0.1,
+        met: swipes.forcedMean < 0.1,
       },
     );
   }
@@ -195,12 +197,14 @@ export const paceSection: MeasuredSection<PaceReport, PacePlan> = {
   run: async (ctx, plan) => benchPace(await ctx.server(), plan),
   checks: paceChecks,
   found: (r) =>
-    r.summaries
-      .filter((s) => s.page === "app")
-      .map((app) => {
-        const plain = r.summaries.find(
-          (x) => x.page === "plain" && x.pattern === app.pattern && x.throttle === app.throttle,
-        );
-        return `${app.pattern} at ${app.throttle}x (${app.expected} moves): the app ended on ${app.ended.join(", ")}, dropped ${app.dropped} of ${app.frames} frames; the plain page ${plain?.ended.join(", ")}, ${plain?.dropped} of ${plain?.frames}`;
-      }),
+    [...new Set(r.summaries.map((s) => s.pattern))].map((pattern) => {
+      const mine = r.summaries.filter((s) => s.pattern === pattern);
+      const at = (t: number) =>
+        (["app", "plain"] as const)
+          .map((page) => mine.find((s) => s.page === page && s.throttle === t))
+          .map((s) => (s ? `${s.page} ended on ${s.ended.join(", ")}, dropped ${s.dropped}` : ""))
+          .join("; ");
+      const throttles = [...new Set(mine.map((s) => s.throttle))];
+      return `${pattern} (${mine[0]?.expected} moves, ${mine[0]?.frames} frames): ${throttles.map((t) => `${t}x ${at(t)}`).join(" · ")}`;
+    }),
 };

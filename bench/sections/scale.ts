@@ -161,9 +161,12 @@ export const scaleSection: MeasuredSection<{ rows: ScaleRow[] }, ScalePlan> = {
       },
     ];
   },
-  found: ({ rows }) =>
-    rows.map(
-      (x) =>
-        `${x.entries.toLocaleString("en-US")} entries (${kb(x.answerBytes)}): answer to pager ${ms(x.firstShow, 1)} (render ${ms(x.firstRender, 1)}), after a load-more ${ms(x.loadMoreShow, 1)}; ${num(x.elements)} elements, heap ${num(x.heapMb, 1)} MB`,
-    ),
+  found: ({ rows }) => {
+    const each = (f: (x: ScaleRow) => string) => rows.map(f).join(", ");
+    return [
+      `${each((x) => x.entries.toLocaleString("en-US"))} entries (${each((x) => kb(x.answerBytes))} of list answer): answer to pager ${each((x) => ms(x.firstShow, 1))}`,
+      `Of which the render: ${each((x) => ms(x.firstRender, 1))}; after a load-more ${each((x) => ms(x.loadMoreShow, 1))}`,
+      `Elements at rest ${each((x) => num(x.elements))}; JS heap ${each((x) => num(x.heapMb, 1))} MB`,
+    ];
+  },
 };

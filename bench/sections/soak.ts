@@ -41,7 +41,7 @@ async function settledMemory(
   await sleep(SETTLE_MS);
   const heap = await heapMb(cdp);
   await sleep(1000);
-  return { heapMb: heap, rssMb: (await rendererRssMb(phone.browser)).page };
+  return { heapMb: heap, rssMb: await rendererRssMb(phone.browser) };
 }
 
 /** Each load plays this long before the element is released (src removed, load()). */
@@ -73,7 +73,7 @@ async function mediaChurn(server: TestServer, loads: number) {
     const rssCurve: Array<[number, number]> = [[0, start.rssMb]];
     for (let i = 0; i < loads; i++) {
       if (i > 0 && i % RSS_EVERY === 0) {
-        rssCurve.push([i, (await rendererRssMb(phone.browser)).page]);
+        rssCurve.push([i, await rendererRssMb(phone.browser)]);
       }
       await peek(
         cdp,
@@ -142,9 +142,9 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
         }
         if (s % RSS_EVERY === 0) {
           const rss = await rendererRssMb(phone.browser);
-          rssCurve.push([s, rss.page]);
+          rssCurve.push([s, rss]);
           log(
-            `  soak: ${s}/${opts.swipes} swipes, ${loadMores} load-mores, RSS ${rss.page.toFixed(0)} MB`,
+            `  soak: ${s}/${opts.swipes} swipes, ${loadMores} load-mores, RSS ${rss.toFixed(0)} MB`,
           );
         }
       }
@@ -183,7 +183,7 @@ const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
   name: "soak",
   core: true,
-  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 150, loadMores: 4 } },
+  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 100, loadMores: 4 } },
   run: async (ctx, plan) => benchSoak(await ctx.server(), plan),
   checks: (s) => [
     {

@@ -173,8 +173,10 @@ export const tapSection: MeasuredSection<TapReport, TapPlan> = {
     ];
   },
   found: (r) =>
-    r.summaries.map(
-      (s) =>
-        `${s.page} at ${s.throttle}x, ${s.taps} taps: touchend → click ${ms(s.click, 1)}, → pause event ${ms(s.pause, 1)}, → first frame with the badge ${ms(s.shown, 1)} (p95 ${ms(s.shownP95, 1)})`,
-    ),
+    [...new Set(r.summaries.map((s) => s.throttle))].map((t) => {
+      const line = (s: TapReport["summaries"][number]) =>
+        `${s.page} click ${ms(s.click, 1)}, pause ${ms(s.pause, 1)}, badge on screen ${ms(s.shown, 1)} (p95 ${ms(s.shownP95, 1)})`;
+      const both = r.summaries.filter((s) => s.throttle === t);
+      return `${t}x, ${both[0]?.taps} taps, from the touchend: ${both.map(line).join("; ")}`;
+    }),
 };
