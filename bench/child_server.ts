@@ -3,17 +3,14 @@
  * list server (server/main.ts, as `npm start` runs it) or the plain reference file server.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { REPO_ROOT } from "./lib";
+import { REPO_ROOT, rssMbOf } from "./lib";
 
 export interface ChildServer {
   /** http://127.0.0.1:port */
   url: string;
   /** Resident memory of the server process, in MB (VmRSS). */
   rssMb(): number;
-  /** Files (sockets included) the server process has open. */
-  openFiles(): number;
   /** Only for bench/load_server.ts: its memory, the live part read after a full collection. */
   memory(): Promise<ServerMemory>;
   stop(): Promise<void>;
@@ -24,10 +21,6 @@ export interface ServerMemory {
   rssMb: number;
   /** V8's used heap after a full collection: what the JS objects still alive take. */
   heapUsedMb: number;
-  /** Memory outside the heap held by JS objects (buffers), after the collection; its release lags. */
-  externalMb: number;
-  /** Heap V8 keeps reserved, after the collection. */
-  heapTotalMb: number;
 }
 
 /** Starts `script` (run through tsx) with `args`; it must print its http://127.0.0.1:port/ address. */
@@ -59,12 +52,7 @@ export function startChildServer(
       child.stdout?.resume();
       resolveStart({
         url: m[1] as string,
-        rssMb() {
-          const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-          const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
-          return kb / 1024;
-        },
-        openFiles: () => readdirSync(`/proc/${child.pid}/fd`).length,
+        rssMb: () => rssMbOf(child.pid),
         memory() {
           return new Promise<ServerMemory>((done) => {
             child.once("message", (m) => done(m as ServerMemory));
