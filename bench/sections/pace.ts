@@ -202,9 +202,13 @@ export const paceSection: MeasuredSection<PaceReport, PacePlan> = {
       const at = (t: number) =>
         (["app", "plain"] as const)
           .map((page) => mine.find((s) => s.page === page && s.throttle === t))
-          .map((s) => (s ? `${s.page} ended on ${s.ended.join(", ")}, dropped ${s.dropped}` : ""))
+          .map((s) =>
+            s
+              ? `${s.page} ended on ${s.ended.join(", ")}, dropped ${s.dropped} of ${s.frames}`
+              : "",
+          )
           .join("; ");
       const throttles = [...new Set(mine.map((s) => s.throttle))];
-      return `${pattern} (${mine[0]?.expected} moves, ${mine[0]?.frames} frames): ${throttles.map((t) => `${t}x ${at(t)}`).join(" · ")}`;
+      return `${pattern} (${mine[0]?.expected} moves): ${throttles.map((t) => `${t}x ${at(t)}`).join(" · ")}`;
     }),
 };
