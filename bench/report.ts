@@ -56,11 +56,11 @@ function measuredAt(s: AnySection, run: SectionRun | undefined): string {
 
 const HEAD = `# Benchmarks
 
-How fast the app is, and against what: the built app, served by the bundled list server, in headless
-Chromium as a phone (411 × 891 CSS px, touch), each figure held against a floor, a plain page doing the
-same in the same run, or a fixed target. Rendering is software: the figures compare runs on this
-machine with each other, not with phones. \`npm run bench\` measures the core (start-up, pace, scale,
-size, a short soak), \`npm run bench -- --all\` every section; \`-- --report\` rewrites this file.`;
+How fast the app is, and against what: the built app in headless Chromium as a phone (411 × 891 CSS px,
+touch), each figure held against a floor, a plain page doing the same in the same run, or a fixed
+target. Rendering is software: compare runs on this machine with each other, not with phones.
+\`npm run bench\` measures the core (start-up, pace, scale, size, a short soak), \`-- --all\` every
+section, \`-- --report\` rewrites this file from \`bench/results/\`.`;
 
 export function markdown(
   sections: readonly AnySection[],
@@ -77,7 +77,8 @@ export function markdown(
     if (own === undefined) continue;
     const { title, about } = notesOf(s);
     const found = s.found(own, all).map((line) => `- ${line}`);
-    parts.push(`## ${title}`, `${about}\n${measuredAt(s, runs.get(s.name))}`, found.join("\n"));
+    // A list may follow its paragraph directly: one section, one block.
+    parts.push(`## ${title}`, [about, measuredAt(s, runs.get(s.name)), ...found].join("\n"));
   }
   return `${parts.join("\n\n")}\n`;
 }

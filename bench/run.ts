@@ -25,7 +25,7 @@ import { type Clip, makeClips } from "./clips";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import { SECTIONS } from "./registry";
 import { allChecks, checksTable, markdown, notesOf, type SectionRun } from "./report";
-import { type Context, isMeasured, type Mode, Results } from "./section";
+import { type Context, isMeasured, type MeasuredSection, type Mode, Results } from "./section";
 
 const MEASURED = SECTIONS.filter(isMeasured);
 const NAMES = MEASURED.map((s) => s.name);
@@ -180,24 +180,21 @@ const clock = (ms: number) => {
  */
 function progress(
   k: number,
-  names: readonly string[],
+  todo: readonly MeasuredSection<unknown>[],
   goneMs: number,
   saved: ReadonlyMap<string, SectionRun>,
   mode: Mode,
 ): string {
-  const done = goneMs / Math.max(1, k - 1);
   let left = 0;
   let known = true;
-  for (const name of names.slice(k - 1)) {
-    const s = mode === "full" ? saved.get(name)?.seconds : undefined;
-    if (s !== undefined) left += s * 1000;
-    else if (k > 1) left += done;
+  for (const s of todo.slice(k - 1)) {
+    const seconds = mode === "full" ? saved.get(s.name)?.seconds : undefined;
+    if (seconds !== undefined) left += seconds * 1000;
+    else if (k > 1) left += goneMs / (k - 1);
     else known = false;
   }
-  const title = notesOf(
-    MEASURED.find((s) => s.name === names[k - 1]) as (typeof MEASURED)[number],
-  ).title;
-  return `[${k}/${names.length}] ${title.toLowerCase()}: ${clock(goneMs)} gone, ${known ? `about ${clock(left)}` : "unknown"} left`;
+  const title = notesOf(todo[k - 1] as MeasuredSection<unknown>).title.toLowerCase();
+  return `[${k}/${todo.length}] ${title}: ${clock(goneMs)} gone, ${known ? `about ${clock(left)}` : "unknown"} left`;
 }
 
 async function main(): Promise<void> {
@@ -216,11 +213,11 @@ async function main(): Promise<void> {
   const results = new Results();
   const seconds = new Map<string, number>();
   const saved = loadSaved().runs;
-  const names = MEASURED.filter((s) => only.has(s.name)).map((s) => s.name);
+  const todo = MEASURED.filter((s) => only.has(s.name));
   const shared = sharedServers();
   try {
-    for (const [i, section] of MEASURED.filter((s) => only.has(s.name)).entries()) {
-      log(progress(i + 1, names, Date.now() - began, saved, mode));
+    for (const [i, section] of todo.entries()) {
+      log(progress(i + 1, todo, Date.now() - began, saved, mode));
       const t0 = Date.now();
       results.set(section.name, await section.run(shared.ctx, section.plan[mode]));
       seconds.set(section.name, (Date.now() - t0) / 1000);
@@ -229,7 +226,7 @@ async function main(): Promise<void> {
     await shared.close();
   }
   const minutes = (Date.now() - began) / 60_000;
-  log(`[${names.length}/${names.length}] done in ${clock(Date.now() - began)}`);
+  log(`[${todo.length}/${todo.length}] done in ${clock(Date.now() - began)}`);
   const list = allChecks(SECTIONS, results);
   process.stdout.write(
     `\n## Targets (${mode} run, ${minutes.toFixed(1)} min)\n\n${checksTable(list)}\n`,

@@ -15,10 +15,10 @@
   if (globalThis.__loads) return;
   globalThis.__name ??= (f) => f;
   const now = () => performance.now();
-  const L = { touches: [], loads: [], badges: [], timeOrigin: performance.timeOrigin };
+  const L = { touches: [], loads: [], badges: [] };
   globalThis.__loads = L;
 
-  addEventListener("touchend", (e) => L.touches.push({ t: now(), stamp: e.timeStamp }), {
+  addEventListener("touchend", () => L.touches.push({ t: now() }), {
     capture: true,
     passive: true,
   });
@@ -165,10 +165,9 @@
         const videos = node.localName === "video" ? [node] : node.getElementsByTagName("video");
         for (const v of videos) if (v.getAttribute("src") && !current.has(v)) startLoad(v, v.src);
         if (!node.matches(".pause-icon") && !node.querySelector(".pause-icon")) continue;
-        const rec = { t, drawn: Number.NaN, shown: Number.NaN };
+        const rec = { t, shown: Number.NaN };
         if (L.badges.length < 1000) L.badges.push(rec);
-        requestAnimationFrame((t1) => {
-          rec.drawn = t1;
+        requestAnimationFrame(() => {
           requestAnimationFrame((t2) => {
             rec.shown = t2;
           });

@@ -157,7 +157,7 @@ function paceChecks(r: PaceReport): Check[] {
   // The listeners are held to their figure on the swipes from one video to the next.
   const swipes = at1.find((s) => s.pattern === "swipes");
   if (swipes) {
-    const others = at1.filter((s) => s !== swipes).map((s) => `${s.pattern} ${us(s.forcedMean)}`);
+    const others = Math.max(...at1.filter((s) => s !== swipes).map((s) => s.forcedMean));
     out.push(
       {
         what: "Pace at 1x: long animation frames with the app's scripts in them",
@@ -167,7 +167,7 @@ function paceChecks(r: PaceReport): Check[] {
       },
       {
         what: "Pace at 1x, swipes: the page's scroll listeners per scroll event, with the layout they force",
-        measured: `${us(swipes.forcedMean)} (script alone ${us(swipes.scrollMean)}; ${others.join(", ")})`,
+        measured: `${us(swipes.forcedMean)} (script alone ${us(swipes.scrollMean)}; other patterns up to ${us(others)})`,
         target: "< 100 µs",
         met: swipes.forcedMean < 0.1,
       },
@@ -202,9 +202,13 @@ export const paceSection: MeasuredSection<PaceReport, PacePlan> = {
       const at = (t: number) =>
         (["app", "plain"] as const)
           .map((page) => mine.find((s) => s.page === page && s.throttle === t))
-          .map((s) => (s ? `${s.page} ended on ${s.ended.join(", ")}, dropped ${s.dropped}` : ""))
+          .map((s) =>
+            s
+              ? `${s.page} ended on ${s.ended.join(", ")}, dropped ${s.dropped} of ${s.frames}`
+              : "",
+          )
           .join("; ");
       const throttles = [...new Set(mine.map((s) => s.throttle))];
-      return `${pattern} (${mine[0]?.expected} moves, ${mine[0]?.frames} frames): ${throttles.map((t) => `${t}x ${at(t)}`).join(" · ")}`;
+      return `${pattern} (${mine[0]?.expected} moves): ${throttles.map((t) => `${t}x ${at(t)}`).join(" · ")}`;
     }),
 };

@@ -37,7 +37,7 @@ export interface BatchRecord {
   seen: Array<[number, number]>;
 }
 export interface LoadsView {
-  touches: Array<{ t: number; stamp: number }>;
+  touches: Array<{ t: number }>;
   touchStarts: number[];
   /** The first scroll after each touchstart (null for a touch that scrolled nothing). */
   firstScrolls: Array<number | null>;
@@ -45,7 +45,7 @@ export interface LoadsView {
   crossings: Array<number | null>;
   batches: BatchRecord[];
   loads: LoadRecord[];
-  badges: Array<{ t: number; drawn: number; shown: number }>;
+  badges: Array<{ t: number; shown: number }>;
   clicks: number[];
 }
 

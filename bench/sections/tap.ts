@@ -21,8 +21,6 @@ interface TapSample {
   click: number;
   /** touchend → the element's pause event. */
   pause: number;
-  /** touchend → the badge in the document. */
-  badge: number;
   /** touchend → the first frame that shows the badge (the animation frame after the one that drew it). */
   shown: number;
 }
@@ -83,7 +81,6 @@ async function oneRun(
     samples.push({
       click: click - touch.t,
       pause: pause - touch.t,
-      badge: badge.t - touch.t,
       shown: badge.shown - touch.t,
     });
   }
