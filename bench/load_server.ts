@@ -24,12 +24,7 @@ process.on("message", (message) => {
   const rssMb = process.memoryUsage().rss / MB;
   (globalThis as { gc?: () => void }).gc?.();
   const after = process.memoryUsage();
-  process.send?.({
-    rssMb,
-    heapUsedMb: after.heapUsed / MB,
-    externalMb: after.external / MB,
-    heapTotalMb: after.heapTotal / MB,
-  });
+  process.send?.({ rssMb, heapUsedMb: after.heapUsed / MB });
 });
 process.on("SIGTERM", () => {
   server.close().then(() => process.exit(0));
