@@ -3,6 +3,7 @@
  * list server (server/main.ts, as `npm start` runs it) or the plain reference file server.
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { REPO_ROOT, rssMbOf } from "./lib";
 
@@ -11,6 +12,8 @@ export interface ChildServer {
   url: string;
   /** Resident memory of the server process, in MB (VmRSS). */
   rssMb(): number;
+  /** Files (sockets included) the server process has open. */
+  openFiles(): number;
   /** Only for bench/load_server.ts: its memory, the live part read after a full collection. */
   memory(): Promise<ServerMemory>;
   stop(): Promise<void>;
@@ -53,6 +56,7 @@ export function startChildServer(
       resolveStart({
         url: m[1] as string,
         rssMb: () => rssMbOf(child.pid),
+        openFiles: () => readdirSync(`/proc/${child.pid}/fd`).length,
         memory() {
           return new Promise<ServerMemory>((done) => {
             child.once("message", (m) => done(m as ServerMemory));

@@ -12,6 +12,9 @@ const server = await startListServer({
   port: 0,
   appDir: appDir ?? null,
   ...(videosDir ? { videosDir } : {}),
+  // The load generator is one address standing for many phones: it gets the whole cap, not the
+  // share of one client, which under a limit of 1024 open files is below its 200 connections.
+  limits: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
 });
 process.stdout.write(`${server.url}/\n`);
 

@@ -8,8 +8,10 @@ import autocannon from "autocannon";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { type ChildServer, type ServerMemory, startChildServer } from "../child_server";
 import { log, median, REPO_ROOT, sleep } from "../lib";
+import { benchListBurst, type ListBurstResult } from "../list_burst";
 import { type BurstResult, benchBurst } from "../load_burst";
 import type { Check, MeasuredSection } from "../section";
+import { benchStallCut, type StallCutResult } from "../stall_cut";
 
 export interface LoadRow {
   server: "bundled" | "reference";
@@ -44,6 +46,10 @@ export interface LoadResult {
   };
   /** 60 concurrent brotli requests for the largest text file, each server freshly started. */
   burst?: BurstResult;
+  /** 200 and 500 concurrent brotli list requests at the largest batch, on fresh starts. */
+  listBurst?: ListBurstResult;
+  /** An answer nobody reads, against the documented limit. */
+  stall?: StallCutResult;
 }
 
 export interface LoadPlan {
@@ -147,6 +153,10 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
     reference = null;
     log("  load: a burst of brotli requests on a fresh start …");
     const burst = await benchBurst(appDir, plan.rounds);
+    log("  load: bursts of compressed list requests at the largest batch …");
+    const listBurst = await benchListBurst();
+    log("  load: an answer nobody reads, until the server cuts it …");
+    const stall = await benchStallCut();
     return {
       seconds: plan.seconds,
       rounds: plan.rounds,
@@ -161,6 +171,8 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
         warmupSeconds: plan.warmupSeconds,
       },
       burst,
+      listBurst,
+      stall,
     };
   } finally {
     await bundled?.stop();
@@ -187,6 +199,28 @@ function loadFound(r: LoadResult): string[] {
       median(b.runs.filter((x) => x.server === server).map((x) => x.rssPeakMb - x.rssBeforeMb));
     out.push(
       `Burst of ${b.requests} brotli requests for ${b.path} (${b.brotliMb.toFixed(2)} MB compressed): RSS +${peak("bundled").toFixed(0)} MB, plain Node server +${peak("reference").toFixed(0)} MB`,
+    );
+  }
+  const l = r.listBurst;
+  if (l) {
+    for (const concurrent of new Set(l.runs.map((x) => x.concurrent))) {
+      const kinds = l.runs
+        .filter((x) => x.concurrent === concurrent)
+        .map((x) => {
+          const encodings = Object.entries(x.encodings)
+            .map(([e, n]) => `${e} ${n}`)
+            .join(", ");
+          return `${x.hosts === "one" ? "one host" : "each its own host"} RSS ${mb(x.rssBeforeMb)} → peak ${mb(x.rssPeakMb)} → ${mb(x.rssAfterMb)} (${encodings})`;
+        });
+      out.push(
+        `${l.bursts} bursts of ${concurrent} brotli list requests at --batch ${l.batch} (${l.answerMb.toFixed(1)} MB an answer): ${kinds.join("; ")}`,
+      );
+    }
+  }
+  const st = r.stall;
+  if (st) {
+    out.push(
+      `An answer nobody reads (${st.fileMb} MB): cut ${st.cutSeconds.map((x) => `${x.toFixed(1)} s`).join(", ")} after its request (limit ${st.limitSeconds} s)`,
     );
   }
   return out;
@@ -221,6 +255,28 @@ function loadChecks(r: LoadResult): Check[] {
       measured: `RSS +${grew.toFixed(0)} MB at most; a clip request meanwhile ${slowest.toFixed(0)} ms at most`,
       target: "RSS within 150 MB, the clip within 1 s",
       met: ok && grew <= 150 && slowest <= 1000,
+    });
+  }
+  const l = r.listBurst;
+  if (l) {
+    const peak = Math.max(...l.runs.map((x) => x.rssPeakMb - x.rssBeforeMb));
+    const kept = Math.max(...l.runs.map((x) => x.rssAfterMb - x.rssBeforeMb));
+    const answered = l.runs.every((x) => x.statuses.every((s) => s === 200));
+    out.push({
+      what: `List burst: ${[...new Set(l.runs.map((x) => x.concurrent))].join(" and ")} concurrent brotli list requests at --batch ${l.batch}`,
+      measured: `RSS +${peak.toFixed(0)} MB at the peak, +${kept.toFixed(0)} MB 2 s after${answered ? "" : "; not all answered 200"}`,
+      target: "all 200; peak within 200 MB, after within 100 MB",
+      met: answered && peak <= 200 && kept <= 100,
+    });
+  }
+  const st = r.stall;
+  if (st) {
+    const off = Math.max(...st.cutSeconds.map((x) => Math.abs(x - st.limitSeconds)));
+    out.push({
+      what: "Stall: an answer nobody reads is cut at the documented time",
+      measured: `${st.cutSeconds.map((x) => x.toFixed(1)).join(", ")} s`,
+      target: `${st.limitSeconds} s ± 2 s`,
+      met: st.cutSeconds.length > 0 && off <= 2,
     });
   }
   for (const connections of new Set(r.rows.map((x) => x.connections))) {
