@@ -2,8 +2,8 @@
 import { Component, type JSX, type VNode } from "preact";
 import type { FeedEntry } from "../model/feed_entry";
 import { VideoModel } from "../model/video_model";
+import { PageController, SnapPager } from "../platform/pager/snap_pager";
 import { BuildGuard, type Built } from "../platform/toolkit/build_guard";
-import { PageController, SnapPager } from "../platform/toolkit/snap_pager";
 import { ActivitySpinner } from "../platform/toolkit/spinner";
 import { type HeadPrefetch, startHeadPrefetch } from "../platform/video/head_prefetch";
 import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
