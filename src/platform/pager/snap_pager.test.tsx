@@ -143,11 +143,11 @@ function mountPager(count: number) {
 }
 
 describe("SnapPager slots", () => {
-  it("starts with page 0 live, and the pages around it as snap positions", () => {
+  it("starts with page 0 live, and the seven pages from it as snap positions", () => {
     const pager = mountPager(100);
     expect(pager.view()).toEqual({
-      slots: [0, 1, 2, 3],
-      stops: [0, 1, 2, 3],
+      slots: [0, 1, 2, 3, 4, 5, 6],
+      stops: [0, 1, 2, 3, 4, 5, 6],
       live: [0],
       top: [0],
       position: 0,
@@ -176,7 +176,7 @@ describe("SnapPager slots", () => {
       expect(v.position).toBe(page);
       expect(v.live).toEqual(Number.isInteger(page) ? [page] : [Math.floor(page), Math.ceil(page)]);
       // A snap position set that followed the view would make WebKit re-snap one page on each time.
-      expect(v.stops).toEqual([0, 1, 2, 3]);
+      expect(v.stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     }
     expect(pager.positions.at(-1)).toBe(60);
     // Written back where it rests: WebKit takes it as its snap position again.
@@ -223,8 +223,8 @@ describe("SnapPager slots", () => {
     pager.scrollTo(6);
     pager.scrollTo(9);
     expect(pager.view()).toEqual({
-      slots: [6, 7, 8, 9],
-      stops: [6, 7, 8, 9],
+      slots: [3, 4, 5, 6, 7, 8, 9],
+      stops: [3, 4, 5, 6, 7, 8, 9],
       live: [9],
       top: [0],
       position: 9,
@@ -277,7 +277,7 @@ describe("SnapPager swipes", () => {
     const pager = mountPager(100);
     const gesture = pager.touch(page(), [800, 790]);
     // Down, not moved yet: nothing changes (a tap costs no render).
-    expect(pager.view().stops).toEqual([0, 1, 2, 3]);
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     gesture.finish();
     // A twitch: only the page it started from, whatever the browser's fling would make of it.
     expect(pager.view().stops).toEqual([0]);
@@ -309,7 +309,7 @@ describe("SnapPager swipes", () => {
     const pager = mountPager(100);
     pager.touch(page(), [500]).finish();
     expect(pager.smooth).toEqual([]);
-    expect(pager.view().stops).toEqual([0, 1, 2, 3]);
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
     // The tap stops the browser's fling half way.
     pager.scrollTo(0.5, { rest: false });
@@ -324,7 +324,7 @@ describe("SnapPager swipes", () => {
     for (let i = 0; i < 3; i++) pager.scrollTo(0);
     expect(pager.smooth).toEqual([1, 1]);
     // Given up: the snap positions are the pages round the view again, and a press steps from it.
-    expect(pager.view().stops).toEqual([0, 1, 2, 3]);
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     pager.key("ArrowDown");
     expect(pager.smooth.at(-1)).toBe(1);
   });
@@ -339,7 +339,7 @@ describe("SnapPager swipes", () => {
       act(() => {
         vi.advanceTimersByTime(1000);
       });
-      expect(pager.view().stops).toEqual([0, 1, 2, 3, 4]);
+      expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
       pager.scrollTo(3);
       pager.key("ArrowDown");
       expect(pager.smooth.at(-1)).toBe(4);

@@ -467,11 +467,11 @@ function sameList(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-/** While idle: the pages around `anchor`, within the list. */
+/** While idle: the pages around `anchor`, as many near the ends of the list as in its middle. */
 function idleStops(anchor: number, count: number): number[] {
-  const from = Math.max(anchor - IDLE_RADIUS, 0);
-  const to = Math.min(anchor + IDLE_RADIUS, count - 1);
-  return Array.from({ length: Math.max(to - from + 1, 0) }, (_, i) => from + i);
+  const size = Math.min(count, 2 * IDLE_RADIUS + 1);
+  const from = Math.min(Math.max(anchor - IDLE_RADIUS, 0), Math.max(count - size, 0));
+  return Array.from({ length: size }, (_, i) => from + i);
 }
 
 function blockSize(count: number): number {
