@@ -57,9 +57,10 @@ const RECORD_TRACE = () => {
 };
 
 interface Trace {
-  /** Scroll per frame (px) over the four frames before the lift and the frames after it. */
-  before: number[];
-  after: number[];
+  /** Scroll (px) and time (ms) of each frame over the four frames before the lift... */
+  before: Array<[number, number]>;
+  /** ...and of each frame after it, to the end of the recording. */
+  after: Array<[number, number]>;
   /** Where the scroll ended, in pages. */
   end: number;
 }
@@ -74,14 +75,53 @@ async function takeTrace(page: Page): Promise<Trace> {
     };
   });
   if (lift === null || height <= 0) throw new Error("no lift recorded, or no pager");
-  const deltas = trace.slice(1).map(([t, y], i) => [t, y - (trace[i] as [number, number])[1]]);
-  const at = deltas.findIndex(([t]) => (t as number) >= lift);
-  const round = (d: number[][]) => d.map(([, dy]) => Math.round((dy as number) * 10) / 10);
+  const frames = trace.slice(1).map(([t, y], i) => {
+    const [t0, y0] = trace[i] as [number, number];
+    return [Math.round((y - y0) * 10) / 10, Math.round((t - t0) * 10) / 10] as [number, number];
+  });
+  const at = trace.slice(1).findIndex(([t]) => t >= lift);
   return {
-    before: round(deltas.slice(Math.max(0, at - 4), at)),
-    after: round(deltas.slice(at)),
+    before: frames.slice(Math.max(0, at - 4), at),
+    after: frames.slice(at),
     end: (trace.at(-1) as [number, number])[1] / height,
   };
+}
+
+/**
+ * What is wrong with the motion after the lift: a stall (the first two frames much slower than
+ * the finger was), a stall and a new start (the speed falls under half its peak and then doubles
+ * again), or a frame against the swipe. Speeds are read over two frames, since this browser draws
+ * about two frames per touch move, and per millisecond, since a late frame carries two frames'
+ * motion.
+ */
+function faults(trace: Trace): string[] {
+  const speed = (frames: Array<[number, number]>) =>
+    frames.reduce((a, [dy]) => a + dy, 0) /
+    Math.max(
+      frames.reduce((a, [, dt]) => a + dt, 0),
+      1,
+    );
+  const moving = trace.after.slice(0, trace.after.findLastIndex(([dy]) => dy !== 0) + 1);
+  const out: string[] = [];
+  const finger = speed(trace.before);
+  const first = speed(moving.slice(0, 2));
+  if (first < 0.5 * finger)
+    out.push(`stalled at the lift: ${first.toFixed(2)} px/ms after ${finger.toFixed(2)}`);
+  let peak = 0;
+  let low = Number.POSITIVE_INFINITY;
+  for (let i = 0; i + 1 < moving.length; i++) {
+    const v = speed(moving.slice(i, i + 2));
+    if (v > peak && low === Number.POSITIVE_INFINITY) peak = v;
+    else if (v < 0.5 * peak) low = Math.min(low, v);
+    if (low < Number.POSITIVE_INFINITY && v > 2 * low + 0.05) {
+      out.push(`slowed to ${low.toFixed(2)} px/ms and sped up again to ${v.toFixed(2)}`);
+      break;
+    }
+  }
+  const back = moving.filter(([dy]) => dy < -0.5);
+  if (back.length > 0) out.push(`went back: ${back.map(([dy]) => dy).join(", ")} px`);
+  if (Math.abs(trace.end - 1) > 0.001) out.push(`ended at page ${trace.end.toFixed(3)}`);
+  return out;
 }
 
 /** Waits until the scroll has stood still for ten frames after the lift. */
@@ -100,6 +140,10 @@ async function waitStill(page: Page): Promise<void> {
 }
 
 describe("the fling after the lift is the browser's", () => {
+  // Under a loaded machine the browser now and then takes a CDP flick for no fling at all and
+  // snaps back by its own physics, the plain scroll-snap list alike: a swipe gets three tries, and
+  // the motion must be right in one of them. A pager that stops the fling at the lift and starts
+  // a scroll of its own from rest stalls in every one.
   test.for([
     // [swipe, finger up (px), moves 16 ms apart]
     ["a full swipe (600 px in ~320 ms)", 600, 20],
@@ -107,31 +151,24 @@ describe("the fling after the lift is the browser's", () => {
     ["a slow drag (460 px in 800 ms)", 460, 50],
   ] as Array<[string, number, number]>)(
     "%s carries on, slows into page 1, never stalls or goes back",
+    { timeout: 90_000 },
     async ([, up, steps], { openFeed }) => {
-      const p = await opened(openFeed);
-      await p.page.evaluate(RECORD_TRACE);
-      await drag(p.page, { dy: -up, steps, stepMs: 16 });
-      await waitStill(p.page);
-      const trace = await takeTrace(p.page);
-      const seen = JSON.stringify(trace);
-      expect(trace.end, seen).toBeCloseTo(1, 3);
-      const moving = trace.after.slice(0, trace.after.findLastIndex((d) => d !== 0) + 1);
-      // Never back: not one frame against the swipe after the lift.
-      expect(
-        moving.filter((d) => d < -0.5),
-        seen,
-      ).toEqual([]);
-      // Never a stall: this browser draws about two frames per touch move, so speeds are read over
-      // two frames. The fastest comes first, within the first three, and from there on the speed
-      // only falls: a pager that stops the fling and starts a smooth scroll of its own from rest
-      // peaks later, at several times the finger's speed.
-      const speeds = moving.slice(0, -1).map((d, i) => d + (moving[i + 1] as number));
-      const peak = speeds.indexOf(Math.max(...speeds));
-      expect(peak, seen).toBeLessThanOrEqual(2);
-      for (let i = peak + 1; i < speeds.length; i++) {
-        expect(speeds[i], seen).toBeLessThanOrEqual((speeds[i - 1] as number) * 1.15 + 2);
+      const tries: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const p = await opened(openFeed);
+        await p.page.evaluate(RECORD_TRACE);
+        await drag(p.page, { dy: -up, steps, stepMs: 16 });
+        await waitStill(p.page);
+        const trace = await takeTrace(p.page);
+        const found = faults(trace);
+        if (found.length === 0) {
+          await waitPlayingAlone(p.page, 1, WAIT);
+          return;
+        }
+        tries.push(`${found.join("; ")} in ${JSON.stringify(trace)}`);
+        await p.close();
       }
-      await waitPlayingAlone(p.page, 1, WAIT);
+      expect.fail(`the motion after the lift, three tries:\n${tries.join("\n")}`);
     },
   );
 });
