@@ -254,6 +254,26 @@ function paceChecks(r: PaceReport): Check[] {
       met: lost === 0,
     });
   }
+  // A slow phone: the frames the app drops at 4x may exceed the plain list's by a tenth at most.
+  const slow = r.summaries.filter((s) => s.throttle === 4);
+  if (slow.some((s) => s.page === "plain")) {
+    const pairs = PATTERNS.map((p) => ({
+      name: p.name,
+      app: slow.find((s) => s.page === "app" && s.pattern === p.name),
+      plain: slow.find((s) => s.page === "plain" && s.pattern === p.name),
+    }));
+    out.push({
+      what: "Pace at 4x: frames the app drops against the plain list, per pattern (median)",
+      measured: pairs
+        .map((x) => `${x.name} ${x.app?.dropped ?? "?"} vs ${x.plain?.dropped ?? "?"}`)
+        .join(", "),
+      target: "at most 10 % more than the plain list",
+      met: pairs.every(
+        (x) =>
+          x.app !== undefined && x.plain !== undefined && x.app.dropped <= x.plain.dropped * 1.1,
+      ),
+    });
+  }
   return out;
 }
 
