@@ -127,12 +127,15 @@ function mountPager(count: number) {
     const [y0, ...moves] = ys;
     fire(on, "touchstart", y0 ?? 0);
     return {
-      /** The rest of the touch: moves `stepMs` apart, then the lift. */
-      finish(target: Element = on) {
+      /** The rest of the touch: moves `stepMs` apart, then, unless told otherwise, the lift. */
+      finish(opts: { target?: Element; lift?: boolean } = {}) {
         for (const y of moves) {
           t += stepMs;
-          fire(target, "touchmove", y);
+          fire(opts.target ?? on, "touchmove", y);
         }
+        if (opts.lift !== false) this.lift(opts.target);
+      },
+      lift(target: Element = on) {
         t += liftAfter;
         fire(target, "touchend", null);
       },
@@ -278,9 +281,12 @@ describe("SnapPager swipes", () => {
     const gesture = pager.touch(page(), [800, 790]);
     // Down, not moved yet: nothing changes (a tap costs no render).
     expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    gesture.finish();
-    // A twitch: only the page it started from, whatever the browser's fling would make of it.
+    // A twitch: only the page it started from, whatever the browser's fling would make of it...
+    gesture.finish({ lift: false });
     expect(pager.view().stops).toEqual([0]);
+    // ...and once it is lifted, having scrolled nothing, the pages around it again.
+    gesture.lift();
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     pager.scrollTo(0);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
     // The lift: the page the swipe asked for alone. The pager scrolled nothing itself.
@@ -301,7 +307,7 @@ describe("SnapPager swipes", () => {
     // The swipe carries page 0 out of view: it is discarded, and its button with it.
     pager.scrollTo(1, { rest: false });
     expect(under.isConnected).toBe(false);
-    gesture.finish(under);
+    gesture.finish({ target: under });
     expect(pager.view().stops).toEqual([1]);
   });
 

@@ -275,7 +275,15 @@ export class SnapPager extends Component<SnapPagerProps, State> {
       this.props.count,
       this.height,
     );
-    if (this.run.phase === "idle") return;
+    if (this.run.phase === "idle") {
+      // A touch that moved (a twitch) narrowed the snap positions: the idle ones come back, and
+      // WebKit is told again which of them it is on.
+      if (this.state.stops !== null) {
+        this.reanchor = true;
+        this.showStops();
+      }
+      return;
+    }
     this.showStops();
     if (scroll) this.scrollTo(scroll);
     // A swipe that scrolled nothing (a synthetic touch) has no rest of its own to wait for.
