@@ -2,11 +2,12 @@
 import { Component, type JSX, type VNode } from "preact";
 import type { FeedEntry } from "../model/feed_entry";
 import { VideoModel } from "../model/video_model";
+import { PageController, SnapPager } from "../platform/pager/snap_pager";
 import { BuildGuard, type Built } from "../platform/toolkit/build_guard";
-import { PageController, SnapPager } from "../platform/toolkit/snap_pager";
 import { ActivitySpinner } from "../platform/toolkit/spinner";
 import { type HeadPrefetch, startHeadPrefetch } from "../platform/video/head_prefetch";
 import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
+import { VideoName } from "../widgets/video_player";
 import { VideoPage, type VideoPageConfig } from "./video_page";
 
 export interface VideoShopProps extends Built {
@@ -116,11 +117,13 @@ export class VideoShop extends Component<VideoShopProps> {
   }
 
   private readonly renderPage = (index: number): VNode => {
-    const { build } = this.props;
+    const { build, feedEntries } = this.props;
     return (
-      <BuildGuard build={build}>
-        <FeedPage build={build} slot={this.slotFor(index)} />
-      </BuildGuard>
+      <VideoName.Provider value={`Video ${index + 1} of ${feedEntries.length}`}>
+        <BuildGuard build={build}>
+          <FeedPage build={build} slot={this.slotFor(index)} />
+        </BuildGuard>
+      </VideoName.Provider>
     );
   };
 

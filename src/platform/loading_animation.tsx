@@ -10,6 +10,13 @@ export interface PulsingBallsProps {
 }
 
 const BALLS = 3;
+/**
+ * The balls start pulsing this long (s) after they show, so a load that ends sooner shows them still.
+ * The drawing's animation is redrawn by the main thread at every frame: while a feed is swiped
+ * through pages that are loading, a slow phone paid for it in about twice the frames a plain list
+ * drops.
+ */
+const START_DELAY_S = 0.6;
 const TRANSPARENT = "rgba(0,0,0,0)";
 const images = new Map<string, string>();
 
@@ -86,7 +93,7 @@ function drawing(
   for (let i = 0; i < BALLS; i++) {
     const fill = attr(colors[i % colors.length] ?? "#fff");
     balls.push(
-      `<circle cx="${20 + i * 30}" cy="50" r="12" fill="${fill}" style="animation-delay:${i * 0.12}s"/>`,
+      `<circle cx="${20 + i * 30}" cy="50" r="12" fill="${fill}" style="animation-delay:${START_DELAY_S + i * 0.12}s"/>`,
     );
   }
   return [

@@ -3,7 +3,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, permutations } from "../../test/unit/fake_media";
 import { resetPlayersForTesting, VideoPlayer } from "../platform/video/video_player";
-import { VideoPlayerApp } from "./video_player";
+import { VideoName, VideoPlayerApp } from "./video_player";
 
 class FakeController {
   isPlaying = false;
@@ -58,6 +58,27 @@ beforeEach(() => {
 });
 
 describe("VideoPlayerApp", () => {
+  it("names its video as its page is named, and gives the pooled element back unnamed", () => {
+    const controller = new FakeController(720, 1280);
+    const root = document.createElement("div");
+    document.body.appendChild(root);
+    const show = (name: string) =>
+      act(() =>
+        render(
+          <VideoName.Provider value={name}>
+            <VideoPlayerApp controller={controller as unknown as VideoPlayer} />
+          </VideoName.Provider>,
+          root,
+        ),
+      );
+    show("Video 3 of 100");
+    expect(root.querySelector("video")?.getAttribute("aria-label")).toBe("Video 3 of 100");
+    show("Video 3 of 200");
+    expect(controller.element.getAttribute("aria-label")).toBe("Video 3 of 200");
+    act(() => render(null, root));
+    expect(controller.element.hasAttribute("aria-label")).toBe(false);
+  });
+
   it.each([
     ["a wide video on a phone", 411, 891, 1920, 1080, "fit"],
     ["a 9:16 video on a phone (v ≥ s)", 411, 891, 720, 1280, "fit"],

@@ -1,6 +1,6 @@
 // Fixed names of the product's documented layout: the module `widgets/video_player` and
 // `VideoPlayerApp`, `PauseIcon`.
-import { Component, type JSX } from "preact";
+import { Component, createContext, type JSX } from "preact";
 import { debugPrint } from "../platform/console";
 import { white } from "../platform/toolkit/colors";
 import { aspectOf, readScreenSize } from "../platform/toolkit/screen";
@@ -10,6 +10,9 @@ import type { VideoPlayer } from "../platform/video/video_player";
 interface Props {
   controller: VideoPlayer;
 }
+
+/** What a screen reader calls the video of the page around it, as the page is called. */
+export const VideoName = createContext("Video");
 
 interface State {
   isPaused: boolean;
@@ -25,6 +28,8 @@ interface State {
  * home screen and so reaches it that way.
  */
 export class VideoPlayerApp extends Component<Props, State> {
+  static override contextType = VideoName;
+  declare context: string;
   override state: State;
   /** Everything the view takes while mounted goes back through this, on unmount. */
   private readonly lifetime = new AbortController();
@@ -112,7 +117,11 @@ export class VideoPlayerApp extends Component<Props, State> {
           style={{ width: `min(100cqw, calc(100cqh * ${v}))`, aspectRatio: String(v) }}
         >
           <div class="player-view fit" {...target}>
-            <PlayerSurface player={player} style={{ position: "absolute", inset: 0 }} />
+            <PlayerSurface
+              player={player}
+              label={this.context}
+              style={{ position: "absolute", inset: 0 }}
+            />
             {badge}
           </div>
           {soundOff}
@@ -134,6 +143,7 @@ export class VideoPlayerApp extends Component<Props, State> {
         <div class="player-view cover" {...target}>
           <PlayerSurface
             player={player}
+            label={this.context}
             style={{
               position: "absolute",
               left: "50%",

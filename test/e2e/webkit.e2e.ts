@@ -45,6 +45,8 @@ const INSTALL_RECORDER = `
 
 interface PageSnapshot {
   pos: number;
+  /** The page's top against the pager's, px. */
+  top: number;
   size: number;
   pauseIcon: boolean;
   soundOff: boolean;
@@ -86,8 +88,10 @@ const SNAPSHOT = `
       const bottom = Math.min(r.bottom, feedBottom - BAND);
       if (bottom - top > 20) tap = { x: r.left + r.width / 2, y: Math.min((top + r.bottom) / 2, bottom - 10) };
     }
+    const pager = document.querySelector(".snap-pager");
     return {
       pos: Number(a.getAttribute("aria-posinset")),
+      top: a.getBoundingClientRect().top - (pager ? pager.getBoundingClientRect().top : 0),
       size: Number(a.getAttribute("aria-setsize")),
       pauseIcon: !!a.querySelector(".pause-icon"),
       soundOff: !!a.querySelector(".sound-off"),
@@ -312,5 +316,34 @@ describe("the viewer's journey in WebKit", () => {
     // The discarded pager's players were released.
     await waitFor("one player alive", (s) => s.stats?.alive === 1, 5_000);
     expect(reloaded.errors).toEqual([]);
+  });
+
+  test("an instant scroll four or six pages on comes to rest on that page, which plays", async ({
+    server: srv,
+  }) => {
+    if (setupFailure) throw setupFailure;
+    const wd = session as WebDriver;
+    await wd.get(`${srv.url}/`);
+    await waitFor("page 0 playing", playing(0));
+    for (const by of [4, 6]) {
+      await wd.executeScript(
+        `const el = document.querySelector(".snap-pager"); el.scrollTop = ${by} * el.clientHeight;`,
+      );
+      // WebKit re-snaps a scroller whenever its snap positions change: a pager that changed them
+      // at every render would carry the scroll on by a page each time, on and on. The page must
+      // play alone, exactly in the box, and stay so over ten looks in a row.
+      let still = 0;
+      const rested = await waitFor(
+        `page ${by} playing alone, at rest, after an instant scroll`,
+        (s, prev) => {
+          const alone = s.pages.length === 1 && Math.abs(page(s, by)?.top ?? 1) < 1;
+          still = alone && playing(by)(s, prev) ? still + 1 : 0;
+          return still >= 10;
+        },
+      );
+      expect(rested.videos).toBe(1);
+      await wd.findElement(By.css(".snap-pager")).sendKeys(Key.HOME);
+      await waitFor("page 0 playing again after Home", playing(0));
+    }
   });
 });

@@ -8,9 +8,12 @@ import type { VideoPlayer } from "./video_player";
  */
 export function PlayerSurface({
   player,
+  label,
   style,
 }: {
   player: VideoPlayer;
+  /** The element's name for a screen reader while it is shown here. */
+  label: string;
   style?: CSSProperties;
 }): JSX.Element {
   const host = useRef<HTMLDivElement>(null);
@@ -21,5 +24,11 @@ export function PlayerSurface({
       if (el.parentNode === host.current) el.remove();
     };
   }, [player]);
+  useLayoutEffect(() => {
+    const el = player.element;
+    el.setAttribute("aria-label", label);
+    // The element is pooled: the next page that borrows it names it anew.
+    return () => el.removeAttribute("aria-label");
+  }, [player, label]);
   return <div class="player-surface" ref={host} style={style} />;
 }

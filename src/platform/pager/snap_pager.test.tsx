@@ -78,6 +78,10 @@ function mountPager(count: number) {
     );
     return {
       slots: slotTops().map((at) => start + at),
+      /** The slots the browser's snap may end on. */
+      stops: [...scroller.querySelectorAll<HTMLElement>(":scope > .snap-stop")].map(
+        (slot) => start + Number(/calc\((-?\d+) \* 100%\)/.exec(slot.style.top)?.[1]),
+      ),
       live,
       // Where each live page sits against the scroll offset, in the scroller's coordinates.
       top: live.map((page) => (page - start) * HEIGHT - scroller.scrollTop),
@@ -107,7 +111,8 @@ function mountPager(count: number) {
 
   /** One finger: down at y on `on`, moved through `ys`, lifted `liftAfter` ms after the last move. */
   const touch = (on: Element, ys: number[], stepMs = 16, liftAfter = 0) => {
-    let t = 1000;
+    // On the clock the pager reads its scroll times from, as events are in a browser.
+    let t = performance.now();
     let last = 0;
     const fire = (target: Element, type: string, y: number | null) => {
       const ev = new Event(type, { bubbles: true });
@@ -122,12 +127,15 @@ function mountPager(count: number) {
     const [y0, ...moves] = ys;
     fire(on, "touchstart", y0 ?? 0);
     return {
-      /** The rest of the touch: moves `stepMs` apart, then the lift. */
-      finish(target: Element = on) {
+      /** The rest of the touch: moves `stepMs` apart, then, unless told otherwise, the lift. */
+      finish(opts: { target?: Element; lift?: boolean } = {}) {
         for (const y of moves) {
           t += stepMs;
-          fire(target, "touchmove", y);
+          fire(opts.target ?? on, "touchmove", y);
         }
+        if (opts.lift !== false) this.lift(opts.target);
+      },
+      lift(target: Element = on) {
         t += liftAfter;
         fire(target, "touchend", null);
       },
@@ -138,10 +146,11 @@ function mountPager(count: number) {
 }
 
 describe("SnapPager slots", () => {
-  it("starts with page 0 live at the top of seven snap slots", () => {
+  it("starts with page 0 live, and the seven pages from it as snap positions", () => {
     const pager = mountPager(100);
     expect(pager.view()).toEqual({
       slots: [0, 1, 2, 3, 4, 5, 6],
+      stops: [0, 1, 2, 3, 4, 5, 6],
       live: [0],
       top: [0],
       position: 0,
@@ -159,19 +168,36 @@ describe("SnapPager slots", () => {
     expect(pager.view().live).toEqual([3]);
   });
 
-  it("keeps slots around the view at every scroll event of a scroll that never rests, never touching the offset", () => {
+  it("builds the pages a scroll it did not start passes, moving its snap positions only at rest", () => {
     const pager = mountPager(100_000);
-    // Swipes at a person's pace: the scroll goes on for 60 pages without a single rest.
+    // An outside scroll that goes on for 60 pages without a rest.
     for (let step = 1; step <= 120; step++) {
       const page = step / 2;
       pager.scrollTo(page, { rest: false });
       const v = pager.view();
       // The offset is still the one the browser set: the pager wrote none.
       expect(v.position).toBe(page);
-      const near = Math.round(page);
-      expect(v.slots).toEqual(Array.from({ length: 7 }, (_, i) => Math.max(near - 3, 0) + i));
+      expect(v.live).toEqual(Number.isInteger(page) ? [page] : [Math.floor(page), Math.ceil(page)]);
+      // A snap position set that followed the view would make WebKit re-snap one page on each time.
+      expect(v.stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     }
     expect(pager.positions.at(-1)).toBe(60);
+    // Written back where it rests: WebKit takes it as its snap position again.
+    const written: number[] = [];
+    const own = Object.getOwnPropertyDescriptor(pager.scroller, "scrollTop");
+    let top = pager.scroller.scrollTop;
+    Object.defineProperty(pager.scroller, "scrollTop", {
+      configurable: true,
+      get: () => top,
+      set: (v: number) => {
+        written.push(v);
+        top = v;
+      },
+    });
+    pager.rest();
+    expect(pager.view()).toMatchObject({ stops: [57, 58, 59, 60, 61, 62, 63], live: [60] });
+    expect(written.at(-1)).toBe(top);
+    if (own) Object.defineProperty(pager.scroller, "scrollTop", own);
   });
 
   it.each([
@@ -201,6 +227,7 @@ describe("SnapPager slots", () => {
     pager.scrollTo(9);
     expect(pager.view()).toEqual({
       slots: [3, 4, 5, 6, 7, 8, 9],
+      stops: [3, 4, 5, 6, 7, 8, 9],
       live: [9],
       top: [0],
       position: 9,
@@ -249,15 +276,28 @@ describe("SnapPager keys", () => {
 describe("SnapPager swipes", () => {
   const page = () => document.querySelector("article button") as HTMLElement;
 
-  it("a swipe that starts while the previous move still runs moves on from that move's page", () => {
+  it("leaves the fling to the browser and steers where its snap may end", () => {
     const pager = mountPager(100);
-    // A flick to page 1; the browser is still on its way there...
+    const gesture = pager.touch(page(), [800, 790]);
+    // Down, not moved yet: nothing changes (a tap costs no render).
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    // A twitch: only the page it started from, whatever the browser's fling would make of it...
+    gesture.finish({ lift: false });
+    expect(pager.view().stops).toEqual([0]);
+    // ...and once it is lifted, having scrolled nothing, the pages around it again.
+    gesture.lift();
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    pager.scrollTo(0);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
-    expect(pager.smooth).toEqual([1]);
-    pager.scrollTo(0.6, { rest: false });
-    // ...when the next swipe comes: a drag that, from 0.6, would end nearest page 1.
-    pager.touch(page(), [800, 600, 400, 300], 16).finish();
-    expect(pager.smooth).toEqual([1, 2]);
+    // The lift: the page the swipe asked for alone. The pager scrolled nothing itself.
+    expect(pager.view().stops).toEqual([1]);
+    expect(pager.smooth).toEqual([]);
+    // The next swipe starts while the browser is still on its way, and counts from page 1.
+    pager.scrollTo(0.2, { rest: false });
+    pager.touch(page(), [800, 700]).finish();
+    expect(pager.view().stops).toEqual([2]);
+    pager.scrollTo(2);
+    expect(pager.view().stops).toEqual([2]);
   });
 
   it("counts the lift even when the page under the finger was discarded mid-swipe", () => {
@@ -267,49 +307,45 @@ describe("SnapPager swipes", () => {
     // The swipe carries page 0 out of view: it is discarded, and its button with it.
     pager.scrollTo(1, { rest: false });
     expect(under.isConnected).toBe(false);
-    gesture.finish(under);
-    expect(pager.smooth).toEqual([1]);
-    // The finger is up: a rest now may settle the pager.
-    pager.rest();
-    pager.key("ArrowDown");
-    expect(pager.smooth.at(-1)).toBe(2);
+    gesture.finish({ target: under });
+    expect(pager.view().stops).toEqual([1]);
   });
 
-  it("a tap at rest asks for no move; a tap during a move lets it go on to its page", () => {
+  it("a tap at rest asks for no move; a tap during a move sends it on to its page", () => {
     const pager = mountPager(100);
     pager.touch(page(), [500]).finish();
     expect(pager.smooth).toEqual([]);
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
+    // The tap stops the browser's fling half way.
     pager.scrollTo(0.5, { rest: false });
     pager.touch(page(), [500]).finish();
-    expect(pager.smooth).toEqual([1, 1]);
+    expect(pager.smooth).toEqual([1]);
   });
 
   it("sends a move that stopped short of its page on, twice at most, and then gives it up", () => {
     const pager = mountPager(100);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
-    // The browser's own snap ended the fling back on page 0, again and again.
-    for (let i = 0; i < 4; i++) pager.scrollTo(0);
-    expect(pager.smooth).toEqual([1, 1, 1]);
-    // Given up: the next press steps from the page in view.
+    // Something ended the scroll back on page 0, again and again.
+    for (let i = 0; i < 3; i++) pager.scrollTo(0);
+    expect(pager.smooth).toEqual([1, 1]);
+    // Given up: the snap positions are the pages round the view again, and a press steps from it.
+    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
     pager.key("ArrowDown");
     expect(pager.smooth.at(-1)).toBe(1);
   });
 
-  it("undoes a snap back that comes after the move arrived", () => {
+  it("ends a run that arrived once the scroll has been quiet, and a press then steps from the view", () => {
     vi.useFakeTimers();
     try {
       const pager = mountPager(100);
       pager.touch(page(), [800, 600, 400, 300], 16).finish();
       pager.scrollTo(1);
-      // The browser snaps back to the page its own fling was going to.
-      pager.scrollTo(0);
-      expect(pager.smooth).toEqual([1, 1]);
-      pager.scrollTo(1);
-      // Once the scroll has been quiet a while the run is over: a press steps from the view.
+      expect(pager.view().stops).toEqual([1]);
       act(() => {
         vi.advanceTimersByTime(1000);
       });
+      expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
       pager.scrollTo(3);
       pager.key("ArrowDown");
       expect(pager.smooth.at(-1)).toBe(4);

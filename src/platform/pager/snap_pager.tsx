@@ -1,5 +1,5 @@
 import { Component, createRef, type JSX, type VNode } from "preact";
-import { StepTarget, SwipeIntent, WheelSteps } from "./paging_input";
+import { IDLE_RADIUS, PagingRun, pagesInView, type Scroll, WheelSteps } from "./paging";
 
 /**
  * Drives a SnapPager and tells listeners about every change of its scroll position, as a page number
@@ -46,14 +46,12 @@ interface State {
   /** Pages at least partly in view: first..last inclusive. */
   first: number;
   last: number;
-  /** The page nearest the view, around which the snap slots are kept. */
-  near: number;
-  /** Where a run of key or wheel steps is going; it needs a snap slot before the scroll reaches it. */
-  target: number | null;
+  /** While idle, the snap positions are the pages around this one, the page last at rest. */
+  anchor: number;
+  /** The only pages the browser's snap may end on while a run of moves is under way. */
+  stops: readonly number[] | null;
 }
 
-/** Snap slots kept on each side of the page nearest the view, so a fling always has a page to land on. */
-const RADIUS = 3;
 /**
  * Pages the scroll extent spans. A scrolling box can hold about 33.5 million CSS pixels (layout
  * units are 1/64 px in 32 bits, in Chromium and WebKit alike); ten thousand pages stay well inside
@@ -64,43 +62,46 @@ const BLOCK_PAGES = 10_000;
 const RECENTRE_MARGIN = 2_500;
 /** Steps further than this from the view jump instead of animating. */
 const SMOOTH_LIMIT = 20;
+/** Without a `scrollend` event (WebKit), the scroll is at rest once it has been quiet this long. */
 const SETTLE_MS = 150;
-/** A run of moves that has arrived ends after the scroll has been quiet this long. */
-const QUIET_MS = 400;
-/** How often a move that stopped short is sent on before the pager gives it up. */
-const MAX_RESENDS = 2;
-/** Overlaps thinner than this (rounding of fractional scroll offsets) do not make a page live. */
-const SLIVER_PX = 0.5;
+/** A smooth move the pager asked for that has not scrolled within this long is not coming. */
+const SMOOTH_START_MS = 500;
 
 /**
  * A vertical pager on the platform's own scrolling: CSS scroll snap with the browser's physics, one
  * stop per page (`scroll-snap-stop: always`). The scroll extent spans a block of up to ten thousand
- * pages, each page's slot placed absolutely at its offset, and only a few slots around the view
- * exist, with only the pages at least partly in view built: a list of any length costs the same.
- * The slots follow the view at every scroll event without touching the scroll offset, so a swipe
- * never runs into the end of what the document holds, whatever the pace. A list longer than the
- * block moves the block under the view when the scroll is at rest near one of its ends, shifting the
- * offset by a whole number of pages, which the user cannot see. (The offset is never written while
- * the browser scrolls: that would cancel a fling or a snap.)
+ * pages, each page's slot placed absolutely at its offset; only the slots of the pages in view and
+ * of the snap positions exist, with only the pages at least partly in view built: a list of any
+ * length costs the same.
+ *
+ * The browser keeps the motion: a swipe is never scrolled by the pager. What the pager steers is
+ * where the browser's own snap may end, by which slots are snap positions: while a finger is down,
+ * the page the swipe counts from and the next one its way; from the lift on, the page the swipe
+ * asked for alone (see `PagingRun`). While idle, the pages around the one last at rest are snap
+ * positions, for scrolls the pager did not start (a scroll into view, assistive technology), and
+ * that set moves only at rest: WebKit re-snaps a scroller to the same index among its snap
+ * positions whenever they change, so a set that followed the view would carry the scroll on by one
+ * page at every change. After each change at rest the pager writes the offset it is already at,
+ * which makes WebKit take the current page as its snap position again.
  */
 export class SnapPager extends Component<SnapPagerProps, State> {
   private readonly scroller = createRef<HTMLDivElement>();
-  private height = 0;
   /** Everything the pager listens to while mounted goes back through this. */
   private readonly lifetime = new AbortController();
-  private settleTimer: ReturnType<typeof setTimeout> | null = null;
-  private touching = false;
-  /** The swipe a finger is making, from its touchstart to its touchend. */
-  private swipe: SwipeIntent | null = null;
-  /** When a key or wheel step started a smooth move that has not scrolled yet, else null. */
-  private smoothMoveAt: number | null = null;
-  /** Scroll offset to apply after the next render: the block moved, or a jump needed its slot. */
-  private pendingScrollTop: number | null = null;
-  /** Smooth move to start after the next render, once the target's slot exists. */
-  private pendingSmoothTop: number | null = null;
-  private readonly steps = new StepTarget();
+  /** The rest of the current touch, on the element it started on. */
+  private touchFollow: AbortController | null = null;
+  private readonly run = new PagingRun(() => performance.now(), prefersReducedMotion);
   private readonly wheel = new WheelSteps();
+  private height = 0;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private quietTimer: ReturnType<typeof setTimeout> | null = null;
   private lastScrollAt = 0;
+  /** When the pager started a smooth move that has not scrolled yet, else null. */
+  private smoothMoveAt: number | null = null;
+  /** Scroll to make after the next render, once the slot it goes to exists. */
+  private pendingScroll: { top: number; smooth: boolean } | null = null;
+  /** The snap positions changed at rest: re-anchor WebKit's snap on the page in view. */
+  private reanchor = false;
   /** Whether the focus was inside the pager when the last render started. */
   private hadFocus = false;
 
@@ -111,8 +112,8 @@ export class SnapPager extends Component<SnapPagerProps, State> {
       blockStart: blockStartFor(start, props.count),
       first: start,
       last: start,
-      near: start,
-      target: null,
+      anchor: start,
+      stops: null,
     };
   }
 
@@ -134,6 +135,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
       signal.addEventListener("abort", () => observer.disconnect(), { once: true });
     }
     signal.addEventListener("abort", () => {
+      this.touchFollow?.abort();
       if (this.settleTimer !== null) clearTimeout(this.settleTimer);
       if (this.quietTimer !== null) clearTimeout(this.quietTimer);
       this.settleTimer = null;
@@ -151,19 +153,21 @@ export class SnapPager extends Component<SnapPagerProps, State> {
 
   override componentDidUpdate(): void {
     const el = this.scroller.current;
-    if (el && this.pendingScrollTop !== null) {
-      el.scrollTop = this.pendingScrollTop;
-      this.pendingScrollTop = null;
-    }
-    if (el && this.pendingSmoothTop !== null) {
+    if (!el) return;
+    const pending = this.pendingScroll;
+    this.pendingScroll = null;
+    if (pending?.smooth) {
       this.smoothMoveAt = performance.now();
-      el.scrollTo({ top: this.pendingSmoothTop, behavior: "smooth" });
-      this.pendingSmoothTop = null;
+      el.scrollTo({ top: pending.top, behavior: "smooth" });
+    } else if (pending) {
+      el.scrollTop = pending.top;
+    } else if (this.reanchor && this.run.phase === "idle") {
+      el.scrollTop = (this.state.anchor - this.state.blockStart) * this.height;
     }
+    this.reanchor = false;
     // A page that held the focus (a tapped video) may just have left the document. The focus would
     // fall to the body, where WebKit no longer sends the paging keys to the feed: take it back.
-    if (el && this.hadFocus && !el.contains(document.activeElement))
-      el.focus({ preventScroll: true });
+    if (this.hadFocus && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
   }
 
   /** The absolute position in pages, held within the list. */
@@ -174,35 +178,43 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     return Math.min(Math.max(raw, 0), Math.max(this.props.count - 1, 0));
   }
 
+  /** Renders again if the run's snap positions changed. */
+  private showStops(): void {
+    const stops = this.run.stops(this.props.count);
+    const now = this.state.stops;
+    if (stops === now || (stops && now && sameList(stops, now))) return;
+    this.setState({ stops });
+  }
+
   // Runs at every scroll event of a swipe, so it reads the layout once (scrollTop) and keeps the
   // rest to arithmetic; the settle check reuses one timer instead of re-arming one per event.
   private readonly onScroll = (): void => {
     this.smoothMoveAt = null;
     this.lastScrollAt = performance.now();
+    this.run.scrolled();
     const el = this.scroller.current;
     const height = this.height;
     if (!el || height <= 0) return;
-    const top = el.scrollTop;
     // After a resize the browser re-snaps the offset to the new page height, and that scroll can
     // come before the resize observer: read with the old height it would name another page.
     if (el.clientHeight !== height) {
       this.onResize();
       return;
     }
+    const top = el.scrollTop;
     const { blockStart } = this.state;
-    const lastPage = Math.max(this.props.count - 1, 0);
-    const raw = blockStart + top / height;
-    const position = raw < 0 ? 0 : Math.min(raw, lastPage);
-    const first = blockStart + Math.floor((top + SLIVER_PX) / height);
-    const last = Math.min(blockStart + Math.floor((top + height - SLIVER_PX) / height), lastPage);
-    const near = Math.round(position);
-    const s = this.state;
+    const { count } = this.props;
+    const { first, last } = pagesInView(top, height, blockStart, count);
     // A page that has left the view is dropped in this same task, before the next frame is drawn.
-    if (first !== s.first || last !== s.last || near !== s.near)
-      this.setState({ first, last, near });
-    this.props.controller.setPosition(position);
-    if (this.settleTimer === null) this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS);
+    if (first !== this.state.first || last !== this.state.last) this.setState({ first, last });
+    const raw = blockStart + top / height;
+    this.props.controller.setPosition(Math.min(Math.max(raw, 0), Math.max(count - 1, 0)));
+    this.armSettle(SETTLE_MS);
   };
+
+  private armSettle(ms: number): void {
+    if (this.settleTimer === null) this.settleTimer = setTimeout(this.onSettleTimer, ms);
+  }
 
   private readonly onSettleTimer = (): void => {
     this.settleTimer = null;
@@ -215,17 +227,10 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   };
 
   private readonly onTouchStart = (event: TouchEvent): void => {
-    this.touching = true;
     this.followTouch(event.target);
     const touch = event.touches[0];
-    if (!touch || event.touches.length !== 1) {
-      this.swipe = null;
-      return;
-    }
-    // A swipe moves on from the page the previous move was going to, even while that move still
-    // runs: the position the view shows mid-snap would lose it.
-    const resting = Math.round(this.readPosition() ?? 0);
-    this.swipe = new SwipeIntent(this.steps.page ?? resting, touch.clientY, event.timeStamp);
+    if (!touch || event.touches.length !== 1) return;
+    this.run.touchStart(touch.clientY, event.timeStamp, this.readPosition() ?? 0);
   };
 
   /**
@@ -237,112 +242,107 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     this.touchFollow?.abort();
     const follow = new AbortController();
     this.touchFollow = follow;
-    this.lifetime.signal.addEventListener("abort", () => follow.abort(), {
-      once: true,
-      signal: follow.signal,
-    });
     const on = target ?? this.scroller.current;
     if (!on) return;
+    // Passive: the browser scrolls without waiting for the pager at any move.
     const opts = { passive: true, signal: follow.signal } as const;
+    on.addEventListener("touchmove", this.onTouchMove as EventListener, opts);
     on.addEventListener("touchend", this.onTouchEnd as EventListener, opts);
     on.addEventListener("touchcancel", this.onTouchEnd as EventListener, opts);
   }
 
-  private touchFollow: AbortController | null = null;
-
-  private readonly onTouchEnd = (event: TouchEvent): void => {
-    this.touching = event.touches.length > 0;
-    if (this.touching) return;
-    this.touchFollow?.abort();
-    this.touchFollow = null;
-    const swipe = this.swipe;
-    if (!swipe || event.type === "touchcancel") {
-      this.swipe = null;
-      return;
-    }
-    this.swipe = null;
-    this.resends = 0;
-    const lift = event.changedTouches[0];
-    if (!lift) return;
-    const by = swipe.pages(lift.clientY, event.timeStamp, this.height);
-    // A tap on a page at rest moves nothing and must cost the tap nothing: no render, no scroll.
-    if (by === 0 && this.steps.page === null && !swipe.scrolled(this.lastScrollAt)) return;
-    // The browser's own snap picks the page nearest where the fling would end, which, for a swipe
-    // that starts during the previous snap, is often the page that snap was already going to: the
-    // swipe would be lost. The pager sends the scroll where the swipe asked instead.
-    this.moveTo(this.steps.jump(swipe.base + by, this.props.count), true);
+  private readonly onTouchMove = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    if (touch && event.touches.length === 1 && this.run.touchMove(touch.clientY)) this.showStops();
   };
 
-  private endSteps(): void {
-    this.steps.clear();
-    this.smoothMoveAt = null;
-    if (this.state.target !== null) this.setState({ target: null });
-  }
+  private readonly onTouchEnd = (event: TouchEvent): void => {
+    if (event.touches.length > 0) return;
+    this.touchFollow?.abort();
+    this.touchFollow = null;
+    const lift = event.changedTouches[0];
+    if (event.type === "touchcancel" || !lift) {
+      this.run.touchCancel();
+      this.showStops();
+      this.armSettle(SETTLE_MS);
+      return;
+    }
+    const view = this.readPosition() ?? 0;
+    const scroll = this.run.touchEnd(
+      lift.clientY,
+      event.timeStamp,
+      view,
+      this.props.count,
+      this.height,
+    );
+    if (this.run.phase === "idle") {
+      // A touch that moved (a twitch) narrowed the snap positions: the idle ones come back, and
+      // WebKit is told again which of them it is on.
+      if (this.state.stops !== null) {
+        this.reanchor = true;
+        this.showStops();
+      }
+      return;
+    }
+    this.showStops();
+    if (scroll) this.scrollTo(scroll);
+    // A swipe that scrolled nothing (a synthetic touch) has no rest of its own to wait for.
+    this.armSettle(SETTLE_MS);
+  };
 
-  /** The scroll came to rest: a run of steps is over, and a long list may recentre its block. */
+  /** The scroll came to rest: a run may have arrived, or stopped short; an idle one re-anchors. */
   private readonly settle = (): void => {
     if (this.settleTimer !== null) clearTimeout(this.settleTimer);
     this.settleTimer = null;
     // A smooth move that a step started and that has not scrolled yet is not a rest.
-    const moveStarting = this.smoothMoveAt !== null && performance.now() - this.smoothMoveAt < 500;
-    if (moveStarting) {
-      this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS);
+    if (this.smoothMoveAt !== null && performance.now() - this.smoothMoveAt < SMOOTH_START_MS) {
+      this.armSettle(SETTLE_MS);
       return;
     }
-    if (this.touching) return;
-    const el = this.scroller.current;
     const position = this.readPosition();
-    if (!el || position === null) return;
-    const target = this.steps.page;
-    if (target !== null && Math.abs(position - target) > 0.01) {
-      // The scroll stopped short of where the moves asked: the browser's own snap ended a fling
-      // elsewhere, or, after the move had arrived, snapped back to the page its own fling was
-      // going to. Sent on a couple of times, then given up, so nothing fights the browser for ever.
-      if (this.resends < MAX_RESENDS) {
-        this.resends++;
-        this.moveTo(target, true);
-        return;
-      }
-      this.endSteps();
-    } else if (target !== null) {
-      // Arrived. The run ends once the scroll has stayed quiet a while, so that a late snap back
-      // can still be undone.
-      this.endStepsWhenQuiet();
+    if (position === null || this.run.phase === "touching") return;
+    const resend = this.run.rest(position);
+    if (resend) {
+      this.scrollTo(resend);
+      return;
     }
-    this.recentre(Math.round(position), el.scrollTop);
+    this.showStops();
+    if (this.run.phase === "arrived") this.waitQuiet();
+    else this.atRest(position);
   };
 
-  /** How often the settle check has sent the current run's move on. */
-  private resends = 0;
-  private quietTimer: ReturnType<typeof setTimeout> | null = null;
-
-  private endStepsWhenQuiet(): void {
+  private waitQuiet(): void {
     if (this.quietTimer !== null) clearTimeout(this.quietTimer);
     this.quietTimer = setTimeout(() => {
       this.quietTimer = null;
-      const position = this.readPosition();
-      const target = this.steps.page;
-      if (this.touching || target === null || position === null) return;
-      if (performance.now() - this.lastScrollAt < QUIET_MS) {
-        this.endStepsWhenQuiet();
+      if (!this.run.quiet()) {
+        if (this.run.phase === "arrived") this.waitQuiet();
         return;
       }
-      if (Math.abs(position - target) <= 0.01) this.endSteps();
-      else this.settle();
-    }, QUIET_MS);
+      this.showStops();
+      const position = this.readPosition();
+      if (position !== null) this.atRest(position);
+    }, this.run.quietIn());
   }
 
-  private recentre(page: number, scrollTop: number): void {
+  /** Idle at rest: the snap positions gather round the page in view; a long list may recentre. */
+  private atRest(position: number): void {
+    const el = this.scroller.current;
+    if (!el || this.run.phase !== "idle") return;
+    const page = Math.round(position);
     const { count } = this.props;
     const { blockStart } = this.state;
     const size = blockSize(count);
-    const fromStart = page - blockStart;
-    const fromEnd = blockStart + size - 1 - page;
-    if (fromStart >= RECENTRE_MARGIN && fromEnd >= RECENTRE_MARGIN) return;
-    const next = blockStartFor(page, count);
-    if (next === blockStart) return;
-    this.pendingScrollTop = scrollTop + (blockStart - next) * this.height;
-    this.setState({ blockStart: next });
+    const nearEnd =
+      page - blockStart < RECENTRE_MARGIN || blockStart + size - 1 - page < RECENTRE_MARGIN;
+    const next = nearEnd ? blockStartFor(page, count) : blockStart;
+    if (next !== blockStart) {
+      this.pendingScroll = { top: (page - next) * this.height, smooth: false };
+      this.setState({ blockStart: next, anchor: page, stops: null });
+    } else if (page !== this.state.anchor || this.state.stops !== null) {
+      this.reanchor = true;
+      this.setState({ anchor: page, stops: null });
+    }
   }
 
   private readonly onResize = (): void => {
@@ -354,30 +354,32 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     // seen at the old height; the offset may already have been moved by the browser.
     const position = this.props.controller.page ?? this.readPosition() ?? this.state.first;
     this.height = height;
-    el.scrollTop = (Math.round(position) - this.state.blockStart) * height;
+    const page = this.run.target ?? Math.round(position);
+    el.scrollTop = (page - this.state.blockStart) * height;
     if (height > 0 && this.props.controller.page === null)
       this.props.controller.setPosition(position);
   };
 
-  /** Moves to `page`, animated when it is near, after a render that gives it a snap slot. */
-  private moveTo(page: number, animate: boolean): void {
-    const el = this.scroller.current;
-    if (!el || this.height <= 0) return;
+  /** Makes a scroll the run asked for, after a render that gives its page a snap slot. */
+  private scrollTo(scroll: Scroll): void {
+    if (this.height <= 0) return;
     const { count } = this.props;
     const { blockStart } = this.state;
+    const { page } = scroll;
     const inBlock = page >= blockStart && page < blockStart + blockSize(count);
     const current = this.readPosition() ?? 0;
-    if (inBlock && animate && Math.abs(page - current) <= SMOOTH_LIMIT && !prefersReducedMotion()) {
-      this.pendingSmoothTop = (page - blockStart) * this.height;
+    const stops = this.run.stops(count);
+    if (inBlock && scroll.smooth && Math.abs(page - current) <= SMOOTH_LIMIT) {
+      this.pendingScroll = { top: (page - blockStart) * this.height, smooth: true };
       this.smoothMoveAt = performance.now();
-      this.setState({ target: page });
+      this.setState({ stops });
       return;
     }
     const next = inBlock ? blockStart : blockStartFor(page, count);
-    this.pendingScrollTop = (page - next) * this.height;
+    this.pendingScroll = { top: (page - next) * this.height, smooth: false };
     // The jump lands on a slot that must exist before the offset is set, or the browser would
     // snap back to the nearest slot it has.
-    this.setState({ blockStart: next, first: page, last: page, near: page, target: page });
+    this.setState({ blockStart: next, first: page, last: page, stops });
   }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
@@ -386,34 +388,30 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     if (event.key === " " && event.target !== event.currentTarget && isControl(event.target))
       return;
     const { count } = this.props;
-    const resting = Math.round(this.readPosition() ?? 0);
-    let target: number | null = null;
-    let animate = true;
+    const view = this.readPosition() ?? 0;
+    let scroll: Scroll | null = null;
     switch (event.key) {
       case "ArrowDown":
       case "PageDown":
-        target = this.steps.step(1, resting, count);
+        scroll = this.run.step(1, view, count);
         break;
       case "ArrowUp":
       case "PageUp":
-        target = this.steps.step(-1, resting, count);
+        scroll = this.run.step(-1, view, count);
         break;
       case " ":
-        target = this.steps.step(event.shiftKey ? -1 : 1, resting, count);
+        scroll = this.run.step(event.shiftKey ? -1 : 1, view, count);
         break;
       case "Home":
-        target = this.steps.jump(0, count);
-        animate = false;
+        scroll = this.run.jump(0, count);
         break;
       case "End":
-        target = this.steps.jump(count - 1, count);
-        animate = false;
+        scroll = this.run.jump(count - 1, count);
         break;
     }
-    if (target === null) return;
+    if (scroll === null) return;
     event.preventDefault();
-    this.resends = 0;
-    this.moveTo(target, animate);
+    this.scrollTo(scroll);
   };
 
   private readonly onWheel = (event: WheelEvent): void => {
@@ -422,30 +420,28 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     event.preventDefault();
     const step = this.wheel.onWheel(event.deltaY, event.deltaMode, this.height, event.timeStamp);
     if (step === 0) return;
-    const resting = Math.round(this.readPosition() ?? 0);
-    this.resends = 0;
-    this.moveTo(this.steps.step(step, resting, this.props.count), true);
+    this.scrollTo(this.run.step(step, this.readPosition() ?? 0, this.props.count));
   };
 
   override render(): JSX.Element {
     const current = this.scroller.current;
     this.hadFocus = current?.contains(document.activeElement) ?? false;
     const { count, renderPage, label } = this.props;
-    const { blockStart, first, last, near, target } = this.state;
-    const size = blockSize(count);
-    const blockEnd = blockStart + size;
-    const around = slotStartFor(near, count);
-    let from = Math.max(around, blockStart);
-    let to = Math.min(around + slotCount(count), blockEnd);
-    if (target !== null && target >= blockStart && target < blockEnd) {
-      from = Math.min(from, target);
-      to = Math.max(to, target + 1);
-    }
+    const { blockStart, first, last, anchor, stops } = this.state;
+    const blockEnd = blockStart + blockSize(count);
+    const aligned = new Set(stops ?? idleStops(anchor, count));
+    const pages = new Set(aligned);
+    for (let i = first; i <= last; i++) pages.add(i);
     const slots: JSX.Element[] = [];
-    for (let i = from; i < to; i++) {
+    for (const i of [...pages].sort((a, b) => a - b)) {
+      if (i < blockStart || i >= blockEnd) continue;
       const live = i >= first && i <= last;
       slots.push(
-        <div key={i} class="snap-slot" style={{ top: `calc(${i - blockStart} * 100%)` }}>
+        <div
+          key={i}
+          class={aligned.has(i) ? "snap-slot snap-stop" : "snap-slot"}
+          style={{ top: `calc(${i - blockStart} * 100%)` }}
+        >
           {live ? (
             <article
               class="snap-page"
@@ -468,11 +464,22 @@ export class SnapPager extends Component<SnapPagerProps, State> {
         aria-busy="false"
         onKeyDown={this.onKeyDown}
       >
-        <div class="snap-extent" style={{ height: `calc(${size} * 100%)` }} />
+        <div class="snap-extent" style={{ height: `calc(${blockSize(count)} * 100%)` }} />
         {slots}
       </div>
     );
   }
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+/** While idle: the pages around `anchor`, as many near the ends of the list as in its middle. */
+function idleStops(anchor: number, count: number): number[] {
+  const size = Math.min(count, 2 * IDLE_RADIUS + 1);
+  const from = Math.min(Math.max(anchor - IDLE_RADIUS, 0), Math.max(count - size, 0));
+  return Array.from({ length: size }, (_, i) => from + i);
 }
 
 function blockSize(count: number): number {
@@ -483,14 +490,6 @@ function blockSize(count: number): number {
 function blockStartFor(page: number, count: number): number {
   const size = blockSize(count);
   return Math.min(Math.max(page - Math.floor(size / 2), 0), Math.max(count - size, 0));
-}
-
-function slotCount(count: number): number {
-  return Math.min(count, 2 * RADIUS + 1);
-}
-
-function slotStartFor(page: number, count: number): number {
-  return Math.min(Math.max(page - RADIUS, 0), Math.max(count - slotCount(count), 0));
 }
 
 function clampPage(page: number, count: number): number {
