@@ -662,16 +662,58 @@ describe("watching every player", () => {
     ]);
   });
 
+  /** Frame callbacks the test presents itself, on the elements of the players made from here. */
+  function frameCallbacks(): Array<() => void> {
+    const owed: Array<() => void> = [];
+    Object.defineProperty(HTMLVideoElement.prototype, "requestVideoFrameCallback", {
+      configurable: true,
+      value(cb: VideoFrameRequestCallback) {
+        owed.push(() => cb(performance.now(), { presentationTime: performance.now() } as never));
+        return owed.length;
+      },
+    });
+    return owed;
+  }
+  afterEach(() => {
+    delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).requestVideoFrameCallback;
+  });
+
   it.each([
     {
-      name: "the first frame",
+      name: "its presented frame, not at `playing`",
+      act: async (p: VideoPlayer, owed: Array<() => void> | null) => {
+        void p.play();
+        media.deliver();
+        await settle();
+        expect(owed?.length).toBe(1);
+        return () => owed?.shift()?.();
+      },
+      frames: true,
+      early: false,
+    },
+    {
+      name: "a drawn frame after `playing`, where there are no frame callbacks",
       act: async (p: VideoPlayer) => {
         void p.play();
         media.deliver();
+        return async () => {
+          await new Promise<void>((r) => requestAnimationFrame(() => r()));
+        };
       },
+      frames: false,
+      early: false,
     },
-    { name: "the first failure", act: async (p: VideoPlayer) => fail(p.element) },
-  ])("settles the first video at $name, and not before", async ({ act }) => {
+    {
+      name: "the first failure",
+      act: async (p: VideoPlayer) => {
+        fail(p.element);
+        return () => {};
+      },
+      frames: false,
+      early: true,
+    },
+  ])("settles the first video at $name, and not before", async ({ act, frames, early }) => {
+    const owed = frames ? frameCallbacks() : null;
     let settled = false;
     void whenFirstVideoSettled().then(() => {
       settled = true;
@@ -679,8 +721,11 @@ describe("watching every player", () => {
     const player = await readyPlayer();
     await settle();
     expect(settled).toBe(false);
-    await act(player);
+    const present = await act(player, owed);
     await settle();
-    expect(settled).toBe(true);
+    expect(settled).toBe(early);
+    await present();
+    await settle();
+    await expect.poll(() => settled).toBe(true);
   });
 });

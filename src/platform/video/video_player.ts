@@ -129,8 +129,9 @@ export function watchPlayers(watcher: PlayerWatcher, signal: AbortSignal): void 
 let firstVideo = deferred();
 
 /**
- * Resolves when the first video of the run shows its first frame, or the first one fails (its
- * clip will not come): from then on the first video no longer needs the whole link.
+ * Resolves when the first video of the run has presented its first frame (its frame callback;
+ * where there is none, a drawn frame after `playing`), or the first one fails (its clip will not
+ * come): from then on the first video no longer needs the whole link.
  */
 export function whenFirstVideoSettled(): Promise<void> {
   return firstVideo.promise;
@@ -391,15 +392,20 @@ export class VideoPlayer {
             { player: this.number, alive: playersAlive },
             frame.presentationTime,
           );
+          firstVideo.resolve();
         }
       });
       return;
     }
-    // Without frame callbacks, playback starting is the nearest the page can see.
+    // Without frame callbacks, playback starting is the nearest the page can see. `playing` can
+    // come before any frame is on the screen (with preload="metadata" it comes at play()), so
+    // the first video is settled one animation frame later, when one has been drawn.
     el.addEventListener(
       "playing",
       () => {
-        if (current()) this.markAs(PLAYER_MARKS.firstFrame);
+        if (!current()) return;
+        this.markAs(PLAYER_MARKS.firstFrame);
+        requestAnimationFrame(() => firstVideo.resolve());
       },
       { once: true, signal: this.lifetime.signal },
     );
@@ -498,7 +504,6 @@ export class VideoPlayer {
 
   private readonly onPlaying = (): void => {
     if (this.released) return;
-    firstVideo.resolve();
     for (const watcher of [...watchers]) watcher.playing?.(this.url);
   };
 
