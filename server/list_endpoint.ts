@@ -40,8 +40,11 @@ export interface ListEndpoint {
     control: EndpointControl | null,
     host: string | undefined,
   ): Promise<void>;
-  /** {"videos":[...]} with n entries on `host`, continuing the clip cycle. */
-  generatedList(host: string, n: number): string;
+  /**
+   * {"videos":[...]} with n entries on `host`, continuing the clip cycle; https addresses for a
+   * request that came over TLS (a secure page may not play clips over plain HTTP).
+   */
+  generatedList(host: string, n: number, secure?: boolean): string;
   /** Entries in a normal answer. */
   batchSize: number;
   /** Starts the clip cycle again at the first clip. */
@@ -73,11 +76,12 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
       cursor = 0;
     },
     // Built as a string: 100 000 entries must stay cheap.
-    generatedList(host, n) {
+    generatedList(host, n, secure = false) {
       const clips = listClips(videosDir);
       if (clips.length === 0 || n === 0) return '{"videos":[]}';
+      const scheme = secure ? "https" : "http";
       const items = clips.map((c) =>
-        JSON.stringify({ url: `http://${host}/videos/${encodeURIComponent(c)}` }),
+        JSON.stringify({ url: `${scheme}://${host}/videos/${encodeURIComponent(c)}` }),
       );
       const parts = new Array<string>(n);
       for (let i = 0; i < n; i++) parts[i] = items[(cursor + i) % items.length] as string;
@@ -107,7 +111,11 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
       if (body === null) return;
       control?.record(req, body);
       if (control?.answer(req, res, host)) return;
-      let list: Buffer = Buffer.from(endpoint.generatedList(host, endpoint.batchSize), "utf8");
+      const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
+      let list: Buffer = Buffer.from(
+        endpoint.generatedList(host, endpoint.batchSize, secure),
+        "utf8",
+      );
       const headers: Record<string, string> = {
         "Cache-Control": "no-store",
         "Content-Type": JSON_CONTENT_TYPE,

@@ -3,7 +3,8 @@
  *   tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir dist]
  *                      [--test-control] [--batch N]
  * HOST, PORT and ALLOWED_HOSTS in the environment set the defaults of --host, --port and
- * --allowed-hosts.
+ * --allowed-hosts. With --tls-key K --tls-cert C (or TLS_KEY_FILE, TLS_CERT_FILE) it serves
+ * HTTPS with HTTP/2 (server/secure.ts).
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -11,9 +12,10 @@ import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
 import { parseAllowedHosts } from "./hosts.ts";
 import { MAX_BATCH_SIZE } from "./list_endpoint.ts";
 import { type ListServerOptions, type RunningListServer, startListServer } from "./list_server.ts";
+import { loadTlsFiles, startSecureServer, TlsSettingsError, takeTlsSettings } from "./secure.ts";
 
 const USAGE =
-  "usage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N]";
+  "usage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N] [--tls-key K --tls-cert C]";
 
 /** A setting that cannot be used: one line that says what to change, and a non-zero exit. */
 function refuse(message: string): never {
@@ -86,7 +88,16 @@ function parseArgs(argv: string[]): ListServerOptions {
   return opts;
 }
 
-const opts = parseArgs(process.argv.slice(2));
+let secure: ReturnType<typeof takeTlsSettings>;
+let tlsPair: ReturnType<typeof loadTlsFiles> | null = null;
+try {
+  secure = takeTlsSettings(process.argv.slice(2));
+  if (secure.tls) tlsPair = loadTlsFiles(secure.tls);
+} catch (err) {
+  if (!(err instanceof TlsSettingsError)) throw err;
+  refuse(err.message);
+}
+const opts = parseArgs(secure.rest);
 if (opts.appDir && !existsSync(join(opts.appDir, "index.html"))) {
   process.stderr.write(
     `warning: ${join(opts.appDir, "index.html")} not found; run npm run build\n`,
@@ -115,7 +126,7 @@ function listenFailure(err: unknown, host: string, port: number): string | null 
 
 let server: RunningListServer;
 try {
-  server = await startListServer(opts);
+  server = tlsPair ? await startSecureServer(opts, tlsPair) : await startListServer(opts);
 } catch (err) {
   const line = listenFailure(err, opts.host ?? "127.0.0.1", opts.port ?? 8080);
   if (line === null) throw err;
