@@ -22,7 +22,10 @@ import { startTestServer, type TestServer } from "../support/test_server";
 
 const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };
-/** Long enough a stay for the first head to go on the browser's first guess of the link. */
+/**
+ * A stay long enough for a head on the browser's first guess of the link (about 1.45 Mbit/s: most
+ * of a second), where the page has measured nothing of its own: its files came from the cache.
+ */
 const STAY_MS = 2500;
 
 interface Logged {
@@ -104,24 +107,21 @@ describe("the next clip's head", () => {
     log.length = 0;
     await phone.page.goto(`${server.url}/`);
     await playing(1);
-    // Before any traffic the browser guesses this link at 1.45 Mbit/s, so the head would take
-    // most of a second: the first one goes only once the viewer is known to stay longer.
-    await new Promise((r) => setTimeout(r, STAY_MS));
+    // The link as the page's own transfers measured it (loopback: fast) lets the first head go
+    // before any stay is known: the browser's own first guess of it (1.45 Mbit/s) would not.
+    await expect.poll(() => of("/videos/b.mp4").map((l) => l.status), WAIT).toContain(206);
     await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
     await playing(2);
-    await expect.poll(() => of("/videos/c.mp4").map((l) => l.status), WAIT).toContain(206);
-    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
-    await playing(3);
     console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
     const get = (range: string | RegExp, conditional: boolean, status: number) => ({
       method: "GET",
-      path: "/videos/c.mp4",
+      path: "/videos/b.mp4",
       range: typeof range === "string" ? range : expect.stringMatching(range),
       conditional,
       status,
     });
-    expect(of("/videos/c.mp4")).toEqual([
-      { method: "HEAD", path: "/videos/c.mp4", range: null, conditional: false, status: 200 },
+    expect(of("/videos/b.mp4")).toEqual([
+      { method: "HEAD", path: "/videos/b.mp4", range: null, conditional: false, status: 200 },
       get(`bytes=0-${HEAD_BYTES - 1}`, false, 206),
       // The element's own requests: the head from the cache once the host says it is unchanged,
       // then only what the head did not hold.
@@ -129,8 +129,8 @@ describe("the next clip's head", () => {
       get(new RegExp(`^bytes=${HEAD_BYTES}-\\d*$`), false, 206),
     ]);
     // One CORS check for the host, and never a head beyond the next page's.
-    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/c.mp4"]);
-    expect(of("/videos/d.mp4").every((l) => l.range === `bytes=0-${HEAD_BYTES - 1}`)).toBe(true);
+    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/b.mp4"]);
+    expect(of("/videos/d.mp4")).toEqual([]);
     expect(phone.console.errors()).toEqual([]);
   });
 
