@@ -2,8 +2,8 @@
  * The next clip's head in Chromium, seen from the clip host's log: while a page plays, the app
  * fetches the first 150 KiB of the next page's clip; when that page's player is made, its
  * element's request for the clip becomes a conditional one for the cached part (304) and a request
- * for the rest. A host without CORS gets a HEAD once and then only the element's own requests, as
- * without the prefetch.
+ * for the rest, on the head's connection. A host without CORS gets a HEAD once and then only the
+ * element's own requests, as without the prefetch.
  */
 
 import { execFileSync } from "node:child_process";
@@ -34,6 +34,8 @@ interface Logged {
   range: string | null;
   conditional: boolean;
   status: number;
+  /** The client's port: which connection carried it. */
+  port: number;
 }
 
 let server: TestServer;
@@ -59,6 +61,7 @@ async function startClipHost(clipDir: string): Promise<void> {
         range: req.headers.range ?? null,
         conditional: req.headers["if-none-match"] !== undefined,
         status: res.statusCode,
+        port: req.socket.remotePort ?? 0,
       }),
     );
     if (path.startsWith("/plain/")) {
@@ -99,6 +102,7 @@ async function playing(n: number): Promise<void> {
 }
 
 const of = (clip: string) => log.filter((l) => l.path === clip);
+const withoutPort = ({ port: _, ...rest }: Logged) => rest;
 
 describe("the next clip's head", () => {
   it("is fetched while a page plays, and the next page's element uses it: 304 for the head, then the rest", async () => {
@@ -120,7 +124,7 @@ describe("the next clip's head", () => {
       conditional,
       status,
     });
-    expect(of("/videos/b.mp4")).toEqual([
+    expect(of("/videos/b.mp4").map(withoutPort)).toEqual([
       { method: "HEAD", path: "/videos/b.mp4", range: null, conditional: false, status: 200 },
       get(`bytes=0-${HEAD_BYTES - 1}`, false, 206),
       // The element's own requests: the head from the cache once the host says it is unchanged,
@@ -128,6 +132,9 @@ describe("the next clip's head", () => {
       get(`bytes=0-${HEAD_BYTES - 1}`, true, 304),
       get(new RegExp(`^bytes=${HEAD_BYTES}-\\d*$`), false, 206),
     ]);
+    // The element asks on the head's connection (both without credentials), not a new one.
+    const [, head, revalidation] = of("/videos/b.mp4");
+    expect(revalidation?.port).toBe(head?.port);
     // One CORS check for the host, and never a head beyond the next page's.
     expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/b.mp4"]);
     expect(of("/videos/d.mp4")).toEqual([]);

@@ -30,7 +30,7 @@ import {
   observeTransfers,
   readLink,
 } from "./link";
-import { isHlsAddress, watchPlayers } from "./video_player";
+import { isHlsAddress, noteCorsHost, watchPlayers } from "./video_player";
 
 /**
  * 150 KiB: what Chromium reads of a typical phone clip before its first frame (the benchmark's
@@ -188,6 +188,8 @@ export class HeadPrefetch {
         // the page cannot use. A HEAD costs a round trip and no body.
         await this.deps.fetch(url, { method: "HEAD", mode: "cors", priority: "low", signal });
         this.corsChecked.add(origin);
+        // From here on the elements for this host share the prefetch's connections.
+        noteCorsHost(origin);
       }
       response = await this.deps.fetch(url, {
         headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },

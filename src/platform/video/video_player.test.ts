@@ -3,6 +3,7 @@ import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/u
 import {
   flushElementResetsForTesting,
   hlsConfig,
+  noteCorsHost,
   PLAYER_MARKS,
   type PlayerMarkDetail,
   resetPlayersForTesting,
@@ -639,6 +640,30 @@ describe("data and the link", () => {
       abrEwmaDefaultEstimate: 1_600_000,
       testBandwidth: false,
     });
+  });
+});
+
+describe("the element's request mode", () => {
+  it("asks a host seen answering CORS without credentials, like the prefetch; anything else plainly, pooled elements included", async () => {
+    noteCorsHost("https://cdn.example");
+    const modeOf = async (url: string) => {
+      const player = new VideoPlayer(url);
+      const mode = player.element.crossOrigin;
+      await player.release();
+      flushElementResetsForTesting();
+      return mode;
+    };
+    const modes = [];
+    for (const url of [
+      "https://cdn.example/a.mp4",
+      "https://other.example/a.mp4",
+      "https://cdn.example/b.m3u8",
+      `${location.origin}/videos/a.mp4`,
+      "https://cdn.example/c.mp4",
+    ]) {
+      modes.push(await modeOf(url));
+    }
+    expect(modes).toEqual(["anonymous", null, null, null, "anonymous"]);
   });
 });
 

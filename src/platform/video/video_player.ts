@@ -145,7 +145,31 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-function acquireElement(link: LinkConditions): HTMLVideoElement {
+/**
+ * Clip hosts of other origins seen answering this page's CORS requests (the head prefetch's check).
+ * An element asks such a host in CORS mode without credentials (crossorigin="anonymous"), as the
+ * prefetch does: the browser keeps requests with and without credentials on connections of their
+ * own, so a plain element would open one beside the prefetch's, a round trip more at a swipe.
+ * A host not seen answering CORS keeps plain elements: in CORS mode they would not play at all.
+ */
+const corsHosts = new Set<string>();
+
+/** The head prefetch saw `origin` answer a CORS request of this page. */
+export function noteCorsHost(origin: string): void {
+  corsHosts.add(origin);
+}
+
+function crossOriginFor(url: string): "anonymous" | null {
+  if (isHlsAddress(url)) return null;
+  try {
+    const { origin } = new URL(url, location.href);
+    return origin !== location.origin && corsHosts.has(origin) ? "anonymous" : null;
+  } catch {
+    return null;
+  }
+}
+
+function acquireElement(link: LinkConditions, url: string): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
   // A pooled element whose reset still waits is reset now, so that every player starts from an
   // empty element, with nothing of the last one's media (an error, a ready state) left on it.
@@ -166,6 +190,11 @@ function acquireElement(link: LinkConditions): HTMLVideoElement {
   el.volume = 1;
   el.playbackRate = 1;
   el.className = "video-surface";
+  // Before the source: the mode is taken when the load starts. A pooled element may carry the
+  // last host's.
+  const mode = crossOriginFor(url);
+  if (mode) el.setAttribute("crossorigin", mode);
+  else el.removeAttribute("crossorigin");
   return el;
 }
 
@@ -244,7 +273,7 @@ export class VideoPlayer {
 
   constructor(url: string) {
     this.url = url;
-    this.element = acquireElement(readLink());
+    this.element = acquireElement(readLink(), url);
     livePlayers.add(this);
     this.number = ++playersMade;
     this.markAs(PLAYER_MARKS.made, { url }, ++playersAlive);
@@ -623,5 +652,6 @@ export function resetPlayersForTesting(): void {
   playerMarks = 0;
   for (const name of Object.values(PLAYER_MARKS)) performance.clearMarks(name);
   watchers.clear();
+  corsHosts.clear();
   firstVideo = deferred();
 }
