@@ -70,6 +70,16 @@ class FakeExtendableEvent extends Event {
   }
 }
 
+class FakeFetchEvent extends FakeExtendableEvent {
+  response: Promise<Response> | undefined;
+  constructor(readonly request: Request) {
+    super("fetch");
+  }
+  respondWith(response: Promise<Response>) {
+    this.response = response;
+  }
+}
+
 /** One build's shell, as the build hands it to the worker. */
 type Manifest = Array<string | { url: string; revision: string | null }>;
 
@@ -77,8 +87,14 @@ interface Worker {
   storage: FakeCacheStorage;
   fetched: string[];
   claimed: () => number;
+  /** How often the worker asked to take over without waiting. */
+  skipped: () => number;
   /** Fires the event at the worker's listeners and waits for everything they asked to wait for. */
   fire(type: "install" | "activate"): Promise<void>;
+  /** A message from a page, as the browser delivers it. */
+  post(data: unknown): void;
+  /** A request of a controlled page; whether the worker answered it, once its work is done. */
+  request(url: string): Promise<boolean>;
 }
 
 /** Loads the worker of a build with `manifest` into a scope whose caches already hold `before`. */
@@ -91,13 +107,14 @@ async function startWorker(manifest: Manifest, before: Record<string, string[]>)
   const listeners = new Map<string, Array<(e: Event) => unknown>>();
   const fetched: string[] = [];
   let claims = 0;
+  let skips = 0;
   const scope = {
     registration: { scope: SCOPE },
     __WB_MANIFEST: manifest,
     __WB_DISABLE_DEV_LOGS: true,
     caches: storage,
     clients: { claim: async () => void claims++ },
-    skipWaiting: async () => {},
+    skipWaiting: async () => void skips++,
     location: new URL(`${SCOPE}sw.js`),
     addEventListener(type: string, listener: (e: Event) => unknown) {
       listeners.set(type, [...(listeners.get(type) ?? []), listener]);
@@ -109,7 +126,7 @@ async function startWorker(manifest: Manifest, before: Record<string, string[]>)
   vi.stubGlobal("caches", storage);
   vi.stubGlobal("location", scope.location);
   vi.stubGlobal("ExtendableEvent", FakeExtendableEvent);
-  vi.stubGlobal("FetchEvent", class extends FakeExtendableEvent {});
+  vi.stubGlobal("FetchEvent", FakeFetchEvent);
   vi.stubGlobal("fetch", async (request: RequestInfo | URL) => {
     fetched.push(urlOf(request));
     return new Response(`new ${urlOf(request)}`, { status: 200 });
@@ -121,13 +138,29 @@ async function startWorker(manifest: Manifest, before: Record<string, string[]>)
     storage,
     fetched,
     claimed: () => claims,
+    skipped: () => skips,
     async fire(type) {
       const event = new FakeExtendableEvent(type);
       for (const listener of listeners.get(type) ?? []) listener(event);
-      // Waiting may add more waiting.
-      for (let done = 0; done < event.pending.length; done++) await event.pending[done];
+      await settled(event);
+    },
+    post(data) {
+      for (const listener of listeners.get("message") ?? [])
+        listener(new MessageEvent("message", { data }));
+    },
+    async request(url) {
+      const event = new FakeFetchEvent(new Request(url));
+      for (const listener of listeners.get("fetch") ?? []) listener(event);
+      await event.response;
+      await settled(event);
+      return event.response !== undefined;
     },
   };
+}
+
+/** Waits for everything the event was asked to wait for; waiting may add more waiting. */
+async function settled(event: FakeExtendableEvent): Promise<void> {
+  for (let done = 0; done < event.pending.length; done++) await event.pending[done];
 }
 
 /** Every cache's entries, as "cache name: address" lines, in order. */
@@ -163,6 +196,10 @@ const earlier = {
     `${SCOPE}manifest.webmanifest?__WB_REVISION__=m1`,
   ],
   "another-owner": [`${SCOPE}notes.txt`],
+  // The on-demand chunks of the earlier build, and of this one (stored by a worker of this build
+  // that was registered anew).
+  "reel-feed-chunks-b1": [`${SCOPE}assets/hls-OLD.js`],
+  "reel-feed-chunks-b2": [`${SCOPE}assets/hls-NEW.js`],
 };
 
 // The first test of a run loads Workbox from source, which takes seconds on a busy machine.
@@ -175,6 +212,8 @@ describe("the service worker", { timeout: 30_000 }, () => {
     expect(await stored(worker.storage)).toEqual(
       [
         `another-owner: ${SCOPE}notes.txt`,
+        `reel-feed-chunks-b1: ${SCOPE}assets/hls-OLD.js`,
+        `reel-feed-chunks-b2: ${SCOPE}assets/hls-NEW.js`,
         `${PRECACHE}: ${SCOPE}assets/index-NEW.js`,
         `${PRECACHE}: ${SCOPE}assets/index-OLD.js`,
         `${PRECACHE}: ${SCOPE}assets/index-SAME.css`,
@@ -189,13 +228,14 @@ describe("the service worker", { timeout: 30_000 }, () => {
     expect(await page?.text()).toBe(`new ${SCOPE}index.html`);
   });
 
-  it("at activation keeps exactly this build's shell, deletes the earlier build's files, leaves other caches, and takes the open pages", async () => {
+  it("at activation keeps exactly this build's shell and chunks, deletes the earlier build's, leaves other caches, and takes the open pages", async () => {
     const worker = await startWorker(manifest, earlier);
     await worker.fire("install");
     await worker.fire("activate");
     expect(await stored(worker.storage)).toEqual(
       [
         `another-owner: ${SCOPE}notes.txt`,
+        `reel-feed-chunks-b2: ${SCOPE}assets/hls-NEW.js`,
         `${PRECACHE}: ${SCOPE}assets/index-NEW.js`,
         `${PRECACHE}: ${SCOPE}assets/index-SAME.css`,
         `${PRECACHE}: ${SCOPE}index.html?__WB_REVISION__=b2`,
@@ -203,6 +243,29 @@ describe("the service worker", { timeout: 30_000 }, () => {
       ].sort(),
     );
     expect(worker.claimed()).toBe(1);
+    expect(worker.skipped()).toBe(0);
+  });
+
+  it("stores an on-demand chunk in this build's own cache when a page first asks for it", async () => {
+    const worker = await startWorker(manifest, {});
+    await worker.fire("install");
+    await worker.fire("activate");
+    const chunk = `${SCOPE}assets/hls-NEW.js`;
+    expect(await worker.request(chunk)).toBe(true);
+    expect(await worker.request(chunk)).toBe(true);
+    expect(worker.fetched.filter((u) => u === chunk)).toEqual([chunk]);
+    expect((await stored(worker.storage)).filter((l) => !l.startsWith(PRECACHE))).toEqual([
+      `reel-feed-chunks-b2: ${chunk}`,
+    ]);
+  });
+
+  it("takes over without waiting when, and only when, a page asks it to", async () => {
+    const worker = await startWorker(manifest, {});
+    await worker.fire("install");
+    for (const data of [null, "SKIP_WAITING", { type: "PING" }]) worker.post(data);
+    expect(worker.skipped()).toBe(0);
+    worker.post({ type: "SKIP_WAITING" });
+    expect(worker.skipped()).toBe(1);
   });
 
   it("a first install stores the shell and nothing else", async () => {

@@ -12,7 +12,8 @@
  * shell's files and their revisions, the precache fills its cache at install and drops the
  * entries of older builds at activation. The build's on-demand chunks (the HLS player) are not
  * precached: they are stored the first time the page asks for them, in a cache of this build that
- * the next build's worker drops. This file only decides which requests it may answer.
+ * the next build's worker drops. This file decides which requests it may answer, and when a new
+ * build's worker takes over.
  */
 import { clientsClaim } from "workbox-core";
 import { PrecacheController, PrecacheFallbackPlugin, PrecacheRoute } from "workbox-precaching";
@@ -117,6 +118,13 @@ registerRoute(
 
 // The page that installed the worker is controlled without a reload.
 clientsClaim();
+
+// A new build's worker waits after its install until the page says that the viewer is away (it
+// was hidden): taking over then, rather than when every window has closed, keeps an installed
+// app that is never closed from running an old build. Workbox's message for it.
+self.addEventListener("message", (event) => {
+  if (event.data?.type === "SKIP_WAITING") void self.skipWaiting();
+});
 
 // The chunks of earlier builds: the precache drops its own old entries, this cache is ours.
 self.addEventListener("activate", (event) => {

@@ -48,6 +48,25 @@ function shellFilesOf(html: string, base: string): string[] {
   return [...found];
 }
 
+/**
+ * The build's entries that make the shell: exactly the files the built page loads at start, in the
+ * build's order. Throws if the page loads a file the build lacks: a shell without it could not
+ * start offline.
+ */
+export function shellEntries<E extends { url: string }>(
+  entries: E[],
+  html: string,
+  base: string,
+): E[] {
+  const wanted = shellFilesOf(html, base);
+  const kept = entries.filter((e) => wanted.includes(e.url));
+  const missing = wanted.filter((w) => !kept.some((e) => e.url === w));
+  if (missing.length > 0) {
+    throw new Error(`offline shell: the page loads files the build lacks: ${missing}`);
+  }
+  return kept;
+}
+
 export function offlineShell(options: { native: boolean }): PluginOption {
   let html: string | null = null;
   let base = "/";
@@ -80,13 +99,7 @@ export function offlineShell(options: { native: boolean }): PluginOption {
         manifestTransforms: [
           (entries) => {
             if (html === null) throw new Error("offline shell: the built index.html was not seen");
-            const wanted = shellFilesOf(html, base);
-            const kept = entries.filter((e) => wanted.includes(e.url));
-            const missing = wanted.filter((w) => !kept.some((e) => e.url === w));
-            if (missing.length > 0) {
-              throw new Error(`offline shell: the page loads files the build lacks: ${missing}`);
-            }
-            return { manifest: kept, warnings: [] };
+            return { manifest: shellEntries(entries, html, base), warnings: [] };
           },
         ],
       },

@@ -31,7 +31,9 @@ export interface RegistrationHost {
   loaded(): Promise<void>;
   /** Resolves at the browser's next idle moment. */
   idle(): Promise<void>;
-  register(url: string, scope: string): Promise<unknown>;
+  register(url: string, scope: string): Promise<WorkerRegistration>;
+  /** The page, whose hiding is the moment a new build may take over. */
+  page: PageVisibility;
 }
 
 const browserHost: RegistrationHost = {
@@ -54,6 +56,9 @@ const browserHost: RegistrationHost = {
       } else setTimeout(resolve, 0);
     }),
   register: (url, scope) => navigator.serviceWorker.register(url, { scope }),
+  get page() {
+    return document;
+  },
 };
 
 /** The longest wait for an idle moment once the worker's turn has come. */
@@ -77,8 +82,80 @@ export async function registerServiceWorker(
   await host.idle();
   const base = import.meta.env.BASE_URL;
   try {
-    await host.register(`${base}sw.js`, base);
+    keepUpToDate(await host.register(`${base}sw.js`, base), host.page);
   } catch (error) {
     console.warn("Service worker not registered:", String(error));
   }
+}
+
+/** A worker of the registration: ServiceWorker's members that staying up to date uses. */
+interface RegisteredWorker {
+  readonly state: string;
+  postMessage(message: unknown): void;
+  addEventListener(
+    type: "statechange",
+    listener: () => void,
+    options: AddEventListenerOptions,
+  ): void;
+}
+
+/** What staying up to date needs of a registration: ServiceWorkerRegistration's own members. */
+export interface WorkerRegistration {
+  readonly installing: RegisteredWorker | null;
+  readonly waiting: RegisteredWorker | null;
+  update(): Promise<unknown>;
+  addEventListener(
+    type: "updatefound",
+    listener: () => void,
+    options: AddEventListenerOptions,
+  ): void;
+}
+
+/** What staying up to date needs of the page: Document's own members. */
+export interface PageVisibility {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(
+    type: "visibilitychange",
+    listener: () => void,
+    options: AddEventListenerOptions,
+  ): void;
+}
+
+/** Asks a waiting worker to take over now; src/sw.ts answers it (Workbox's message for this). */
+const SKIP_WAITING = { type: "SKIP_WAITING" };
+
+/**
+ * Keeps an installed app on the latest build. A new build's worker would wait until every window
+ * of the app has closed, and an installed app kept in the background may not close for days; a
+ * page that never navigates is not even checked for a new worker. So each time the page is
+ * hidden it asks for a check, and a new build's worker that has installed takes over at once if
+ * the page is hidden then, else the next time it is: never while the viewer watches. Taking over
+ * reloads nothing: the open page keeps its feed and its video, and its next start is the new
+ * build's. Listens for the page's whole life; the returned function stops it.
+ */
+export function keepUpToDate(registration: WorkerRegistration, page: PageVisibility): () => void {
+  const lifetime = new AbortController();
+  const { signal } = lifetime;
+  const offer = () => {
+    if (page.visibilityState === "hidden") registration.waiting?.postMessage(SKIP_WAITING);
+  };
+  const follow = (worker: RegisteredWorker | null) => {
+    worker?.addEventListener("statechange", () => worker.state === "installed" && offer(), {
+      signal,
+    });
+  };
+  follow(registration.installing);
+  registration.addEventListener("updatefound", () => follow(registration.installing), { signal });
+  page.addEventListener(
+    "visibilitychange",
+    () => {
+      if (page.visibilityState !== "hidden") return;
+      offer();
+      // Offline, or the server is away: the next hiding asks again.
+      if (!registration.waiting && !registration.installing) registration.update().catch(() => {});
+    },
+    { signal },
+  );
+  offer();
+  return () => lifetime.abort();
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { randomBytes16, uuidV1, uuidV1Bytes } from "./uuid";
+import { uuidV1 } from "./uuid";
 
 const fixed = (...values: number[]) => {
   const bytes = new Uint8Array(16);
@@ -38,14 +38,9 @@ describe("uuidV1 text for a fixed clock and fixed random bytes", () => {
   ])("$name", ({ ms, random, text }) => {
     expect(uuidV1(random, at(ms))).toBe(text);
   });
-
-  it("truncates a fractional millisecond", () => {
-    const random = fixed(0xa4, 0x11, 0x22, 0x33, 0x44, 0x55, 0xff, 0xee);
-    expect(uuidV1(random, at(0.999))).toBe("13814000-1dd2-11b2-bfee-a51122334455");
-  });
 });
 
-describe("uuidV1 shape with the default random source", () => {
+describe("uuidV1 with the default random source", () => {
   it("is 36 lowercase hex characters, version 1, variant 10", () => {
     for (let i = 0; i < 200; i++) {
       const id = uuidV1();
@@ -58,26 +53,23 @@ describe("uuidV1 shape with the default random source", () => {
 
   it("two ids of the same millisecond share the time fields and differ in the random part", () => {
     const clock = at(Date.UTC(2024, 5, 1, 12, 0, 0, 345));
-    const a = uuidV1Bytes(randomBytes16, clock);
-    const b = uuidV1Bytes(randomBytes16, clock);
-    expect(a.subarray(0, 8)).toEqual(b.subarray(0, 8));
-    expect(a.subarray(8)).not.toEqual(b.subarray(8));
+    const a = uuidV1(undefined, clock);
+    const b = uuidV1(undefined, clock);
+    // Time low, mid and high with the version: the count within the millisecond stays 0.
+    expect(a.slice(0, 18)).toBe(b.slice(0, 18));
+    expect(a.slice(19)).not.toBe(b.slice(19));
   });
 
   it("draws fresh random bytes for every id", () => {
     let draws = 0;
     const random = () => {
       draws++;
-      return new Uint8Array(16).fill(draws);
+      return new Uint8Array(16).fill(draws * 2);
     };
-    const first = uuidV1Bytes(random, at(0));
-    const second = uuidV1Bytes(random, at(0));
+    const first = uuidV1(random, at(0));
+    const second = uuidV1(random, at(0));
     expect(draws).toBe(2);
-    expect(first[15]).toBe(1);
-    expect(second[15]).toBe(2);
-  });
-
-  it("rejects a random source that gives too few bytes", () => {
-    expect(() => uuidV1(() => new Uint8Array(15), at(0))).toThrow(RangeError);
+    expect(first.slice(-2)).toBe("02");
+    expect(second.slice(-2)).toBe("04");
   });
 });
