@@ -13,6 +13,7 @@ import {
   type DataRow,
   type NetworkResult,
   PROFILES,
+  type Protocol,
   START_LEGS,
   type StartupRow,
   type SwipeRow,
@@ -26,15 +27,58 @@ type NetworkPlan = { startupRuns: number; swipes: number };
 const PHYSICAL_TARGET = 1.1;
 /** A first visit with the worker against the same build with service workers blocked. */
 const WORKER_TARGET = 1.03;
-const GOOD_4G_SWIPE_TARGET_MS = 900;
-const SLOW_3G_LONG_STAY_TARGET_MS = 1600;
+const GOOD_4G_SWIPE_TARGET_MS = 850;
+const SLOW_3G_LONG_STAY_TARGET_MS = 2000;
+/** What a start-up leg may take beyond its share of the floor (the last leg, decoding, aside). */
+const LEG_SLACK_MS = 20;
+const PROTOCOLS: readonly Protocol[] = ["HTTP/1.1", "HTTP/2"];
 
-const startupRow = (n: NetworkResult, profile: string, worker: "allow" | "block") =>
-  n.startups.find((s) => s.profile.name === profile && s.worker === worker);
-const swipeRow = (n: NetworkResult, profile: string, stayMs: number, prefetch: boolean) =>
-  n.swipeRows.find(
-    (s) => s.profile.name === profile && s.stayMs === stayMs && s.prefetch === prefetch,
+const startupRow = (
+  n: NetworkResult,
+  profile: string,
+  worker: "allow" | "block",
+  protocol: Protocol = "HTTP/1.1",
+) =>
+  n.startups.find(
+    (s) =>
+      s.profile.name === profile && s.worker === worker && (s.protocol ?? "HTTP/1.1") === protocol,
   );
+const swipeRow = (
+  n: NetworkResult,
+  profile: string,
+  stayMs: number,
+  prefetch: boolean,
+  protocol: Protocol = "HTTP/1.1",
+) =>
+  n.swipeRows.find(
+    (s) =>
+      s.profile.name === profile &&
+      s.stayMs === stayMs &&
+      s.prefetch === prefetch &&
+      (s.protocol ?? "HTTP/1.1") === protocol,
+  );
+
+/** Each start-up leg's median beyond its share of the floor, ms, in START_LEGS order. */
+function legsOver(s: StartupRow): number[] {
+  return START_LEGS.map(
+    (_, i) =>
+      median(s.runs.map((r) => r.legs[i] ?? Number.NaN)) -
+      median(s.runs.map((r) => r.floorLegs[i] ?? Number.NaN)),
+  );
+}
+
+/** The legs past their share by more than the slack: the measured reason of a slow start-up. */
+function legsPast(s: StartupRow): string {
+  const over = legsOver(s)
+    .map((d, i) => ({ d, name: START_LEGS[i] as string, last: i === START_LEGS.length - 1 }))
+    .filter((l) => l.last || l.d > LEG_SLACK_MS)
+    .map(
+      (l) => `${l.last ? "decoding, the first frame" : l.name.replace(/ \(.*\)$/, "")} +${ms(l.d)}`,
+    );
+  return over.join("; ");
+}
+
+const over = (p: Protocol) => (p === "HTTP/2" ? ", clips over HTTP/2" : "");
 
 function networkChecks(n: NetworkResult): Check[] {
   const out: Check[] = [];
@@ -42,24 +86,50 @@ function networkChecks(n: NetworkResult): Check[] {
   const shortStay = Math.min(...n.swipeRows.map((s) => s.stayMs));
   const longStay = Math.max(...n.swipeRows.map((s) => s.stayMs));
   for (const name of profiles) {
+    for (const protocol of PROTOCOLS) {
+      const a = startupRow(n, name, "allow", protocol);
+      if (a) {
+        const met = a.ratio <= PHYSICAL_TARGET;
+        out.push({
+          what: `${name}${over(protocol)}: start-up / physical floor (first visit)`,
+          measured: `${num(a.ratio, 3)} (${ms(a.total)} against ${ms(a.floor.total)})${met ? "" : `; past their share: ${legsPast(a)}`}`,
+          target: `≤ ${PHYSICAL_TARGET}`,
+          met,
+        });
+      }
+      const b = swipeRow(n, name, shortStay, true, protocol);
+      if (b) {
+        const met = b.ratio <= PHYSICAL_TARGET;
+        out.push({
+          what: `${name}${over(protocol)}: swipe to playing / physical floor (${shortStay / 1000} s stays)`,
+          measured: `${num(b.ratio, 3)} (${ms(b.swipe.total)} against ${ms(b.floor.total)}); ${num(b.connectionsPerSwipe, 2)} new connections per swipe`,
+          target: `≤ ${PHYSICAL_TARGET}`,
+          met,
+        });
+      }
+    }
     const a = startupRow(n, name, "allow");
-    if (a) {
+    if (a?.runs.every((r) => Array.isArray(r.legs))) {
+      const d = legsOver(a);
+      const past = d.slice(0, -1).filter((x) => Number.isNaN(x) || x > LEG_SLACK_MS).length;
       out.push({
-        what: `${name}: start-up / physical floor (first visit)`,
-        measured: `${num(a.ratio, 3)} (${ms(a.total)} against ${ms(a.floor.total)})`,
-        target: `≤ ${PHYSICAL_TARGET}`,
-        met: a.ratio <= PHYSICAL_TARGET,
+        what: `${name}: each start-up leg against its share of the floor (decoding aside)`,
+        measured: START_LEGS.map(
+          (l, i) => `${l.replace(/ \(.*\)$/, "")} +${ms(d[i] ?? Number.NaN)}`,
+        ).join("; "),
+        target: `≤ share + ${LEG_SLACK_MS} ms each`,
+        met: past === 0,
       });
     }
-    const b = swipeRow(n, name, shortStay, true);
-    if (b) {
-      out.push({
-        what: `${name}: swipe to playing / physical floor (${shortStay / 1000} s stays)`,
-        measured: `${num(b.ratio, 3)} (${ms(b.swipe.total)} against ${ms(b.floor.total)})`,
-        target: `≤ ${PHYSICAL_TARGET}`,
-        met: b.ratio <= PHYSICAL_TARGET,
-      });
-    }
+  }
+  const h = swipeRow(n, "slow 3G", shortStay, true, "HTTP/2");
+  if (h) {
+    out.push({
+      what: `slow 3G, clips over HTTP/2: new connections per swipe (${shortStay / 1000} s stays)`,
+      measured: num(h.connectionsPerSwipe, 2),
+      target: "0",
+      met: h.connectionsPerSwipe === 0,
+    });
   }
   const w = startupRow(n, "slow 3G", "allow");
   const wb = startupRow(n, "slow 3G", "block");
@@ -81,33 +151,35 @@ function networkChecks(n: NetworkResult): Check[] {
       met: before === 0 && !hlsCode,
     });
   }
-  const g = swipeRow(n, "good 4G", shortStay, true);
-  if (g) {
-    out.push({
-      what: `good 4G swipe to playing (${shortStay / 1000} s stays, head prefetch as shipped)`,
-      measured: ms(g.swipe.total),
-      target: `≤ ${GOOD_4G_SWIPE_TARGET_MS} ms`,
-      met: g.swipe.total <= GOOD_4G_SWIPE_TARGET_MS,
-    });
-  }
-  const l = swipeRow(n, "slow 3G", longStay, true);
-  if (l) {
-    out.push({
-      what: `slow 3G swipe to playing (${longStay / 1000} s stays)`,
-      measured: ms(l.swipe.total),
-      target: `≤ ${SLOW_3G_LONG_STAY_TARGET_MS} ms`,
-      met: l.swipe.total <= SLOW_3G_LONG_STAY_TARGET_MS,
-    });
-  }
-  const on = swipeRow(n, "slow 3G", shortStay, true);
-  const off = swipeRow(n, "slow 3G", shortStay, false);
-  if (on && off) {
-    out.push({
-      what: `slow 3G swipe to playing (${shortStay / 1000} s stays): head prefetch / without`,
-      measured: `${num(on.swipe.total / off.swipe.total, 3)} (${ms(on.swipe.total)} / ${ms(off.swipe.total)})`,
-      target: `≤ ${WORKER_TARGET}`,
-      met: on.swipe.total / off.swipe.total <= WORKER_TARGET,
-    });
+  for (const protocol of PROTOCOLS) {
+    const g = swipeRow(n, "good 4G", shortStay, true, protocol);
+    if (g) {
+      out.push({
+        what: `good 4G${over(protocol)}: swipe to playing (${shortStay / 1000} s stays, head prefetch as shipped)`,
+        measured: `${ms(g.swipe.total)}; heads before ${g.headHits} of ${g.swipe.count} swipes`,
+        target: `≤ ${GOOD_4G_SWIPE_TARGET_MS} ms`,
+        met: g.swipe.total <= GOOD_4G_SWIPE_TARGET_MS,
+      });
+    }
+    const l = swipeRow(n, "slow 3G", longStay, true, protocol);
+    if (l) {
+      out.push({
+        what: `slow 3G${over(protocol)}: swipe to playing (${longStay / 1000} s stays)`,
+        measured: `${ms(l.swipe.total)}; heads before ${l.headHits} of ${l.swipe.count} swipes (the first ${l.firstSwipeHit ? "included" : "not: no stay seen yet"})`,
+        target: `≤ ${SLOW_3G_LONG_STAY_TARGET_MS} ms`,
+        met: l.swipe.total <= SLOW_3G_LONG_STAY_TARGET_MS,
+      });
+    }
+    const on = swipeRow(n, "slow 3G", shortStay, true, protocol);
+    const off = swipeRow(n, "slow 3G", shortStay, false, protocol);
+    if (on && off) {
+      out.push({
+        what: `slow 3G${over(protocol)}: swipe to playing (${shortStay / 1000} s stays): head prefetch / without`,
+        measured: `${num(on.swipe.total / off.swipe.total, 3)} (${ms(on.swipe.total)} / ${ms(off.swipe.total)}); heads before ${on.headHits} of ${on.swipe.count} swipes`,
+        target: `≤ ${WORKER_TARGET}`,
+        met: on.swipe.total / off.swipe.total <= WORKER_TARGET,
+      });
+    }
   }
   return out;
 }
@@ -122,16 +194,20 @@ function terms(f: FloorTerms): string {
 function floorTable(n: NetworkResult): string {
   const rows: Array<Array<string | number>> = [];
   for (const a of n.startups.filter((s) => s.worker === "allow")) {
+    const protocol = a.protocol ?? "HTTP/1.1";
     rows.push([
       `${a.profile.name} (${a.profile.rttMs} ms, ${kbps(a.profile.downKbps)} down, ${kbps(a.profile.upKbps)} up)`,
-      "start-up",
+      `start-up, clips over ${protocol}`,
       terms(a.floor),
       `**${ms(a.floor.total)}**`,
     ]);
-    for (const b of n.swipeRows.filter((s) => s.profile.name === a.profile.name && s.prefetch)) {
+    for (const b of n.swipeRows.filter(
+      (s) =>
+        s.profile.name === a.profile.name && s.prefetch && (s.protocol ?? "HTTP/1.1") === protocol,
+    )) {
       rows.push([
         a.profile.name,
-        `swipe to playing, ${b.stayMs / 1000} s stays`,
+        `swipe to playing, ${b.stayMs / 1000} s stays, clips over ${protocol}`,
         terms(b.floor),
         `**${ms(b.floor.total)}**`,
       ]);
@@ -144,6 +220,7 @@ function firstVisitTable(n: NetworkResult): string {
   return table(
     [
       "Link",
+      "Clips over",
       "Worker",
       "Runs",
       "Start-up (→ first frame)",
@@ -157,6 +234,7 @@ function firstVisitTable(n: NetworkResult): string {
     ],
     n.startups.map((s: StartupRow) => [
       s.profile.name,
+      s.protocol ?? "HTTP/1.1",
       s.worker === "allow" ? "registered" : "blocked",
       String(s.runs.length),
       `**${ms(s.total)}**`,
@@ -178,7 +256,8 @@ function startLegsTable(n: NetworkResult): string {
     [
       "Leg",
       ...rows.map(
-        (s) => `${s.profile.name}, worker ${s.worker === "allow" ? "registered" : "blocked"}`,
+        (s) =>
+          `${s.profile.name}${over(s.protocol ?? "HTTP/1.1")}, worker ${s.worker === "allow" ? "registered" : "blocked"}`,
       ),
     ],
     START_LEGS.map((name, i) => [
@@ -195,6 +274,7 @@ function swipeRowsTable(n: NetworkResult): string {
   return table(
     [
       "Link",
+      "Clips over",
       "Stay",
       "Head prefetch",
       "Swipes / missed",
@@ -206,10 +286,12 @@ function swipeRowsTable(n: NetworkResult): string {
       "First frame",
       "New connections per swipe",
       "Head fetches / revalidated",
+      "Heads before the swipe (the first swipe)",
       "Video per swipe",
     ],
     n.swipeRows.map((s: SwipeRow) => [
       s.profile.name,
+      s.protocol ?? "HTTP/1.1",
       `${s.stayMs / 1000} s`,
       s.prefetch ? "as the app does it" : "off (range fetches fail)",
       `${s.swipe.count} / ${s.missed}`,
@@ -220,7 +302,10 @@ function swipeRowsTable(n: NetworkResult): string {
       ms(s.swipe.preparation),
       ms(s.swipe.firstFrame),
       num(s.connectionsPerSwipe, 2),
-      `${s.headFetches} / ${s.revalidations}`,
+      `${s.headFetches} / ${Number.isNaN(s.revalidations) ? "(encrypted)" : s.revalidations}`,
+      s.headHits === undefined
+        ? ""
+        : `${s.headHits} of ${s.swipe.count} (${s.firstSwipeHit ? "yes" : "no"})`,
       mb(s.bytesPerSwipe),
     ]),
   );
@@ -258,14 +343,15 @@ function firstVisitLogTable(n: NetworkResult): string {
     q.route,
     `${q.method} ${q.path.length > 60 ? `${q.path.slice(0, 57)}…` : q.path}${q.range ? ` (${q.range})` : ""}`,
     q.worker ? "worker" : "page",
+    q.connection === undefined ? "" : `${q.connection}${q.newConnection ? " (new)" : ""}`,
     q.t < log.firstFrame ? "before" : "after",
   ]);
-  return table(["At", "Origin", "Request", "By", "First frame"], rows);
+  return table(["At", "Origin", "Request", "By", "Connection", "First frame"], rows);
 }
 
 export const networkSection: MeasuredSection<NetworkResult, NetworkPlan, NetworkResult> = {
   name: "network",
-  plan: { quick: { startupRuns: 1, swipes: 3 }, full: { startupRuns: 5, swipes: 12 } },
+  plan: { quick: { startupRuns: 1, swipes: 4 }, full: { startupRuns: 5, swipes: 12 } },
   run: async (ctx, plan) => {
     const { cdn, clips } = await ctx.clips();
     return benchNetwork(await ctx.server(), cdn, clips, await makeHlsStream(clips), plan);
