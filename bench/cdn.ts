@@ -11,14 +11,14 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { CDPSession } from "playwright-core";
-import { createListHandler, type RunningListServer } from "../server/list_server";
-import { startSecureServer } from "../server/secure";
+import { createListHandler } from "../server/list_server";
+import { type RunningSecureServer, startSecureServer } from "../server/secure";
 import type { TestServer } from "../test/support/test_server";
 import { makeTlsPair } from "../test/support/tls_pair";
 import type { Clip } from "./clips";
 import { CLIPS_DIR } from "./clips";
 import { peek } from "./lib";
-import { type Link, startLink } from "./link";
+import { type Link, pipePair, startLink } from "./link";
 
 export interface Cdn {
   /** http://host:port of the clips' host through the link, without a trailing slash. */
@@ -77,16 +77,20 @@ export async function startCdn(app: TestServer): Promise<Cdn> {
   const origin = await link.route("clips", host, { host, port });
   // The same route label: a run uses one host or the other, and counts its connections alike.
   const pair = makeTlsPair();
-  let secure: RunningListServer;
+  let secure: RunningSecureServer;
   try {
     secure = await startSecureServer({ host, port: 0, videosDir: CLIPS_DIR, appDir: null }, pair);
   } finally {
     pair.remove();
   }
-  const h2Origin = (await link.route("clips", host, { host, port: secure.port })).replace(
-    /^http:/,
-    "https:",
-  );
+  // Its connections reach it as streams in this process, not through a socket pair that would
+  // buffer what the link has yet to carry (see RouteTarget).
+  const connect = () => {
+    const [relaySide, serverSide] = pipePair();
+    secure.accept(serverSide);
+    return relaySide;
+  };
+  const h2Origin = (await link.route("clips", host, { connect })).replace(/^http:/, "https:");
   return {
     origin,
     h2Origin,

@@ -22,6 +22,7 @@ import {
   type Http2Session,
 } from "node:http2";
 import { isIPv6, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { createSecureContext } from "node:tls";
 import {
   createListHandler,
@@ -135,6 +136,11 @@ const IDLE_CONNECTION_MS = 10_000;
 /** Connections open at once, as on the plain server. */
 const MAX_CONNECTIONS = 512;
 
+export interface RunningSecureServer extends RunningListServer {
+  /** Serves a connection that did not come through its port (a stream in this process). */
+  accept(connection: Duplex): void;
+}
+
 /**
  * Starts the bundled server over TLS with HTTP/2. `tls` is read and checked first (see
  * loadTlsFiles): nothing listens when it fails.
@@ -142,7 +148,7 @@ const MAX_CONNECTIONS = 512;
 export async function startSecureServer(
   opts: ListServerOptions,
   tls: TlsFiles | { key: Buffer; cert: Buffer },
-): Promise<RunningListServer> {
+): Promise<RunningSecureServer> {
   const { key, cert } = "keyFile" in tls ? loadTlsFiles(tls) : tls;
   const host = opts.host ?? "127.0.0.1";
   const handler = createListHandler(opts);
@@ -159,9 +165,9 @@ export async function startSecureServer(
     holdContinue(withHost(req));
     answer(req, res);
   });
-  const sockets = new Set<Socket>();
+  const sockets = new Set<Socket | Duplex>();
   const sessions = new Set<Http2Session>();
-  server.on("connection", (socket: Socket) => {
+  server.on("connection", (socket: Socket | Duplex) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
@@ -189,6 +195,7 @@ export async function startSecureServer(
   return {
     url: `https://${urlHost}:${port}`,
     port,
+    accept: (connection) => server.emit("connection", connection),
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         handler.dispose();
