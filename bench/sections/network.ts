@@ -80,6 +80,13 @@ function legsPast(s: StartupRow): string {
 
 const over = (p: Protocol) => (p === "HTTP/2" ? ", clips over HTTP/2" : "");
 
+/** "; heads before N of M swipes" (and the first swipe's), where the run counted them. */
+function headsText(s: SwipeRow, first = false): string {
+  if (s.headHits === undefined) return "";
+  const firstText = s.firstSwipeHit ? "the first included" : "the first not: no stay seen yet";
+  return `; heads before ${s.headHits} of ${s.swipe.count} swipes${first ? ` (${firstText})` : ""}`;
+}
+
 function networkChecks(n: NetworkResult): Check[] {
   const out: Check[] = [];
   const profiles = [...new Set(n.startups.map((s) => s.profile.name))];
@@ -156,7 +163,7 @@ function networkChecks(n: NetworkResult): Check[] {
     if (g) {
       out.push({
         what: `good 4G${over(protocol)}: swipe to playing (${shortStay / 1000} s stays, head prefetch as shipped)`,
-        measured: `${ms(g.swipe.total)}; heads before ${g.headHits} of ${g.swipe.count} swipes`,
+        measured: `${ms(g.swipe.total)}${headsText(g)}`,
         target: `≤ ${GOOD_4G_SWIPE_TARGET_MS} ms`,
         met: g.swipe.total <= GOOD_4G_SWIPE_TARGET_MS,
       });
@@ -165,7 +172,7 @@ function networkChecks(n: NetworkResult): Check[] {
     if (l) {
       out.push({
         what: `slow 3G${over(protocol)}: swipe to playing (${longStay / 1000} s stays)`,
-        measured: `${ms(l.swipe.total)}; heads before ${l.headHits} of ${l.swipe.count} swipes (the first ${l.firstSwipeHit ? "included" : "not: no stay seen yet"})`,
+        measured: `${ms(l.swipe.total)}${headsText(l, true)}`,
         target: `≤ ${SLOW_3G_LONG_STAY_TARGET_MS} ms`,
         met: l.swipe.total <= SLOW_3G_LONG_STAY_TARGET_MS,
       });
@@ -175,7 +182,7 @@ function networkChecks(n: NetworkResult): Check[] {
     if (on && off) {
       out.push({
         what: `slow 3G${over(protocol)}: swipe to playing (${shortStay / 1000} s stays): head prefetch / without`,
-        measured: `${num(on.swipe.total / off.swipe.total, 3)} (${ms(on.swipe.total)} / ${ms(off.swipe.total)}); heads before ${on.headHits} of ${on.swipe.count} swipes`,
+        measured: `${num(on.swipe.total / off.swipe.total, 3)} (${ms(on.swipe.total)} / ${ms(off.swipe.total)})${headsText(on, true)}`,
         target: `≤ ${WORKER_TARGET}`,
         met: on.swipe.total / off.swipe.total <= WORKER_TARGET,
       });

@@ -256,30 +256,39 @@ describe("when the next head is asked for", () => {
   });
 
   it.each([
-    { name: "slower", link: DEFAULTS, measured: MEASURED_4G, tookMs: 8000, asks: false },
-    { name: "faster", link: SLOW_3G, measured: MEASURED_SLOW_3G, tookMs: 40, asks: true },
-  ])(
-    "learns the link from a head that came whole: $name than thought",
-    async ({ link, measured, tookMs, asks }) => {
-      const s = setup(link, measured);
-      // One long stay, so that the slow link's first head goes.
-      await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
-      await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
-      const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
-      first.answer(206);
-      first.push(1000);
-      await settle();
-      s.advance(tookMs);
-      first.push(HEAD_BYTES - 1000);
-      first.end();
-      await settle();
-      // Quick swipes from here on: a 40 ms head fits them, one of seconds does not.
-      await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 1200);
-      await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
-      await stay(s, "https://cdn.example/d.mp4", "https://cdn.example/e.mp4", 1200);
-      expect(s.calls.map((c) => c.url).includes("https://cdn.example/e.mp4")).toBe(asks);
+    { name: "slower than thought", link: DEFAULTS, tookMs: 8000, stayMs: 1200, asks: false },
+    { name: "faster than thought", link: SLOW_3G, tookMs: 40, stayMs: 1200, asks: true },
+    // Beside the playing clip a slow link's head takes about the whole stay: what came before the
+    // swipe is used, and the head needs no margin.
+    {
+      name: "a little longer than the stays",
+      link: SLOW_3G,
+      tookMs: 7000,
+      stayMs: 6000,
+      asks: true,
     },
-  );
+    { name: "far longer than the stays", link: SLOW_3G, tookMs: 8000, stayMs: 6000, asks: false },
+  ])("goes by the last whole head's own time: $name", async ({ link, tookMs, stayMs, asks }) => {
+    const s = setup(link, link === DEFAULTS ? MEASURED_4G : MEASURED_SLOW_3G);
+    // One long stay, so that the slow link's first head goes.
+    await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+    const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
+    first.answer(206);
+    first.push(1000);
+    await settle();
+    s.advance(tookMs);
+    first.push(HEAD_BYTES - 1000);
+    first.end();
+    await settle();
+    // Five stays of the kind, so that the expected stay is theirs alone.
+    const pages = ["b", "c", "d", "e", "f", "g", "h"];
+    for (let i = 0; i + 1 < pages.length; i++) {
+      const [from, next] = [pages[i], pages[i + 1]];
+      await stay(s, `https://cdn.example/${from}.mp4`, `https://cdn.example/${next}.mp4`, stayMs);
+    }
+    expect(s.calls.map((c) => c.url).includes("https://cdn.example/h.mp4")).toBe(asks);
+  });
 });
 
 describe("cutting the head short", () => {

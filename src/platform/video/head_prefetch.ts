@@ -12,9 +12,10 @@
  *
  * One clip ahead and no more, at low priority, and only when the head can arrive well within the
  * time the viewer is expected to stay on the current page: on a slow link with quick swipes the
- * head would only take the link from the clip in view. The link is judged by what the app's own
- * transfers measured (see LinkEstimator: the page's files, the list, clips, earlier heads), the
- * browser's own estimate only where those tell nothing yet. The stay expected is the median of the
+ * head would only take the link from the clip in view. The head's time is the last whole head's
+ * own, else what the app's own transfers measured of the link (see LinkEstimator: the page's
+ * files, the list, clips, earlier heads), the browser's own estimate only where those tell nothing
+ * yet. The stay expected is the median of the
  * last ones; before the first, a short one (ASSUMED_STAY_MS), so that a link fast enough for quick
  * swipes gets its head from the first swipe on and a slow one spends nothing on a guess. The
  * head is cut as soon as the next page's player is made (the element then asks for the rest
@@ -39,8 +40,14 @@ import { isHlsAddress, noteCorsHost, watchPlayers } from "./video_player";
 export const HEAD_BYTES = 153_600;
 /** A head that comes within this fits any stay the viewer makes. */
 const ALWAYS_WITHIN_MS = 500;
-/** The share of the expected stay that a head may take: a fifth to spare for the estimate's error. */
+/** The share of the expected stay that a head may take by the link's estimate: a fifth to spare. */
 const ESTIMATE_SHARE = 0.8;
+/**
+ * The share a head may take by the last whole head's own time. That time was measured on this
+ * very path beside a playing clip, which on a slow link takes half of it: it needs no margin, and
+ * a head that comes a little after the swipe has brought most of its bytes ahead all the same.
+ */
+const MEASURED_SHARE = 1.25;
 /**
  * The stay expected before any has been seen: 2 s. Viewers of such feeds pass over most clips in
  * the first seconds (the median stay is a few seconds, the typical skip under two), and a guess
@@ -84,6 +91,8 @@ export class HeadPrefetch {
   /** When the video in view started playing (its first frame), while the viewer stays. */
   private stayStart: number | null = null;
   private readonly stays: number[] = [];
+  /** The last whole head's time, from its request to its last byte. */
+  private measuredHeadMs: number | null = null;
   private inFlight: InFlight | null = null;
   private readonly fetched: string[] = [];
   /** Hosts that answered without CORS, ranges or a validator: asked for nothing more. */
@@ -135,18 +144,21 @@ export class HeadPrefetch {
   /**
    * Whether the next head can come well within the time the viewer is expected to stay. Where the
    * browser gives no estimate of the link at all (WebKit, Firefox), nothing is asked: WebKit
-   * fetches the whole clip again whatever is cached. Without a figure of the app's own, the
-   * browser's estimate is used as it always was: no expected stay is assumed for it.
+   * fetches the whole clip again whatever is cached. The last whole head's own time beats any
+   * estimate; without a figure of the app's own, the browser's estimate is used as it always was:
+   * no expected stay is assumed for it.
    */
   private worthIt(): boolean {
     const link = this.deps.link();
     if (!link.online || link.saveData || link.downlinkBps === null) return false;
     const own: LinkEstimate = this.deps.estimator.estimate();
     const rate = own.downlinkBps ?? link.downlinkBps;
-    const headMs = (own.rttMs ?? link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / rate;
+    const measured = this.measuredHeadMs;
+    const headMs = measured ?? (own.rttMs ?? link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / rate;
     if (headMs <= ALWAYS_WITHIN_MS) return true;
-    const stay = median(this.stays) ?? (own.downlinkBps === null ? null : ASSUMED_STAY_MS);
-    return stay !== null && headMs <= ESTIMATE_SHARE * stay;
+    const known = own.downlinkBps !== null || measured !== null;
+    const stay = median(this.stays) ?? (known ? ASSUMED_STAY_MS : null);
+    return stay !== null && headMs <= (measured === null ? ESTIMATE_SHARE : MEASURED_SHARE) * stay;
   }
 
   private wanted(url: string): boolean {
@@ -182,6 +194,7 @@ export class HeadPrefetch {
     const origin = httpOrigin(url);
     if (origin === null) return;
     let response: Response;
+    let began = 0;
     try {
       if (!this.corsChecked.has(origin)) {
         // Once per host: a CORS refusal comes only after the answer, which would be 150 KiB that
@@ -191,6 +204,7 @@ export class HeadPrefetch {
         // From here on the elements for this host share the prefetch's connections.
         noteCorsHost(origin);
       }
+      began = this.deps.now();
       response = await this.deps.fetch(url, {
         headers: { Range: `bytes=0-${HEAD_BYTES - 1}` },
         mode: "cors",
@@ -231,7 +245,9 @@ export class HeadPrefetch {
       return;
     }
     this.remember(url);
-    // From its first bytes to its last: the rate, without the round trip.
+    if (bytes > 0) this.measuredHeadMs = ((this.deps.now() - began) * HEAD_BYTES) / bytes;
+    // From its first bytes to its last: the rate, without the round trip (a share of the link,
+    // beside the clip in view: the estimate errs towards a slow link).
     if (firstByteAt !== null)
       this.deps.estimator.addBody(bytes - firstBytes, this.deps.now() - firstByteAt);
   }
