@@ -58,6 +58,9 @@ const swipeRow = (
       (s.protocol ?? "HTTP/1.1") === protocol,
   );
 
+const over = (p: Protocol) => (p === "HTTP/2" ? ", clips over HTTP/2" : "");
+const signed = (d: number) => `${d < 0 ? "−" : "+"}${ms(Math.abs(d))}`;
+
 /** Each start-up leg's median beyond its share of the floor, ms, in START_LEGS order. */
 function legsOver(s: StartupRow): number[] {
   return START_LEGS.map(
@@ -73,12 +76,11 @@ function legsPast(s: StartupRow): string {
     .map((d, i) => ({ d, name: START_LEGS[i] as string, last: i === START_LEGS.length - 1 }))
     .filter((l) => l.last || l.d > LEG_SLACK_MS)
     .map(
-      (l) => `${l.last ? "decoding, the first frame" : l.name.replace(/ \(.*\)$/, "")} +${ms(l.d)}`,
+      (l) =>
+        `${l.last ? "decoding, the first frame" : l.name.replace(/ \(.*\)$/, "")} ${signed(l.d)}`,
     );
   return over.join("; ");
 }
-
-const over = (p: Protocol) => (p === "HTTP/2" ? ", clips over HTTP/2" : "");
 
 /** "; heads before N of M swipes" (and the first swipe's), where the run counted them. */
 function headsText(s: SwipeRow, first = false): string {
@@ -122,7 +124,7 @@ function networkChecks(n: NetworkResult): Check[] {
       out.push({
         what: `${name}: each start-up leg against its share of the floor (decoding aside)`,
         measured: START_LEGS.map(
-          (l, i) => `${l.replace(/ \(.*\)$/, "")} +${ms(d[i] ?? Number.NaN)}`,
+          (l, i) => `${l.replace(/ \(.*\)$/, "")} ${signed(d[i] ?? Number.NaN)}`,
         ).join("; "),
         target: `≤ share + ${LEG_SLACK_MS} ms each`,
         met: past === 0,
