@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { presentingFrames } from "../../../test/unit/fake_media";
 import { HEAD_BYTES, HeadPrefetch, startHeadPrefetch } from "./head_prefetch";
 import { type LinkConditions, LinkEstimator } from "./link";
 import { resetPlayersForTesting, VideoPlayer } from "./video_player";
@@ -128,6 +129,14 @@ async function stay(s: ReturnType<typeof setup>, url: string, next: string, ms: 
 afterEach(() => {
   resetPlayersForTesting();
 });
+
+/** A player for `url` that shows its first frame: what the prefetch hears as playing. */
+function shows(url: string): VideoPlayer {
+  const player = new VideoPlayer(url);
+  presentingFrames(player.element);
+  void player.play();
+  return player;
+}
 
 describe("when the next head is asked for", () => {
   it("asks once for the next page's head, at low priority with CORS, when the video in view plays", async () => {
@@ -352,14 +361,13 @@ describe("cutting the head short", () => {
       now: () => 0,
     });
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
-    const player = new VideoPlayer("https://cdn.example/a.mp4");
-    player.element.dispatchEvent(new Event("playing"));
+    shows("https://cdn.example/a.mp4");
     await settle();
     expect(calls.map((c) => c.url)).toEqual(["https://cdn.example/b.mp4"]);
     owner.abort();
     expect((calls[0] as Call).aborted()).toBe(true);
     prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
-    new VideoPlayer("https://cdn.example/b.mp4").element.dispatchEvent(new Event("playing"));
+    shows("https://cdn.example/b.mp4");
     await settle();
     expect(calls).toHaveLength(1);
   });
@@ -374,7 +382,7 @@ describe("cutting the head short", () => {
       now: () => 0,
     });
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
-    new VideoPlayer("https://cdn.example/a.mp4").element.dispatchEvent(new Event("playing"));
+    shows("https://cdn.example/a.mp4");
     await settle();
     new VideoPlayer("https://cdn.example/b.mp4");
     expect((calls[0] as Call).aborted()).toBe(true);

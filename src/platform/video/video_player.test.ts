@@ -668,7 +668,7 @@ describe("the element's request mode", () => {
 });
 
 describe("watching every player", () => {
-  it("hears each player made and each start of its frames, until its signal aborts", async () => {
+  it("hears each player made and each first frame shown, not the element's `playing`, until its signal aborts", async () => {
     const owner = new AbortController();
     const heard: string[] = [];
     watchPlayers(
@@ -678,6 +678,9 @@ describe("watching every player", () => {
     const player = await readyPlayer();
     void player.play();
     media.deliver();
+    await settle();
+    expect(heard).toEqual(["made http://127.0.0.1/videos/a.mp4"]);
+    await new Promise<void>((r) => requestAnimationFrame(() => r()));
     await settle();
     owner.abort();
     new VideoPlayer("http://127.0.0.1/videos/later.mp4");

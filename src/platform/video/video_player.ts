@@ -112,7 +112,11 @@ function markPlayer(
   performance.mark(name, startTime === undefined ? { detail } : { detail, startTime });
 }
 
-/** What a watcher of every player hears: a player made for an address, a player's frames moving. */
+/**
+ * What a watcher of every player hears: a player made for an address, and a player's first frame
+ * presented after a play request (not the element's `playing`, which can come before any frame is
+ * on the screen).
+ */
 export interface PlayerWatcher {
   created?(url: string): void;
   playing?(url: string): void;
@@ -282,7 +286,6 @@ export class VideoPlayer {
     this.element.addEventListener("pause", this.onElementPause, { signal });
     this.element.addEventListener("waiting", this.notify, { signal });
     this.element.addEventListener("playing", this.notify, { signal });
-    this.element.addEventListener("playing", this.onPlaying, { signal });
     ensureGlobalHooks();
     for (const watcher of [...watchers]) watcher.created?.(url);
   }
@@ -421,7 +424,7 @@ export class VideoPlayer {
             { player: this.number, alive: playersAlive },
             frame.presentationTime,
           );
-          firstVideo.resolve();
+          this.presented();
         }
       });
       return;
@@ -434,7 +437,9 @@ export class VideoPlayer {
       () => {
         if (!current()) return;
         this.markAs(PLAYER_MARKS.firstFrame);
-        requestAnimationFrame(() => firstVideo.resolve());
+        requestAnimationFrame(() => {
+          if (current()) this.presented();
+        });
       },
       { once: true, signal: this.lifetime.signal },
     );
@@ -531,10 +536,13 @@ export class VideoPlayer {
     for (const listener of this.listeners.slice()) listener();
   };
 
-  private readonly onPlaying = (): void => {
-    if (this.released) return;
+  /** The first frame after a play request is on the screen. */
+  private presented(): void {
+    // Not alive: released, or forgotten by a test's reset.
+    if (this.released || !livePlayers.has(this)) return;
+    firstVideo.resolve();
     for (const watcher of [...watchers]) watcher.playing?.(this.url);
-  };
+  }
 
   private readonly onError = (): void => {
     firstVideo.resolve();
