@@ -9,12 +9,12 @@
  * certificate made for the run; the browser trusts it by its key, `spki`). Also: the app's list scripted to point at the
  * clips, and a record of the page's transfers (CDP Network events).
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import type { CDPSession } from "playwright-core";
+import type { TestServer } from "../harness/test_server";
+import { makeTlsPair } from "../harness/tls_pair";
 import { createListHandler } from "../server/list_server";
 import { type RunningSecureServer, startSecureServer } from "../server/secure";
-import type { TestServer } from "../test/support/test_server";
-import { makeTlsPair } from "../test/support/tls_pair";
 import type { Clip } from "./clips";
 import { CLIPS_DIR } from "./clips";
 import { peek } from "./lib";
@@ -46,25 +46,12 @@ async function listenOn(server: Server, host: string): Promise<number> {
   });
 }
 
-/**
- * The bundled server's clip handler, which sends what a page's CORS range fetch and the media
- * cache need (CORS, a strong ETag, 304 to a conditional range request). `/videos/e<N>/…` is
- * `/videos/…` under a path of its own, so that every entry of a stream whose playlists name their
- * parts relatively (HLS) is a resource of its own for the browser's cache.
- */
-function clipHost() {
-  const files = createListHandler({ videosDir: CLIPS_DIR, appDir: null });
-  return (req: IncomingMessage, res: ServerResponse) => {
-    req.url = req.url?.replace(/^\/videos\/e\d+\//, "/videos/");
-    files(req, res);
-  };
-}
-
 export async function startCdn(app: TestServer): Promise<Cdn> {
   const link = await startLink();
   const appPort = Number(new URL(app.url).port);
   const appOrigin = await link.route("app", "127.0.0.1", { host: "127.0.0.1", port: appPort });
-  const files = createServer(clipHost());
+  // The bundled server's clip handler: what a page's CORS range fetch and the media cache need.
+  const files = createServer(createListHandler({ videosDir: CLIPS_DIR, appDir: null }));
   let host = "127.0.0.2";
   let port: number;
   try {
@@ -107,19 +94,11 @@ export async function startCdn(app: TestServer): Promise<Cdn> {
   };
 }
 
-/**
- * One entry per page, cycling through the clips; the query makes every entry its own resource.
- * `origin`: the clips' host to name (the plain one by default).
- */
-export function cdnList(
-  cdn: Cdn,
-  clips: readonly Clip[],
-  entries: number,
-  origin = cdn.origin,
-): string[] {
+/** One entry per page, cycling through the clips; the query makes every entry its own resource. */
+export function cdnList(cdn: Cdn, clips: readonly Clip[], entries: number): string[] {
   return Array.from({ length: entries }, (_, i) => {
     const clip = clips[i % clips.length] as Clip;
-    return `${origin}/videos/${clip.name}?entry=${i}`;
+    return `${cdn.origin}/videos/${clip.name}?entry=${i}`;
   });
 }
 
@@ -145,8 +124,6 @@ export interface Transfer {
   start: number;
   /** Finished or failed (cancelled); NaN while open. */
   end: number;
-  canceled: boolean;
-  status: number;
   method: string;
   /** CDP's resource type (Document, Script, Media, Fetch, …). */
   type: string;
@@ -177,34 +154,22 @@ export async function recordTransfers(
       url: e.request.url,
       start: e.timestamp * 1000,
       end: Number.NaN,
-      canceled: false,
-      status: 0,
       method: e.request.method,
       type: e.type ?? "",
       encoded: 0,
       chunks: [],
     });
   });
-  cdp.on("Network.responseReceived", (e) => {
-    const r = byId.get(e.requestId);
-    if (r) r.status = e.response.status;
-  });
   cdp.on("Network.dataReceived", (e) => {
     byId.get(e.requestId)?.chunks.push([e.timestamp * 1000, e.dataLength]);
   });
   cdp.on("Network.loadingFinished", (e) => {
     const r = byId.get(e.requestId);
-    if (r) {
-      r.end = e.timestamp * 1000;
-      r.encoded = e.encodedDataLength;
-    }
+    if (r) Object.assign(r, { end: e.timestamp * 1000, encoded: e.encodedDataLength });
   });
   cdp.on("Network.loadingFailed", (e) => {
     const r = byId.get(e.requestId);
-    if (r) {
-      r.end = e.timestamp * 1000;
-      r.canceled = e.canceled === true;
-    }
+    if (r) r.end = e.timestamp * 1000;
   });
   await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   return {
@@ -215,18 +180,8 @@ export async function recordTransfers(
       const toPage = (t: number) => t + offset - origin;
       return [...byId.values()].map((r) => {
         const chunks = r.chunks.map(([t, n]): [number, number] => [toPage(t), n]);
-        return {
-          url: r.url,
-          start: toPage(r.start),
-          end: Number.isNaN(r.end) ? Number.NaN : toPage(r.end),
-          canceled: r.canceled,
-          status: r.status,
-          method: r.method,
-          type: r.type,
-          encoded: r.encoded,
-          chunks,
-          bytes: chunks.reduce((a, [, n]) => a + n, 0),
-        };
+        const bytes = chunks.reduce((a, [, n]) => a + n, 0);
+        return { ...r, start: toPage(r.start), end: toPage(r.end), chunks, bytes };
       });
     },
   };

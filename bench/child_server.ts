@@ -3,9 +3,9 @@
  * list server (server/main.ts, as `npm start` runs it) or the plain reference file server.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { REPO_ROOT } from "./lib";
+import { REPO_ROOT, rssMbOf } from "./lib";
 
 export interface ChildServer {
   /** http://127.0.0.1:port */
@@ -24,10 +24,6 @@ export interface ServerMemory {
   rssMb: number;
   /** V8's used heap after a full collection: what the JS objects still alive take. */
   heapUsedMb: number;
-  /** Memory outside the heap held by JS objects (buffers), after the collection; its release lags. */
-  externalMb: number;
-  /** Heap V8 keeps reserved, after the collection. */
-  heapTotalMb: number;
 }
 
 /** Starts `script` (run through tsx) with `args`; it must print its http://127.0.0.1:port/ address. */
@@ -59,11 +55,7 @@ export function startChildServer(
       child.stdout?.resume();
       resolveStart({
         url: m[1] as string,
-        rssMb() {
-          const status = readFileSync(`/proc/${child.pid}/status`, "utf8");
-          const kb = Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN);
-          return kb / 1024;
-        },
+        rssMb: () => rssMbOf(child.pid),
         openFiles: () => readdirSync(`/proc/${child.pid}/fd`).length,
         memory() {
           return new Promise<ServerMemory>((done) => {

@@ -9,7 +9,6 @@ import {
   existsSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readSync,
   statSync,
   writeFileSync,
@@ -152,86 +151,4 @@ export async function makeClips(): Promise<Clip[]> {
       bitrate: (bytes * 8) / r.seconds,
     };
   });
-}
-
-/** A stream of three renditions (720p-portrait to 360p) in 2 s TS segments, from the 15 s clip. */
-export interface HlsStream {
-  /** Path of the master playlist under /videos/. */
-  path: string;
-  seconds: number;
-  /** Bytes of each rendition's segments, highest first. */
-  renditionBytes: number[];
-}
-
-const HLS_DIR = join(CLIPS_DIR, "hls");
-const HLS_RENDITIONS = [
-  { size: "720:1280", video: "1900k" },
-  { size: "540:960", video: "1100k" },
-  { size: "360:640", video: "500k" },
-] as const;
-
-/** Makes the stream (once; kept with the clips) from real-04.mp4. */
-export async function makeHlsStream(clips: readonly Clip[]): Promise<HlsStream> {
-  const source = clips.find((c) => c.name === "real-04.mp4");
-  if (!source) throw new Error("the HLS stream is made from real-04.mp4");
-  const stamp = join(HLS_DIR, `.recipe-${RECIPE_VERSION}`);
-  if (!existsSync(stamp)) {
-    log("making the HLS stream with ffmpeg …");
-    mkdirSync(HLS_DIR, { recursive: true });
-    const n = HLS_RENDITIONS.length;
-    const split = `[0:v]split=${n}${HLS_RENDITIONS.map((_, i) => `[s${i}]`).join("")};${HLS_RENDITIONS.map((r, i) => `[s${i}]scale=${r.size}[v${i}]`).join(";")}`;
-    const args = [
-      "-v",
-      "error",
-      "-y",
-      "-i",
-      join(CLIPS_DIR, source.name),
-      "-filter_complex",
-      split,
-    ];
-    HLS_RENDITIONS.forEach((r, i) => {
-      args.push("-map", `[v${i}]`, "-map", "0:a");
-      args.push(`-b:v:${i}`, r.video, `-maxrate:v:${i}`, r.video, `-bufsize:v:${i}`, "2000k");
-    });
-    args.push(
-      "-c:v",
-      "libx264",
-      "-preset",
-      "veryfast",
-      "-pix_fmt",
-      "yuv420p",
-      "-g",
-      "60",
-      "-keyint_min",
-      "60",
-      "-sc_threshold",
-      "0",
-      "-c:a",
-      "aac",
-      "-b:a",
-      "96k",
-      "-f",
-      "hls",
-      "-hls_time",
-      "2",
-      "-hls_playlist_type",
-      "vod",
-      "-hls_segment_filename",
-      join(HLS_DIR, "v%v", "seg%03d.ts"),
-      "-master_pl_name",
-      "master.m3u8",
-      "-var_stream_map",
-      HLS_RENDITIONS.map((_, i) => `v:${i},a:${i}`).join(" "),
-      join(HLS_DIR, "v%v", "index.m3u8"),
-    );
-    await run("ffmpeg", args);
-    writeFileSync(stamp, "");
-  }
-  const renditionBytes = HLS_RENDITIONS.map((_, i) => {
-    const dir = join(HLS_DIR, `v${i}`);
-    return readdirSync(dir)
-      .filter((f) => f.endsWith(".ts"))
-      .reduce((a, f) => a + statSync(join(dir, f)).size, 0);
-  });
-  return { path: "hls/master.m3u8", seconds: source.seconds, renditionBytes };
 }

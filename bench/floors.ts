@@ -9,7 +9,7 @@
  *
  * The second batch starts when the clip's metadata is in (Chromium's loadedmetadata) and its bytes
  * keep coming meanwhile, so only the part of the first frame's bytes past the metadata that takes
- * longer than that batch adds to the floor (on slow 3G about 30 kB of some clips do).
+ * longer than that batch adds to the floor (see the network section's notes for how much).
  *
  * Start-up: six round trips (the app's connection, the page, the entry script, the list request,
  * the clips' connection, the clip request); the page, its entry script and style sheet as sent, the
@@ -99,23 +99,4 @@ export function swipeFloor(
   const batches = Math.max(1, Math.ceil((at.crossing - at.firstScroll) / BATCH_DELAY_MS));
   const made = at.firstScroll + batches * BATCH_DELAY_MS;
   return floorOf(profile, SWIPE_ROUND_TRIPS, bytes, made - at.touchEnd + BATCH_DELAY_MS);
-}
-
-/** Medians of several floors, term by term. */
-export function medianTerms(
-  all: readonly FloorTerms[],
-  median: (xs: number[]) => number,
-): FloorTerms {
-  const m = (k: keyof FloorTerms) => median(all.map((f) => f[k]));
-  return {
-    roundTrips: m("roundTrips"),
-    rttMs: m("rttMs"),
-    downBytes: m("downBytes"),
-    upBytes: m("upBytes"),
-    bytesMs: m("bytesMs"),
-    batchesMs: m("batchesMs"),
-    tailBytes: m("tailBytes"),
-    tailMs: m("tailMs"),
-    total: m("total"),
-  };
 }

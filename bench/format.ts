@@ -3,11 +3,9 @@
 export const ms = (x: number, digits = 0) =>
   Number.isFinite(x) ? `${x.toFixed(digits)} ms` : "n/a";
 export const num = (x: number, digits = 0) => (Number.isFinite(x) ? x.toFixed(digits) : "n/a");
-/** Kibibytes, as the size table has always written them. */
+/** Kibibytes, as the size figures are written. */
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-/** Decimal kilobytes and megabytes, as the network and data tables write them. */
-export const kB = (bytes: number) =>
-  Number.isFinite(bytes) ? `${(bytes / 1e3).toFixed(0)} kB` : "n/a";
+/** Decimal megabytes, as the network and data figures are written. */
 export const mb = (bytes: number) =>
   Number.isFinite(bytes) ? `${(bytes / 1e6).toFixed(2)} MB` : "n/a";
 export const us = (msValue: number) =>

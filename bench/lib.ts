@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchPhone, type Phone } from "../test/support/phone";
+import { launchPhone, type Phone } from "../harness/phone";
 
 export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(BENCH_DIR, "..");
@@ -37,9 +37,33 @@ export function mean(xs: readonly number[]): number {
   return v.length === 0 ? Number.NaN : v.reduce((a, b) => a + b, 0) / v.length;
 }
 
-/** Median of one field over several runs. */
-export function medianOf<T>(runs: readonly T[], pick: (run: T) => number): number {
-  return median(runs.map(pick));
+/** The numeric fields of `T`. */
+export type Figures<T> = { [K in keyof T as T[K] extends number ? K : never]: number };
+
+/** The median of each numeric field over `runs` (the fields of the first run). */
+export function medians<T extends object>(runs: readonly T[]): Figures<T> {
+  const keys = Object.keys(runs[0] ?? {}).filter(
+    (k) => typeof runs[0]?.[k as keyof T] === "number",
+  );
+  return Object.fromEntries(
+    keys.map((k) => [k, median(runs.map((r) => r[k as keyof T] as number))]),
+  ) as Figures<T>;
+}
+
+/**
+ * Runs `fn` for every variant, round after round, so that a slow spell of the machine falls on
+ * every variant alike; each run with its variant, in order.
+ */
+export async function interleaved<V, R>(
+  rounds: number,
+  variants: readonly V[],
+  fn: (variant: V, round: number) => Promise<R>,
+): Promise<Array<R & { variant: V }>> {
+  const out: Array<R & { variant: V }> = [];
+  for (let round = 0; round < rounds; round++) {
+    for (const variant of variants) out.push({ ...(await fn(variant, round)), variant });
+  }
+  return out;
 }
 
 export interface ProbeOptions {
@@ -47,25 +71,29 @@ export interface ProbeOptions {
   marks?: boolean;
   /** Time each call of the page's scroll listeners. */
   timeScroll?: boolean;
+  /** The loads probe (bench/page/loads.js) instead: video loads, touches, taps and badges. */
+  loads?: boolean;
 }
 
-const PROBE_SOURCE = readFileSync(join(BENCH_DIR, "page", "probe.js"), "utf8");
+const probe = (name: string) => readFileSync(join(BENCH_DIR, "page", name), "utf8");
+const PROBE_SOURCE = probe("probe.js");
 
-/** Installs the page probe in every document the context opens from now on. */
-async function installProbe(phone: Phone, opts: ProbeOptions): Promise<void> {
-  await phone.context.addInitScript(
-    `globalThis.__benchOptions = ${JSON.stringify(opts)};\n${PROBE_SOURCE}`,
-  );
-}
+/** The loads probe, told the app's own threshold for making a player when it is given. */
+export const loadsProbe = (createAbove?: number) =>
+  `globalThis.__loadsConfig = ${JSON.stringify({ createAbove })};\n${probe("loads.js")}`;
 
-/** A phone with the probe installed; closed when `fn` ends. */
+/** A phone with a probe installed in every document it opens; closed when `fn` ends. */
 export async function withPhone<T>(
   opts: ProbeOptions,
   fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
 ): Promise<T> {
   const phone = await launchPhone();
   try {
-    await installProbe(phone, opts);
+    await phone.context.addInitScript(
+      opts.loads
+        ? loadsProbe()
+        : `globalThis.__benchOptions = ${JSON.stringify(opts)};\n${PROBE_SOURCE}`,
+    );
     const cdp = await phone.context.newCDPSession(phone.page);
     return await fn(phone, cdp);
   } finally {
@@ -132,13 +160,13 @@ export async function gotoIsolated(page: Page, url: string): Promise<void> {
   }
 }
 
-function vmRssKb(pid: number): number | null {
+/** Resident memory of process `pid` as the system counts it (VmRSS), in MB; NaN once it is gone. */
+export function rssMbOf(pid: number | undefined): number {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
-    return m ? Number(m[1]) : null;
+    return Number(/^VmRSS:\s+(\d+)\s+kB/m.exec(status)?.[1] ?? Number.NaN) / 1024;
   } catch {
-    return null;
+    return Number.NaN;
   }
 }
 
@@ -146,7 +174,7 @@ function vmRssKb(pid: number): number | null {
  * Resident memory of the page's renderer: the renderer processes the browser reports, each read
  * from /proc; the page's own is the largest (the others are spare renderers kept ready).
  */
-export async function rendererRssMb(browser: Browser): Promise<{ page: number; all: number[] }> {
+export async function rendererRssMb(browser: Browser): Promise<number> {
   const session = await browser.newBrowserCDPSession();
   try {
     const info = (await session.send("SystemInfo.getProcessInfo")) as {
@@ -154,25 +182,18 @@ export async function rendererRssMb(browser: Browser): Promise<{ page: number; a
     };
     const all = info.processInfo
       .filter((p) => p.type === "renderer")
-      .map((p) => vmRssKb(p.id))
-      .filter((kb): kb is number => kb !== null)
-      .map((kb) => kb / 1024)
-      .sort((a, b) => b - a);
+      .map((p) => rssMbOf(p.id))
+      .filter((mb) => !Number.isNaN(mb));
     if (all.length === 0) throw new Error("no renderer process found through SystemInfo");
-    return { page: all[0] as number, all };
+    return Math.max(...all);
   } finally {
     await session.detach().catch(() => {});
   }
 }
 
-/** JS heap after a full collection, in MB, and the renderer's count of live DOM nodes. */
-export async function heapAndNodes(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+/** The JS heap after a full collection, in MB. */
+export async function heapMb(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
-  await cdp.send("Performance.enable");
-  const metrics = (await cdp.send("Performance.getMetrics")) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  const nodes = metrics.metrics.find((m) => m.name === "Nodes")?.value ?? Number.NaN;
-  return { heapMb: heap.usedSize / (1024 * 1024), nodes };
+  return heap.usedSize / (1024 * 1024);
 }

@@ -12,6 +12,9 @@ const server = await startListServer({
   port: 0,
   appDir: appDir ?? null,
   ...(videosDir ? { videosDir } : {}),
+  // The load generator is one address standing for many phones: it gets the whole cap, not the
+  // share of one client, which under a limit of 1024 open files is below its 200 connections.
+  limits: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
 });
 process.stdout.write(`${server.url}/\n`);
 
@@ -21,12 +24,7 @@ process.on("message", (message) => {
   const rssMb = process.memoryUsage().rss / MB;
   (globalThis as { gc?: () => void }).gc?.();
   const after = process.memoryUsage();
-  process.send?.({
-    rssMb,
-    heapUsedMb: after.heapUsed / MB,
-    externalMb: after.external / MB,
-    heapTotalMb: after.heapTotal / MB,
-  });
+  process.send?.({ rssMb, heapUsedMb: after.heapUsed / MB });
 });
 process.on("SIGTERM", () => {
   server.close().then(() => process.exit(0));

@@ -6,19 +6,16 @@
  * visit). Each time is set against its floor from physics (bench/floors.ts). The variants that are
  * compared run interleaved in the same run: the build with its worker and with service workers
  * blocked; the next clip's head prefetch as the app does it and with the page's range fetches of
- * clips failing (so the prefetch is dropped); MP4, HLS through hls.js, and the data saver on; the
- * clips' host over HTTP/1.1 and over HTTP/2 (TLS).
+ * clips failing (so the prefetch is dropped); the clips' host over HTTP/1.1 and over HTTP/2 (TLS).
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import type { TestServer } from "../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
 import { CREATE_ABOVE } from "../src/widgets/video_item";
-import type { TestServer } from "../test/support/test_server";
-import { type Cdn, cdnList, clipOf, recordTransfers, type Transfer } from "./cdn";
-import type { Clip, HlsStream } from "./clips";
-import { type FloorTerms, medianTerms, startupFloor, swipeFloor } from "./floors";
-import { BENCH_DIR, log, median, peek } from "./lib";
+import { type Cdn, clipOf, recordTransfers, type Transfer } from "./cdn";
+import type { Clip } from "./clips";
+import { type FloorTerms, startupFloor, swipeFloor } from "./floors";
+import { loadsProbe, log, median, medians, peek } from "./lib";
 import type { CarriedConnection, CarriedRequest, Link, LinkProfile } from "./link";
 import { withRegularPhone } from "./regular_phone";
 import {
@@ -44,7 +41,7 @@ const SHORT_STAY_MS = 1200;
 const LONG_STAY_MS = 6000;
 
 /** The page probe, told the app's own threshold for making a player. */
-const LOADS_SOURCE = `globalThis.__loadsConfig = ${JSON.stringify({ createAbove: CREATE_ABOVE })};\n${readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8")}`;
+const LOADS_SOURCE = loadsProbe(CREATE_ABOVE);
 
 /** The page's range fetches of clips fail at once, as on a host that refuses them. */
 const NO_HEAD_PREFETCH = `(() => {
@@ -57,23 +54,6 @@ const NO_HEAD_PREFETCH = `(() => {
     }
     return original.apply(this, arguments);
   };
-})();`;
-
-/** No native HLS: the app must take its hls.js path, as in a browser without it. */
-const NO_NATIVE_HLS = `(() => {
-  const original = HTMLMediaElement.prototype.canPlayType;
-  HTMLMediaElement.prototype.canPlayType = function (type) {
-    return /mpegurl/i.test(String(type)) ? "" : original.call(this, type);
-  };
-})();`;
-
-/** The viewer asked for less data (Chrome's Lite mode, Android's data saver). */
-const SAVE_DATA = `(() => {
-  if (!("connection" in navigator)) return;
-  Object.defineProperty(Object.getPrototypeOf(navigator.connection), "saveData", {
-    configurable: true,
-    get: () => true,
-  });
 })();`;
 
 /**
@@ -97,16 +77,8 @@ export interface StartupRun {
   /** Requests the page did not make itself (its worker's), before the first frame and in all. */
   workerBeforeFrame: number;
   workerRequests: number;
-  /** Bytes the worker's requests brought (app origin, not the page's). */
+  /** The hls.js chunk was requested (a feed without HLS needs none of it). */
   hlsCodeRequested: boolean;
-  /** The store chunk (web-*.js) requested before the list. */
-  storeChunkRoundTrip: boolean;
-  /**
-   * Connections to the clips' host opened before its first request (a preconnect's), and whether
-   * that request went out on one of them.
-   */
-  clipsPreconnected: number;
-  firstClipOnPreconnected: boolean;
   /** The start-up leg by leg, as measured and as the floor has it (ms, in START_LEGS order). */
   legs: number[];
   floorLegs: number[];
@@ -146,8 +118,6 @@ export interface SwipeRow {
   connectionsPerSwipe: number;
   /** Video bytes that crossed the link per swipe. */
   bytesPerSwipe: number;
-  /** The touch's length, touchstart to touchend (median): the player may be made before its end. */
-  touchMs: number;
   /**
    * Requests of a clip's head (a bounded range from its start), and conditional ones for such a
    * range: the media element revalidating a head the cache holds (304), then asking for the rest.
@@ -163,17 +133,6 @@ export interface SwipeRow {
   firstSwipeHit: boolean;
   /** What each released player fetched against what was shown of it. */
   cost: CostSummary;
-}
-
-export interface DataRow {
-  name: string;
-  profile: LinkProfile;
-  stayMs: number;
-  swipes: number;
-  bytesPerSwipe: number;
-  /** The player took the hls.js path (its chunk loaded, the element fed from a MediaSource). */
-  hlsJs?: boolean;
-  swipeToPlaying: number;
 }
 
 /** One line of the request log of a first visit, times from the navigation. */
@@ -194,7 +153,6 @@ export interface NetworkResult {
   clipNeeds: ClipNeed[];
   startups: StartupRow[];
   swipeRows: SwipeRow[];
-  data: DataRow[];
   /** A first visit on good 4G with its worker: every request on the link, and the first frame. */
   firstVisitLog: { firstFrame: number; requests: LoggedRequest[] } | null;
 }
@@ -274,7 +232,6 @@ interface RunPlan {
   initScripts: string[];
   swipes: number;
   restMs: number;
-  urls?: string[];
 }
 
 interface LinkRun {
@@ -287,7 +244,6 @@ interface LinkRun {
   timeOrigin: number;
   /** Video bytes over the link from the first swipe's touch to the end. */
   swipeBytes: number;
-  hlsJs: boolean;
 }
 
 const clipBytesNow = (link: Link) =>
@@ -305,8 +261,8 @@ async function linkRun(
   cdn.link.setProfile(plan.profile);
   cdn.link.clearLog();
   const slow = plan.profile.rttMs >= 200;
-  const urls =
-    plan.urls ?? (plan.protocol === "HTTP/2" ? cdnList(cdn, clips, 100, cdn.h2Origin) : undefined);
+  // Over HTTP/2 the list names the same clips on the secure host.
+  const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: cdn.h2Origin } : cdn;
   return withRegularPhone(
     {
       serviceWorkers: plan.worker,
@@ -316,23 +272,17 @@ async function linkRun(
     },
     async (phone, cdp) => {
       let before = Number.NaN;
-      const run = await runSwipePlay(phone, cdp, server, cdn, clips, {
+      const run = await runSwipePlay(phone, cdp, server, host, clips, {
         swipes: plan.swipes,
         restMs: plan.restMs,
         startTimeoutMs: slow ? 25_000 : 10_000,
-        profile: plan.profile,
         appUrl: cdn.appOrigin,
-        ...(urls ? { urls } : {}),
         onSwipesStart: () => {
           before = clipBytesNow(cdn.link);
         },
       });
       const swipeBytes = clipBytesNow(cdn.link) - before;
       const timeOrigin = await peek<number>(cdp, "performance.timeOrigin");
-      const hlsJs = await peek<boolean>(
-        cdp,
-        `performance.getEntriesByType("resource").some((e) => /\\/hls-[^/]*\\.js$/.test(new URL(e.name).pathname)) && __loads.loads.some((l) => l.url.startsWith("blob:"))`,
-      );
       return {
         profile: plan.profile,
         protocol: plan.protocol,
@@ -342,7 +292,6 @@ async function linkRun(
         connections: cdn.link.connections(),
         timeOrigin,
         swipeBytes,
-        hlsJs,
       };
     },
   );
@@ -377,9 +326,9 @@ const needOf = (needs: readonly ClipNeed[], clips: readonly Clip[], url: string)
 };
 
 function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[]): StartupRun {
-  const s = r.run.startup;
+  const total = r.run.firstFrame;
   const first = r.run.view.loads[0];
-  if (!s || !first) throw new Error("start-up incomplete");
+  if (!first || Number.isNaN(total)) throw new Error("start-up incomplete");
   const page = r.transfers;
   const doc = page.find((t) => t.type === "Document");
   const entry = page.find((t) => t.type === "Script" && /\/index-[^/]*\.js$/.test(t.url));
@@ -399,23 +348,15 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
     head(LIST_ENDPOINT_PATH, "POST") +
     head(pathOf(first.url));
   const floor = startupFloor(r.profile, { down, up, tail: clip.tail }, h2);
-  const frameWall = r.timeOrigin + s.total;
+  const frameWall = r.timeOrigin + total;
   const worker = workerRequests(r);
-  const listAt = r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH)?.t;
   const firstClip = r.requests.find((q) => q.route === "clips");
-  const firstClipTransfer = page.find((t) => t.url === first.url);
-  /** When the first clip was asked for, wall clock: at the relay, else by the page's events. */
-  const firstClipWall = h2
-    ? r.timeOrigin + (firstClipTransfer?.start ?? Number.NaN)
-    : (firstClip?.t ?? Number.NaN);
-  // A socket the browser opened for the request itself sends it at once (the relay holds it for the
-  // handshake); one opened this much earlier was opened ahead, by a preconnect.
-  const early = r.connections.filter((c) => c.route === "clips" && c.opened < firstClipWall - 20);
   const p = r.profile;
   const at = (q: CarriedRequest | undefined) => (q ? q.t - r.timeOrigin : Number.NaN);
   const scriptAt = at(r.requests.find((q) => q.path === pathOf(entry.url)));
   const listSent = at(r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH));
-  const clipAt = firstClipWall - r.timeOrigin;
+  const firstClipTransfer = page.find((t) => t.url === first.url);
+  const clipAt = h2 ? (firstClipTransfer?.start ?? Number.NaN) : at(firstClip);
   const play = first.plays[0] ?? Number.NaN;
   const linkMs = (downBytes: number, upBytes: number) =>
     (downBytes * 8) / p.downKbps + (upBytes * 8) / p.upKbps;
@@ -426,7 +367,7 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
       clipAt - listSent,
       first.meta - clipAt,
       play - first.meta,
-      s.total - play,
+      total - play,
     ],
     floorLegs: [
       2 * p.rttMs + linkMs(doc.encoded, head(pathOf(doc.url))),
@@ -436,19 +377,14 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
       BATCH_DELAY_MS,
       floor.tailMs,
     ],
-    total: s.total,
+    total: total,
     firstSwipe: r.run.steps[0]?.total ?? Number.NaN,
     firstSwipeFloor: swipeFloors(r, needs, clips)[0]?.floor.total ?? Number.NaN,
     floor,
-    ratio: s.total / floor.total,
+    ratio: total / floor.total,
     workerBeforeFrame: [...worker].filter((q) => q.t < frameWall).length,
     workerRequests: worker.size,
     hlsCodeRequested: r.requests.some((q) => /\/hls-[^/]*\.js$/.test(q.path)),
-    storeChunkRoundTrip: r.requests.some(
-      (q) => /\/web-[^/]*\.js$/.test(q.path) && listAt !== undefined && q.t < listAt,
-    ),
-    clipsPreconnected: early.length,
-    firstClipOnPreconnected: !h2 && early.some((c) => c.id === firstClip?.connection),
   };
 }
 
@@ -491,15 +427,11 @@ function swipeRowOf(
     stayMs: plan.restMs,
     prefetch,
     swipe: summarizeSteps(r.run.steps),
-    floor: medianTerms(
-      floors.map((f) => f.floor),
-      median,
-    ),
+    floor: medians(floors.map((f) => f.floor)),
     ratio: median(floors.map((f) => f.ratio)),
     missed: r.run.missed,
     connectionsPerSwipe: r.run.connections / n,
     bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
-    touchMs: median(r.run.measured.map((m) => m.touchEnd - m.touchStart)),
     headFetches: h2
       ? headTransfers.length
       : clipRequests.filter((q) => !q.conditional && HEAD_RANGE.test(q.range ?? "")).length,
@@ -536,7 +468,6 @@ export async function benchNetwork(
   server: TestServer,
   cdn: Cdn,
   clips: Clip[],
-  hls: HlsStream,
   opts: { startupRuns: number; swipes: number },
 ): Promise<NetworkResult> {
   log("  what Chromium needs of each clip …");
@@ -593,10 +524,7 @@ export async function benchNetwork(
         runs: list,
         total: m((s) => s.total),
         firstSwipe: m((s) => s.firstSwipe),
-        floor: medianTerms(
-          list.map((s) => s.floor),
-          median,
-        ),
+        floor: medians(list.map((s) => s.floor)),
         ratio: m((s) => s.ratio),
         firstSwipeFloor: m((s) => s.firstSwipeFloor),
       });
@@ -604,10 +532,9 @@ export async function benchNetwork(
   }
 
   // Swipes with the head prefetch as the app does it, and without (its range fetches fail),
-  // interleaved, at a short and a long stay; the clips over HTTP/1.1 and over HTTP/2.
+  // interleaved, at a short and a long stay; the clips over HTTP/1.1, and over HTTP/2 only the
+  // rows its targets read (fewer runs on a shared machine).
   const swipeRows: SwipeRow[] = [];
-  const data: DataRow[] = [];
-  // Over HTTP/2 only the rows its targets read: fewer runs on a shared machine.
   const both: Array<[Protocol, boolean]> = [
     ["HTTP/1.1", true],
     ["HTTP/1.1", false],
@@ -637,55 +564,7 @@ export async function benchNetwork(
       log(
         `  ${shape.profile.name}, ${shape.restMs} ms stays, clips over ${protocol}, head prefetch ${prefetch ? "on" : "off"}: swipe to playing ${row.swipe.total.toFixed(0)} ms (floor ${row.floor.total.toFixed(0)}, ratio ${row.ratio.toFixed(3)}), ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe; ${row.connectionsPerSwipe.toFixed(2)} new connections per swipe; head fetches ${row.headFetches}, revalidations ${row.revalidations}; heads before ${row.headHits} of ${row.swipe.count} swipes (the first: ${row.firstSwipeHit})`,
       );
-      if (prefetch && protocol === "HTTP/1.1") {
-        data.push({
-          name: "MP4",
-          profile: shape.profile,
-          stayMs: shape.restMs,
-          swipes: row.swipe.count,
-          bytesPerSwipe: row.bytesPerSwipe,
-          swipeToPlaying: row.swipe.total,
-        });
-      }
     }
   }
-
-  // Data per swipe on good 4G: HLS through hls.js, and MP4 with the data saver on.
-  const hlsUrls = Array.from({ length: 100 }, (_, i) => `${cdn.origin}/videos/e${i}/${hls.path}`);
-  const variants: Array<{ name: string; initScripts: string[]; urls?: string[] }> = [
-    { name: "HLS through hls.js", initScripts: [NO_NATIVE_HLS], urls: hlsUrls },
-    { name: "MP4, data saver on", initScripts: [SAVE_DATA] },
-    {
-      name: "HLS through hls.js, data saver on",
-      initScripts: [NO_NATIVE_HLS, SAVE_DATA],
-      urls: hlsUrls,
-    },
-  ];
-  for (const v of variants) {
-    const plan: RunPlan = {
-      profile: GOOD_4G,
-      protocol: "HTTP/1.1",
-      restMs: SHORT_STAY_MS,
-      worker: "allow",
-      initScripts: v.initScripts,
-      swipes: opts.swipes,
-      ...(v.urls ? { urls: v.urls } : {}),
-    };
-    const r = await go(plan);
-    const steps = summarizeSteps(r.run.steps);
-    const row: DataRow = {
-      name: v.name,
-      profile: GOOD_4G,
-      stayMs: SHORT_STAY_MS,
-      swipes: steps.count,
-      bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
-      swipeToPlaying: steps.total,
-      ...(v.urls ? { hlsJs: r.hlsJs } : {}),
-    };
-    data.push(row);
-    log(
-      `  ${v.name}: ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe, swipe to playing ${steps.total.toFixed(0)} ms${v.urls ? `, hls.js used: ${r.hlsJs}` : ""}`,
-    );
-  }
-  return { swipes: opts.swipes, clipNeeds, startups, swipeRows, data, firstVisitLog };
+  return { swipes: opts.swipes, clipNeeds, startups, swipeRows, firstVisitLog };
 }

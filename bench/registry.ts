@@ -1,6 +1,6 @@
 /**
  * The sections of the benchmark, in the order of the report (and of the targets table). A new
- * section is a module in sections/ with its template beside it, and one line here.
+ * section is a module in sections/ with its notes beside it, and one line here.
  */
 import type { AnySection } from "./section";
 import { auditSection } from "./sections/audit";
@@ -12,13 +12,11 @@ import { scaleSection } from "./sections/scale";
 import { sizeSection } from "./sections/size";
 import { soakSection } from "./sections/soak";
 import { startupSection } from "./sections/startup";
-import { swipeSection } from "./sections/swipe";
 import { swipePlaySection } from "./sections/swipeplay";
 import { tapSection } from "./sections/tap";
 
 export const SECTIONS: readonly AnySection[] = [
   startupSection,
-  swipeSection,
   paceSection,
   scaleSection,
   soakSection,

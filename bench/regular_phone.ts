@@ -7,7 +7,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type CDPSession, chromium } from "playwright-core";
-import { type ConsoleLog, findChromium, QUIET_FLAGS, recordConsole } from "../test/support/phone";
+import { type ConsoleLog, findChromium, QUIET_FLAGS, recordConsole } from "../harness/phone";
 import { RESULTS_DIR } from "./lib";
 
 export interface RegularPhone {

@@ -1,22 +1,26 @@
 /**
- * The report: BENCHMARKS.md from the sections' results, each section's part from its template
- * (bench/sections/<name>.md), the frame and the targets from bench/report.md.
+ * The report: BENCHMARKS.md from the sections' saved summaries. It opens with the targets table;
+ * then each section's title and its paragraph of what it measures and how (the head of its notes,
+ * bench/sections/<name>.md), what it found, and where its method and figures are.
  */
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { table } from "./format";
+import { BENCH_DIR } from "./lib";
 import { type AnySection, type Check, isMeasured, type Results } from "./section";
-import { readTemplate, render } from "./template";
 
 /** Where one section's saved figures were measured. */
 export interface SectionRun {
   machine: Record<string, string>;
   /** ISO time the run ended. */
   date: string;
+  /** The whole run's length, and the section's own. */
   minutes: number;
+  seconds?: number;
 }
 
 /** A section's result, run or derived from the others; undefined when it has none. */
-export function resultOf(section: AnySection, all: Results): unknown {
+function resultOf(section: AnySection, all: Results): unknown {
   return isMeasured(section) ? all.of(section) : section.derive(all);
 }
 
@@ -24,95 +28,57 @@ export function resultOf(section: AnySection, all: Results): unknown {
 export function allChecks(sections: readonly AnySection[], all: Results): Check[] {
   return sections.flatMap((s) => {
     const own = resultOf(s, all);
-    return own === undefined ? [] : (s.checks?.(own, all) ?? []);
+    return own === undefined ? [] : s.checks(own, all);
   });
 }
 
 export function checksTable(list: Check[]): string {
   return table(
-    ["Measurement", "Result", "Target", "Met"],
-    list.map((c) => [c.what, c.measured, c.target, c.met ? "yes" : "**no**"]),
+    ["What", "Against", "Result", "Met"],
+    list.map((c) => [c.what, c.target, c.measured, c.met ? "yes" : "**no**"]),
   );
 }
 
-const sectionTemplate = (s: AnySection) => readTemplate(`sections/${s.name}.md`);
-
-/** The section's heading, the first line of its template. */
-export function titleOf(s: AnySection): string {
-  const title = /^## (.+)$/m.exec(sectionTemplate(s))?.[1];
-  if (!title) throw new Error(`sections/${s.name}.md has no "## " heading`);
-  return title;
+/** A section's title (the notes' "## " heading) and the paragraph after it. */
+export function notesOf(s: AnySection): { title: string; about: string } {
+  const text = readFileSync(join(BENCH_DIR, "sections", `${s.name}.md`), "utf8");
+  const m = /^## (.+)\n\n((?:.+\n?)+)/m.exec(text);
+  if (!m?.[1] || !m[2]) throw new Error(`sections/${s.name}.md has no "## " heading and paragraph`);
+  return { title: m[1], about: m[2].trim() };
 }
 
-function measuredAt(run: SectionRun | undefined): string {
-  if (!run) return "";
-  return `Measured at commit ${run.machine.Commit ?? "unknown"} on ${run.date.slice(0, 10)}, in a full run of ${run.minutes.toFixed(1)} minutes.`;
+function measuredAt(s: AnySection, run: SectionRun | undefined): string {
+  const method = `Method: [bench/sections/${s.name}.md](bench/sections/${s.name}.md)`;
+  if (!isMeasured(s)) return `${method}; figures: those of the sections it reads.`;
+  const at = run ? ` (commit ${run.machine.Commit ?? "unknown"}, ${run.date.slice(0, 10)})` : "";
+  return `${method}; figures: [bench/results/${s.name}.json](bench/results/${s.name}.json)${at}.`;
 }
 
-function machineTable(info: Record<string, string>): string {
-  return [
-    "| Machine | |",
-    "| --- | --- |",
-    ...Object.entries(info).map(([k, v]) => `| ${k} | ${v} |`),
-  ].join("\n");
-}
+const HEAD = `# Benchmarks
 
-const NOTES_START = "<!-- notes:start -->";
-const NOTES_END = "<!-- notes:end -->";
-
-/** The hand-written analysis of the report, kept across regenerations. */
-export function keptNotes(file: string): string {
-  if (!existsSync(file)) return `${NOTES_START}\n${NOTES_END}`;
-  const text = readFileSync(file, "utf8");
-  const a = text.indexOf(NOTES_START);
-  const b = text.indexOf(NOTES_END);
-  return a !== -1 && b > a ? text.slice(a, b + NOTES_END.length) : `${NOTES_START}\n${NOTES_END}`;
-}
+How fast the app is, and against what: the built app in headless Chromium as a phone (411 × 891 CSS px,
+touch), each figure held against a floor, a plain page doing the same in the same run, or a fixed
+target. Rendering is software: compare runs on this machine with each other, not with phones.
+\`npm run bench\` measures the core (start-up, pace, scale, size, a short soak), \`-- --all\` every
+section, \`-- --report\` rewrites this file from \`bench/results/\`.`;
 
 export function markdown(
   sections: readonly AnySection[],
   all: Results,
   runs: ReadonlyMap<string, SectionRun>,
-  notes: string,
 ): string {
   // The machine of the latest section measured heads the report.
   const latest = [...runs.values()].sort((a, b) => b.date.localeCompare(a.date))[0];
-  const parts = [
-    render(
-      readTemplate("report.md"),
-      {
-        machine: machineTable(latest?.machine ?? {}),
-        targets: checksTable(allChecks(sections, all)),
-        notes,
-      },
-      "report.md",
-    ),
-  ];
+  const m = latest?.machine ?? {};
+  const machine = `${m.CPUs} CPUs (${m["CPU model"]}), ${m.Memory}, ${m.Chromium}, Node ${m.Node}`;
+  const parts = [HEAD, `Machine: ${machine}.`, "## Targets", checksTable(allChecks(sections, all))];
   for (const s of sections) {
     const own = resultOf(s, all);
     if (own === undefined) continue;
-    parts.push(
-      render(
-        sectionTemplate(s),
-        {
-          ...s.vars?.(own, all),
-          measured: measuredAt(runs.get(s.name)),
-          table: s.table(own, all),
-        },
-        `sections/${s.name}.md`,
-      ),
-    );
+    const { title, about } = notesOf(s);
+    const found = s.found(own, all).map((line) => `- ${line}`);
+    // A list may follow its paragraph directly: one section, one block.
+    parts.push(`## ${title}`, [about, measuredAt(s, runs.get(s.name)), ...found].join("\n"));
   }
-  return parts.join("\n");
-}
-
-/** The files a section writes beside the report. */
-export function reportFiles(sections: readonly AnySection[], all: Results): Record<string, string> {
-  return Object.assign(
-    {},
-    ...sections.map((s) => {
-      const own = resultOf(s, all);
-      return own === undefined ? {} : (s.files?.(own) ?? {});
-    }),
-  );
+  return `${parts.join("\n\n")}\n`;
 }

@@ -2,74 +2,66 @@
  * The benchmark: builds the app, serves it with the bundled list server and measures it in headless
  * Chromium as a phone, one section of the registry (bench/registry.ts) after the other.
  *
- *   npm run bench                 full run; writes BENCHMARKS.md and BENCHMARKS-scale.svg
+ *   npm run bench                 the core (start-up, pace, scale, size, a short soak); writes BENCHMARKS.md
+ *   npm run bench -- --all        every section
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
  *   npm run bench -- --only=startup,swipe   a full run of a subset (the registry's names)
- *   npm run bench -- --quick --only=swipe   a quick run of a subset; prints only
  *   npm run bench -- --report     rewrites the report from the saved results
  *
- * A full run, of every section or of a subset, saves the summary of each section it ran in
- * bench/results/<section>.json (committed: what the report shows, with the commit and machine it was
- * measured on) and rewrites BENCHMARKS.md from every saved section, so one section can be measured
- * again without the others. The raw results of every run, each sample, quick runs included, go to
- * bench-results/ (not committed).
+ * A full run saves the summary of each section it ran in bench/results/<section>.json (committed:
+ * what the report shows, with the commit and machine it was measured on) and rewrites BENCHMARKS.md
+ * from every saved section, so one section can be measured again without the others. Every run's
+ * summaries, quick runs included, also go to bench-results/ (not committed).
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, totalmem } from "node:os";
 import { join } from "node:path";
-import { findChromium } from "../test/support/phone";
-import { startTestServer, type TestServer } from "../test/support/test_server";
+import { parseArgs } from "node:util";
+import { findChromium } from "../harness/phone";
+import { startTestServer, type TestServer } from "../harness/test_server";
 import { type Cdn, startCdn } from "./cdn";
 import { type Clip, makeClips } from "./clips";
 import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import { SECTIONS } from "./registry";
-import {
-  allChecks,
-  checksTable,
-  keptNotes,
-  markdown,
-  reportFiles,
-  resultOf,
-  type SectionRun,
-  titleOf,
-} from "./report";
-import {
-  type Context,
-  isMeasured,
-  type MeasuredSection,
-  type Mode,
-  Results,
-  summaryOf,
-} from "./section";
+import { allChecks, checksTable, markdown, notesOf, type SectionRun } from "./report";
+import { type Context, isMeasured, type MeasuredSection, type Mode, Results } from "./section";
 
 const MEASURED = SECTIONS.filter(isMeasured);
 const NAMES = MEASURED.map((s) => s.name);
 
-function parseArgs(argv: string[]): {
+const OPTIONS = {
+  quick: { type: "boolean" },
+  all: { type: "boolean" },
+  only: { type: "string" },
+  report: { type: "boolean" },
+} as const;
+
+function options(args: string[]): {
   mode: Mode;
   only: ReadonlySet<string>;
   reportOnly: boolean;
 } {
-  let mode: Mode = "full";
-  let reportOnly = false;
-  let only = new Set(NAMES);
-  for (const arg of argv) {
-    if (arg === "--quick") mode = "quick";
-    else if (arg === "--report") reportOnly = true;
-    else if (arg.startsWith("--only=")) {
-      const names = arg.slice(7).split(",").filter(Boolean);
-      for (const n of names) {
-        if (!NAMES.includes(n))
-          throw new Error(`unknown section ${n}; sections: ${NAMES.join(", ")}`);
-      }
-      only = new Set(names);
-    } else
+  const { values, tokens } = parseArgs({ args, options: OPTIONS, strict: false, tokens: true });
+  for (const t of tokens) {
+    const known =
+      t.kind === "option" && t.name in OPTIONS && (t.name === "only") === (t.value !== undefined);
+    if (!known) {
       throw new Error(
-        `unknown argument ${arg}; use --quick, --only=${NAMES.join(",")} or --report`,
+        `unknown argument ${args[t.index]}; use --quick, --all, --only=${NAMES.join(",")} or --report`,
       );
+    }
   }
-  return { mode, only, reportOnly };
+  let only = new Set(values.all ? NAMES : MEASURED.filter((s) => s.core).map((s) => s.name));
+  if (typeof values.only === "string") {
+    const names = values.only.split(",").filter(Boolean);
+    for (const n of names) {
+      if (!NAMES.includes(n))
+        throw new Error(`unknown section ${n}; sections: ${NAMES.join(", ")}`);
+    }
+    only = new Set(names);
+  }
+  return { mode: values.quick ? "quick" : "full", only, reportOnly: values.report === true };
 }
 
 function build(): void {
@@ -105,7 +97,6 @@ function machine(): Record<string, string> {
       ".",
       ":!bench/results",
       ":!BENCHMARKS.md",
-      ":!BENCHMARKS-scale.svg",
     ]) !== "";
   return {
     CPUs: String(availableParallelism()),
@@ -133,26 +124,24 @@ function loadSaved(): { results: Results; runs: Map<string, SectionRun> } {
     const saved = JSON.parse(readFileSync(join(SAVED_DIR, file), "utf8")) as SavedSection;
     if (!NAMES.includes(saved.section)) continue;
     results.set(saved.section, saved.summary);
-    runs.set(saved.section, { machine: saved.machine, date: saved.date, minutes: saved.minutes });
+    const { section: _, summary: __, ...run } = saved;
+    runs.set(saved.section, run);
   }
   return { results, runs };
 }
 
-function saveSections(results: Results, run: SectionRun): void {
+function saveSections(results: Results, run: SectionRun, seconds: Map<string, number>): void {
   mkdirSync(SAVED_DIR, { recursive: true });
   for (const [section, summary] of results.entries()) {
-    const saved: SavedSection = { section, ...run, summary };
+    const saved: SavedSection = { section, ...run, seconds: seconds.get(section), summary };
     writeFileSync(join(SAVED_DIR, `${section}.json`), `${JSON.stringify(saved, null, 2)}\n`);
   }
 }
 
 function writeReport(): void {
   const { results, runs } = loadSaved();
-  const report = join(REPO_ROOT, "BENCHMARKS.md");
-  writeFileSync(report, markdown(SECTIONS, results, runs, keptNotes(report)));
-  const files = reportFiles(SECTIONS, results);
-  for (const [name, text] of Object.entries(files)) writeFileSync(join(REPO_ROOT, name), text);
-  log(`wrote ${["BENCHMARKS.md", ...Object.keys(files)].join(" and ")}`);
+  writeFileSync(join(REPO_ROOT, "BENCHMARKS.md"), markdown(SECTIONS, results, runs));
+  log("wrote BENCHMARKS.md");
 }
 
 /** The servers the sections share, each started when a section first asks for it. */
@@ -180,17 +169,36 @@ function sharedServers(): { ctx: Context; close(): Promise<void> } {
   return { ctx, close };
 }
 
-async function runSection(
-  section: MeasuredSection<unknown, unknown, unknown>,
-  ctx: Context,
+const clock = (ms: number) => {
+  const s = Math.round(ms / 1000);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, "0")}`;
+};
+
+/**
+ * "[k/n] section", the time gone and the time left: the sections still to run (this one included)
+ * at the length of their last saved full run, or of the mean section of this run so far.
+ */
+function progress(
+  k: number,
+  todo: readonly MeasuredSection<unknown>[],
+  goneMs: number,
+  saved: ReadonlyMap<string, SectionRun>,
   mode: Mode,
-): Promise<unknown> {
-  log(`${titleOf(section).toLowerCase()} …`);
-  return section.run(ctx, section.plan[mode]);
+): string {
+  let left = 0;
+  let known = true;
+  for (const s of todo.slice(k - 1)) {
+    const seconds = mode === "full" ? saved.get(s.name)?.seconds : undefined;
+    if (seconds !== undefined) left += seconds * 1000;
+    else if (k > 1) left += goneMs / (k - 1);
+    else known = false;
+  }
+  const title = notesOf(todo[k - 1] as MeasuredSection<unknown>).title.toLowerCase();
+  return `[${k}/${todo.length}] ${title}: ${clock(goneMs)} gone, ${known ? `about ${clock(left)}` : "unknown"} left`;
 }
 
 async function main(): Promise<void> {
-  const { mode, only, reportOnly } = parseArgs(process.argv.slice(2));
+  const { mode, only, reportOnly } = options(process.argv.slice(2));
   if (reportOnly) {
     // Rewrites the report from the saved sections, e.g. after its notes were edited.
     if (!existsSync(SAVED_DIR)) throw new Error("no full run yet: run npm run bench first");
@@ -203,36 +211,34 @@ async function main(): Promise<void> {
   mkdirSync(RESULTS_DIR, { recursive: true });
   build();
   const results = new Results();
-  const raw: Record<string, unknown> = {};
+  const seconds = new Map<string, number>();
+  const saved = loadSaved().runs;
+  const todo = MEASURED.filter((s) => only.has(s.name));
   const shared = sharedServers();
   try {
-    for (const section of MEASURED) {
-      if (!only.has(section.name)) continue;
-      raw[section.name] = await runSection(section, shared.ctx, mode);
-      results.set(section.name, summaryOf(section, raw[section.name]));
+    for (const [i, section] of todo.entries()) {
+      log(progress(i + 1, todo, Date.now() - began, saved, mode));
+      const t0 = Date.now();
+      results.set(section.name, await section.run(shared.ctx, section.plan[mode]));
+      seconds.set(section.name, (Date.now() - t0) / 1000);
     }
   } finally {
     await shared.close();
   }
   const minutes = (Date.now() - began) / 60_000;
+  log(`[${todo.length}/${todo.length}] done in ${clock(Date.now() - began)}`);
   const list = allChecks(SECTIONS, results);
-  const out: string[] = [
-    `\n## Targets (${mode} run, ${minutes.toFixed(1)} min)\n`,
-    checksTable(list),
-  ];
-  for (const section of SECTIONS) {
-    const own = resultOf(section, results);
-    if (own !== undefined) out.push(`\n## ${titleOf(section)}\n`, section.table(own, results));
-  }
-  process.stdout.write(`${out.join("\n")}\n`);
+  process.stdout.write(
+    `\n## Targets (${mode} run, ${minutes.toFixed(1)} min)\n\n${checksTable(list)}\n`,
+  );
 
   const run: SectionRun = { machine: info, date: new Date().toISOString(), minutes };
   writeFileSync(
     join(RESULTS_DIR, `results-${mode}.json`),
-    `${JSON.stringify({ ...run, mode, results: raw, checks: list }, null, 2)}\n`,
+    `${JSON.stringify({ ...run, mode, results: Object.fromEntries(results.entries()), checks: list }, null, 2)}\n`,
   );
   if (mode === "full") {
-    saveSections(results, run);
+    saveSections(results, run, seconds);
     writeReport();
   }
 }

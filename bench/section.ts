@@ -1,9 +1,10 @@
 /**
  * What a section of the benchmark is. A section is one module in bench/sections/ that exports one
- * of these, and a markdown template of the same name beside it holding its part of the report; the
- * registry (bench/registry.ts) lists them in the report's order.
+ * of these, with its notes beside it (<name>.md: its title, a short paragraph on what it measures
+ * and how, then the method's details); the registry (bench/registry.ts) lists them in the report's
+ * order.
  */
-import type { TestServer } from "../test/support/test_server";
+import type { TestServer } from "../harness/test_server";
 import type { Cdn } from "./cdn";
 import type { Clip } from "./clips";
 
@@ -13,6 +14,7 @@ export type Mode = "quick" | "full";
 export interface Check {
   what: string;
   measured: string;
+  /** What it is held against. */
   target: string;
   met: boolean;
 }
@@ -45,29 +47,22 @@ export class Results {
   }
 }
 
-/** What the report reads of a section: its summary `S`, the figures it shows. */
+/** What the report reads of a section's summary `S` (saved in bench/results/<name>.json). */
 interface SectionBase<S> {
-  /** The name `--only=` takes, of the template beside the module and of the saved summary. */
+  /** The name `--only=` takes, of the notes beside the module and of the saved summary. */
   name: string;
-  /** The section's table (markdown), shown in the report and printed by a quick run. */
-  table(own: S, all: Results): string;
   /** Its rows of the targets table. */
-  checks?(own: S, all: Results): Check[];
-  /** Values for the template's {{placeholders}}, beside `measured` and `table`. */
-  vars?(own: S, all: Results): Record<string, string>;
-  /** Files the report writes beside BENCHMARKS.md (name relative to the repository → text). */
-  files?(own: S): Record<string, string>;
+  checks(own: S, all: Results): Check[];
+  /** What the run found, in a few short lines of the report. */
+  found(own: S, all: Results): string[];
 }
 
-/**
- * A section that measures. Its run gives the raw result `R` (every sample, kept in bench-results/,
- * not committed); `summarize` keeps of it what the report shows (committed in bench/results/).
- */
-export interface MeasuredSection<S, P = unknown, R = S> extends SectionBase<S> {
+/** A section that measures: its run gives the summary the report reads and the results keep. */
+export interface MeasuredSection<S, P = unknown> extends SectionBase<S> {
+  /** Part of the default run, which answers "how fast, against what"; the rest run with --all. */
+  core?: boolean;
   plan: Record<Mode, P>;
-  run(ctx: Context, plan: P): Promise<R>;
-  /** Without it, the raw result is its own summary. */
-  summarize?(raw: R): S;
+  run(ctx: Context, plan: P): Promise<S>;
 }
 
 /** A section of the report made from other sections' summaries; nothing of its own is run or saved. */
@@ -75,11 +70,6 @@ export interface DerivedSection<S> extends SectionBase<S> {
   derive(all: Results): S | undefined;
 }
 
-export type AnySection<S = unknown> = MeasuredSection<S, unknown, unknown> | DerivedSection<S>;
+export type AnySection<S = unknown> = MeasuredSection<S> | DerivedSection<S>;
 
-export const isMeasured = <S>(s: AnySection<S>): s is MeasuredSection<S, unknown, unknown> =>
-  "run" in s;
-
-/** The summary of a section's raw result. */
-export const summaryOf = <S>(s: MeasuredSection<S, unknown, unknown>, raw: unknown): S =>
-  s.summarize ? s.summarize(raw) : (raw as S);
+export const isMeasured = <S>(s: AnySection<S>): s is MeasuredSection<S> => "run" in s;

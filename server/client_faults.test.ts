@@ -4,7 +4,7 @@
  * large or never-ending, requests that never finish. Counted on real sockets against the server
  * running in this process, so its open files and memory are this process's.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -201,55 +201,267 @@ describe("oversized and unexpected bodies", () => {
   });
 });
 
+/**
+ * A client that asks for a large file and reads nothing: resolves with the socket once the status
+ * line is in, or with null when the server closed without a word.
+ */
+function stalledDownload(
+  port: number,
+  from: string,
+  path = "/videos/big.mp4",
+): Promise<{ socket: Socket; head: string; first: number } | null> {
+  return new Promise((done) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => {
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    });
+    socket.on("error", () => {});
+    socket.once("data", (c: Buffer) => {
+      socket.pause();
+      done({ socket, head: c.toString("latin1", 0, 1000), first: c.length });
+    });
+    socket.once("close", () => done(null));
+  });
+}
+
+/** An idle connection: it connects and sends nothing. */
+function idleSocket(port: number, from: string): Promise<Socket> {
+  return new Promise((done) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => done(socket));
+    socket.on("error", () => {});
+  });
+}
+
 describe("clients that hold what they asked for", () => {
-  it("a client that reads nothing of a large answer is cut after the limit, others served meanwhile", async () => {
+  it("a client that reads nothing of a large answer is cut at the stated time, others served meanwhile", async () => {
+    const limit = 2_000;
     const server = await startListServer({
       port: 0,
       videosDir,
-      limits: { stalledResponseMs: 1_000 },
+      limits: { stalledResponseMs: limit },
     });
-    try {
-      const stalled = connect(server.port, "127.0.0.1");
-      stalled.on("error", () => {});
-      await new Promise((r) => stalled.once("connect", r));
-      stalled.pause();
-      stalled.write("GET /videos/big.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
-      await listAnswers(server.port);
-      await new Promise((r) => setTimeout(r, 2_500));
-      // Whatever the socket buffers took before the cut is all there is: far less than the file.
-      let received = 0;
-      stalled.on("data", (c: Buffer) => {
+    /** Reads nothing until `after` ms, then all there is: the bytes it got in the end. */
+    const readLate = async (after: number) => {
+      const d = await stalledDownload(server.port, "127.0.0.1");
+      expect(d?.head).toMatch(/^HTTP\/1\.1 200 /);
+      const { socket, first } = d as { socket: Socket; first: number };
+      await new Promise((r) => setTimeout(r, after));
+      let received = first;
+      socket.on("data", (c: Buffer) => {
         received += c.length;
       });
-      stalled.resume();
-      await new Promise((r) => stalled.once("close", r));
-      expect(received).toBeGreaterThan(0);
-      expect(received).toBeLessThan(16 * MB);
+      socket.resume();
+      await new Promise((r) => socket.once("close", r));
+      return received;
+    };
+    try {
+      // Node's own response timer skips its first expiry while a write waits: it cuts at twice
+      // the time. One client comes back just before the limit, one before twice it.
+      const [early, late] = await Promise.all([
+        readLate(limit - 300),
+        readLate(limit * 1.75),
+        listAnswers(server.port),
+      ]);
+      expect(early, "the client back before the limit gets the whole file").toBeGreaterThan(
+        16 * MB,
+      );
+      expect(late, "the client back after it gets what was buffered before the cut").toBeLessThan(
+        16 * MB,
+      );
       await listAnswers(server.port);
     } finally {
       await server.close();
     }
+  }, 15_000);
+
+  it("one address holding its share, busy and idle, locks no other address out", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { maxConnections: 8, maxConnectionsPerAddress: 4 },
+    });
+    const held: Socket[] = [];
+    let attacking = true;
+    try {
+      // As many downloads it never reads as the whole cap: its share is served, the rest refused.
+      const statuses: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const d = await stalledDownload(server.port, "127.0.0.1");
+        statuses.push(/^HTTP\/1\.1 (\d+) /.exec(d?.head ?? "")?.[1] ?? "none");
+        if (d) held.push(d.socket);
+      }
+      expect(statuses).toEqual(["200", "200", "200", "200", "503", "503", "503", "503"]);
+      // ...and idle sockets reopened as soon as they are closed, 20 at a time.
+      const reopen = async (): Promise<void> => {
+        while (attacking) {
+          const s = await idleSocket(server.port, "127.0.0.1");
+          held.push(s);
+          await new Promise((r) => s.once("close", r));
+        }
+      };
+      const attack = Promise.all(Array.from({ length: 20 }, reopen));
+      // Another address is served, every time.
+      const others = [];
+      for (let i = 0; i < 10; i++) {
+        others.push(
+          (await raw(server.port, { method: "POST", path: EP, from: "127.0.0.2" })).status,
+        );
+      }
+      expect(others).toEqual(Array(10).fill(200));
+      attacking = false;
+      for (const s of held) s.destroy();
+      await attack;
+    } finally {
+      attacking = false;
+      for (const s of held) s.destroy();
+      await server.close();
+    }
   });
 
-  it("connections beyond the cap are closed at once; those within it, and later ones, are served", async () => {
-    const server = await startListServer({ port: 0, videosDir, limits: { maxConnections: 4 } });
-    const idle: Socket[] = [];
+  it("at the cap, idle connections are closed for a newcomer; with none idle, it gets 503", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { maxConnections: 4, maxConnectionsPerAddress: 2 },
+    });
+    const held: Socket[] = [];
     try {
-      for (let i = 0; i < 4; i++) {
-        const s = connect(server.port, "127.0.0.1");
-        s.on("error", () => {});
-        await new Promise((r) => s.once("connect", r));
-        idle.push(s);
+      let closed = 0;
+      for (const from of ["127.0.0.3", "127.0.0.3", "127.0.0.4", "127.0.0.4"]) {
+        const s = await idleSocket(server.port, from);
+        s.once("close", () => closed++);
+        held.push(s);
       }
-      const over = await raw(server.port, { method: "POST", path: EP });
-      expect([over.status, over.error !== undefined]).toEqual([0, true]);
-      idle.pop()?.destroy();
+      const newcomer = () => raw(server.port, { method: "POST", path: EP, from: "127.0.0.5" });
+      // Just opened, their requests may be on the way: they are spared for a moment...
+      expect((await newcomer()).status).toBe(503);
+      // ...and then one of them is closed for the newcomer.
+      await vi.waitFor(async () => expect((await newcomer()).status).toBe(200), {
+        timeout: 4_000,
+        interval: 100,
+      });
+      expect(closed).toBe(1);
+    } finally {
+      for (const s of held) s.destroy();
+      await server.close();
+    }
+  });
+
+  it("at the cap with every connection busy, a newcomer gets 503 until one goes", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { maxConnections: 4, maxConnectionsPerAddress: 2 },
+    });
+    const held: Socket[] = [];
+    try {
+      for (const from of ["127.0.0.3", "127.0.0.3", "127.0.0.4", "127.0.0.4"]) {
+        const d = await stalledDownload(server.port, from);
+        expect(d?.head).toMatch(/^HTTP\/1\.1 200 /);
+        held.push((d as { socket: Socket }).socket);
+      }
+      const refused = await raw(server.port, { method: "POST", path: EP, from: "127.0.0.5" });
+      expect([refused.status, refused.headers["retry-after"], refused.error]).toEqual([
+        503,
+        "1",
+        undefined,
+      ]);
+      held.pop()?.destroy();
       await vi.waitFor(async () => {
-        expect((await raw(server.port, { method: "POST", path: EP })).status).toBe(200);
+        const res = await raw(server.port, { method: "POST", path: EP, from: "127.0.0.5" });
+        expect(res.status).toBe(200);
       });
     } finally {
-      for (const s of idle) s.destroy();
+      for (const s of held) s.destroy();
       await server.close();
+    }
+  });
+});
+
+describe("files that change while they are sent", () => {
+  // Lines are written once per kind and path in a while: each case has a file of its own.
+  it.each<[string, string, (file: string) => void]>([
+    ["rewritten in place", "rewritten", (file) => writeFileSync(file, Buffer.alloc(16 * MB, 9))],
+    ["cut short", "cut", (file) => truncateSync(file, MB)],
+  ])(
+    "a file %s: the answer is cut short of its length, and one line says so",
+    async (_, name, change) => {
+      const file = join(videosDir, `${name}.mp4`);
+      writeFileSync(file, Buffer.alloc(16 * MB, 5));
+      const server = await startListServer({ port: 0, videosDir });
+      const write = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+      try {
+        const d = await stalledDownload(server.port, "127.0.0.1", `/videos/${name}.mp4`);
+        expect(d?.head).toMatch(/^HTTP\/1\.1 200 [\s\S]*Content-Length: 16777216/i);
+        const { socket, first } = d as { socket: Socket; first: number };
+        change(file);
+        let received = first;
+        socket.on("data", (c: Buffer) => {
+          received += c.length;
+        });
+        socket.resume();
+        await new Promise((r) => socket.once("close", r));
+        // The head alone is some 300 bytes: a whole answer is longer than the file.
+        expect(received).toBeLessThan(16 * MB);
+        const lines = write.mock.calls.map(([text]) => String(text));
+        expect(lines).toHaveLength(1);
+        expect(lines[0]).toContain(`"/videos/${name}.mp4": the file changed while it was sent`);
+      } finally {
+        write.mockRestore();
+        await server.close();
+        rmSync(file);
+      }
+    },
+  );
+});
+
+describe("bodies their clients break", () => {
+  let server: RunningListServer;
+  beforeAll(async () => {
+    server = await startListServer({ port: 0, videosDir });
+  });
+  afterAll(() => server.close());
+
+  /** Sends a head announcing `length` bytes and `sent` of them, then goes away. */
+  const abortedPost = (length: number, sent: number) =>
+    new Promise<void>((done) => {
+      const socket = connect(server.port, "127.0.0.1", () => {
+        socket.write(
+          `POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n${"a".repeat(sent)}`,
+          () => setImmediate(() => socket.destroy()),
+        );
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => done());
+    });
+
+  it.each<[string, string]>([
+    ["a bad chunk size", "zz\r\n"],
+    ["a chunk longer than announced", "2\r\nabcdef\r\n0\r\n\r\n"],
+  ])("a chunked body with %s gets 400 and no line on stderr", async (_, body) => {
+    const write = vi.spyOn(process.stderr, "write");
+    try {
+      const answer = await rawSocket(
+        server.port,
+        `POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nTransfer-Encoding: chunked\r\n\r\n${body}`,
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(write).not.toHaveBeenCalled();
+      await listAnswers(server.port);
+    } finally {
+      write.mockRestore();
+    }
+  });
+
+  it("a thousand bodies cut by their clients write nothing on stderr", async () => {
+    const write = vi.spyOn(process.stderr, "write");
+    try {
+      for (let round = 0; round < 20; round++) {
+        await Promise.all(Array.from({ length: 50 }, () => abortedPost(1000, 10)));
+      }
+      await listAnswers(server.port);
+      expect(write).not.toHaveBeenCalled();
+    } finally {
+      write.mockRestore();
     }
   });
 });

@@ -35,13 +35,12 @@ export function isCompressible(contentType: string): boolean {
 const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
 
 /**
- * The encoding to answer in for an Accept-Encoding value (RFC 9110 §12.5.3): the coding of the
- * highest weight, brotli on a tie with gzip, none when identity weighs more than both or neither
- * is acceptable. Codings and the "q" parameter are case-insensitive; "*" stands for any coding
- * not named.
+ * The encodings a client takes for an Accept-Encoding value (RFC 9110 §12.5.3), best first: by
+ * weight, brotli before gzip on a tie, none that weighs 0 or less than identity when identity is
+ * named. Codings and the "q" parameter are case-insensitive; "*" stands for any coding not named.
  */
-export function negotiateEncoding(accept: string | undefined): Encoding | null {
-  if (!accept) return null;
+export function acceptedEncodings(accept: string | undefined): Encoding[] {
+  if (!accept) return [];
   const q = new Map<string, number>();
   for (const part of accept.split(",")) {
     const [token = "", ...params] = part.split(";");
@@ -57,13 +56,17 @@ export function negotiateEncoding(accept: string | undefined): Encoding | null {
     q.set(name, weight);
   }
   const weight = (name: string) => q.get(name) ?? q.get("*") ?? 0;
-  const br = weight("br");
-  const gz = weight("gzip");
-  const best = Math.max(br, gz);
-  if (best === 0) return null;
   // Identity is acceptable unless excluded, but it outweighs a coding only when it says so.
-  if (q.has("identity") && (q.get("identity") as number) > best) return null;
-  return br >= gz ? "br" : "gzip";
+  const identity = q.get("identity") ?? 0;
+  const codings: Encoding[] = ["br", "gzip"];
+  return codings
+    .filter((e) => weight(e) > 0 && weight(e) >= identity)
+    .sort((a, b) => weight(b) - weight(a));
+}
+
+/** The encoding to answer in: the best of acceptedEncodings, or none. */
+export function negotiateEncoding(accept: string | undefined): Encoding | null {
+  return acceptedEncodings(accept)[0] ?? null;
 }
 
 const brotli = promisify(brotliCompress);
@@ -87,4 +90,35 @@ export function compress(
     });
   }
   return gzipAsync(bytes, { level: effort === "fast" ? 6 : 9 });
+}
+
+/**
+ * Compressions of answers made per request running at once, and requests waiting for one. Each
+ * brotli or gzip run holds its encoder's window and tables, its input and its output, allocated
+ * in the thread of libuv's pool that runs it, and the allocator keeps what a thread once took: a
+ * burst of hundreds run side by side took gigabytes and kept them. Two at a time leave the other
+ * threads of the pool to file reads; a request that finds the queue full gets the answer
+ * uncompressed, which HTTP allows whatever the client accepts (Vary still says it could differ).
+ */
+const MAX_COMPRESSING = 2;
+const MAX_WAITING = 32;
+let compressing = 0;
+const waiting: Array<() => void> = [];
+
+/**
+ * Waits for a turn to compress: resolves with the function that ends it, or with null at once
+ * when too many wait already.
+ */
+export function compressionTurn(): Promise<(() => void) | null> {
+  const release = () => {
+    const next = waiting.shift();
+    if (next) next();
+    else compressing--;
+  };
+  if (compressing < MAX_COMPRESSING) {
+    compressing++;
+    return Promise.resolve(release);
+  }
+  if (waiting.length >= MAX_WAITING) return Promise.resolve(null);
+  return new Promise((resolveTurn) => waiting.push(() => resolveTurn(release)));
 }

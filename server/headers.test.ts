@@ -176,4 +176,25 @@ describe("compression", () => {
     ]);
     expect(JSON.parse(decode(res).toString()).videos).toHaveLength(100);
   });
+
+  it("a burst of list requests, each for a host of its own: each answer is its host's list, compressed or not", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        raw(server.port, {
+          method: "POST",
+          path: EP,
+          headers: { "accept-encoding": "br", host: `10.0.0.${i + 1}` },
+        }),
+      ),
+    );
+    answers.forEach((res, i) => {
+      expect(res.status).toBe(200);
+      expect(["br", undefined]).toContain(res.headers["content-encoding"]);
+      const urls = (JSON.parse(decode(res).toString()).videos as { url: string }[]).map(
+        (v) => v.url,
+      );
+      expect(urls).toHaveLength(100);
+      expect(urls.every((u) => u.startsWith(`http://10.0.0.${i + 1}/videos/`))).toBe(true);
+    });
+  });
 });

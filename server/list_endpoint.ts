@@ -5,7 +5,7 @@
 import { type Dirent, readdirSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname } from "node:path";
-import { compress, negotiateEncoding } from "./compression.ts";
+import { compress, compressionTurn, type Encoding, negotiateEncoding } from "./compression.ts";
 import { isValidHost } from "./hosts.ts";
 import { JSON_CONTENT_TYPE, readBody, refuse } from "./responses.ts";
 
@@ -66,41 +66,86 @@ function listClips(videosDir: string): string[] {
     .sort();
 }
 
+/** Built as a string: 100 000 entries must stay cheap. `origin`: scheme and host. */
+function listText(origin: string, clips: readonly string[], start: number, n: number): string {
+  if (clips.length === 0 || n === 0) return '{"videos":[]}';
+  const items = clips.map((c) =>
+    JSON.stringify({ url: `${origin}/videos/${encodeURIComponent(c)}` }),
+  );
+  const parts = new Array<string>(n);
+  for (let i = 0; i < n; i++) parts[i] = items[(start + i) % items.length] as string;
+  return `{"videos":[${parts.join(",")}]}`;
+}
+
+/**
+ * Compressed answers kept for the next request that would get the same bytes. An answer is fixed
+ * by its host, its size, where in the clip cycle it starts and the clips: a handful per host and
+ * batch size, so that a burst of the same request is compressed once. A few entries of a few KB
+ * each (a list of repeated addresses compresses some hundred times); what would not fit is not
+ * kept.
+ */
+const KEPT_ANSWERS = 16;
+const MAX_KEPT_ANSWER_BYTES = 256 * 1024;
+
 export function createListEndpoint(videosDir: string, batchSize: number): ListEndpoint {
   // Position in the clip cycle, so consecutive answers continue where the previous one stopped.
   let cursor = 0;
+  const kept = new Map<string, Buffer>();
+
+  /** The answer's bytes, made when asked for; it takes its place in the cycle now. */
+  const nextList = (host: string, n: number, secure = false) => {
+    const clips = listClips(videosDir);
+    const start = cursor;
+    if (clips.length > 0) cursor = (cursor + n) % clips.length;
+    const origin = `${secure ? "https" : "http"}://${host}`;
+    return {
+      key: `${origin}\n${n}\n${start}\n${clips.join("\n")}`,
+      make: () => Buffer.from(listText(origin, clips, start, n), "utf8"),
+    };
+  };
+
+  // Compressions under way, by answer: a request for the same bytes waits for the one running.
+  const making = new Map<string, Promise<Buffer | null>>();
+
+  /** The list compressed: kept, or made in its turn; null when no turn is to be had. */
+  const compressedList = (
+    list: { key: string; make: () => Buffer },
+    encoding: Encoding,
+  ): Promise<Buffer | null> => {
+    const key = `${encoding}\n${list.key}`;
+    const found = kept.get(key) ?? null;
+    if (found) return Promise.resolve(found);
+    let pending = making.get(key);
+    if (pending) return pending;
+    pending = compressionTurn().then(async (end) => {
+      if (end === null) return null;
+      try {
+        const bytes = await compress(list.make(), encoding, "fast");
+        if (bytes.length <= MAX_KEPT_ANSWER_BYTES) {
+          kept.set(key, bytes);
+          for (const old of kept.keys()) {
+            if (kept.size <= KEPT_ANSWERS) break;
+            kept.delete(old);
+          }
+        }
+        return bytes;
+      } finally {
+        end();
+      }
+    });
+    making.set(key, pending);
+    const done = () => making.delete(key);
+    pending.then(done, done);
+    return pending;
+  };
 
   const endpoint: ListEndpoint = {
     batchSize,
     rewind() {
       cursor = 0;
     },
-    // Built as a string: 100 000 entries must stay cheap.
-    generatedList(host, n, secure = false) {
-      const clips = listClips(videosDir);
-      if (clips.length === 0 || n === 0) return '{"videos":[]}';
-      const scheme = secure ? "https" : "http";
-      const items = clips.map((c) =>
-        JSON.stringify({ url: `${scheme}://${host}/videos/${encodeURIComponent(c)}` }),
-      );
-      const parts = new Array<string>(n);
-      for (let i = 0; i < n; i++) parts[i] = items[(cursor + i) % items.length] as string;
-      cursor = (cursor + n) % items.length;
-      return `{"videos":[${parts.join(",")}]}`;
-    },
+    generatedList: (host, n, secure) => nextList(host, n, secure).make().toString("utf8"),
     async handle(req, res, control, host) {
-      if (req.method !== "POST") {
-        control?.record(req, Buffer.alloc(0));
-        refuse(
-          req,
-          res,
-          405,
-          "method not allowed: the list endpoint takes POST",
-          MAX_ENDPOINT_BODY_BYTES,
-          { Allow: "POST" },
-        );
-        return;
-      }
       if (host === undefined || !isValidHost(host)) {
         control?.record(req, Buffer.alloc(0));
         refuse(req, res, 400, "bad Host header", MAX_ENDPOINT_BODY_BYTES);
@@ -112,20 +157,17 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
       control?.record(req, body);
       if (control?.answer(req, res, host)) return;
       const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
-      let list: Buffer = Buffer.from(
-        endpoint.generatedList(host, endpoint.batchSize, secure),
-        "utf8",
-      );
       const headers: Record<string, string> = {
         "Cache-Control": "no-store",
         "Content-Type": JSON_CONTENT_TYPE,
         Vary: "Accept-Encoding",
       };
       const encoding = negotiateEncoding(req.headers["accept-encoding"]);
-      if (encoding) {
-        list = await compress(list, encoding, "fast");
-        headers["Content-Encoding"] = encoding;
-      }
+      const next = nextList(host, endpoint.batchSize, secure);
+      const compressed = encoding ? await compressedList(next, encoding) : null;
+      if (res.destroyed) return;
+      if (compressed && encoding) headers["Content-Encoding"] = encoding;
+      const list = compressed ?? next.make();
       headers["Content-Length"] = String(list.length);
       res.writeHead(200, headers);
       res.end(list);

@@ -235,6 +235,8 @@ describe("static files", () => {
     ["bytes=-5000000", 206, 0, 999],
     ["bytes=995-5000", 206, 995, 999],
     ["bytes=0-0", 206, 0, 0],
+    ["BYTES=0-9", 206, 0, 9],
+    ["Bytes = 5-6", 206, 5, 6],
     ["bytes=1000-", 416],
     ["bytes=5000-6000", 416],
     ["bytes=-0", 416],
@@ -286,17 +288,22 @@ describe("static files", () => {
       headers: { "if-none-match": etag },
     });
     expect(again.status).toBe(304);
-    // A stale If-Range turns the range request into a full answer.
-    const stale = await raw(server.port, {
+  });
+
+  it.each<[string, (tag: string) => string, number]>([
+    ["the current strong tag", (t) => t, 206],
+    ["another tag", () => '"other"', 200],
+    ["the current tag, weak", (t) => `W/${t}`, 200],
+    ["a list holding the current tag", (t) => `${t}, "other"`, 200],
+    ["a date long past", () => "Mon, 01 Jan 2001 00:00:00 GMT", 200],
+  ])("a range with If-Range of %s gets %i", async (_, ifRange, status) => {
+    const etag = (await raw(server.port, { method: "HEAD", path: "/fixtures/range.bin" })).headers
+      .etag as string;
+    const res = await raw(server.port, {
       path: "/fixtures/range.bin",
-      headers: { range: "bytes=0-1", "if-range": 'W/"other"' },
+      headers: { range: "bytes=0-1", "if-range": ifRange(etag) },
     });
-    expect([stale.status, stale.body.length]).toEqual([200, 1000]);
-    const fresh = await raw(server.port, {
-      path: "/fixtures/range.bin",
-      headers: { range: "bytes=0-1", "if-range": etag },
-    });
-    expect([fresh.status, fresh.body.length]).toEqual([206, 2]);
+    expect([res.status, res.body.length]).toEqual([status, status === 206 ? 2 : 1000]);
   });
 
   it.each([
@@ -494,6 +501,8 @@ describe("as middleware", () => {
       expect((await raw(port, { path: "/" })).status).toBe(299);
       expect((await raw(port, { path: "/src/main.tsx" })).status).toBe(299);
       expect((await raw(port, { path: "/__test/requests" })).status).toBe(404);
+      // Uploaded files exist only with test control.
+      expect((await raw(port, { path: "/files/x.mp4" })).status).toBe(299);
       expect((await raw(port, { path: "/videos/a.mp4" })).status).toBe(200);
       expect(urlsOf(await post(port))).toHaveLength(100);
     } finally {

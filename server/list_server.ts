@@ -5,11 +5,18 @@
  *
  * Only node:http is used so the same handler runs standalone and as middleware in Vite's dev server.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { isIPv6 } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
+import {
+  guardConnections,
+  openDescriptors,
+  openFileLimit,
+  sizeConnections,
+} from "./connections.ts";
 import { type AllowedHosts, isAllowedHost, isValidHost } from "./hosts.ts";
 import { createListEndpoint, MAX_BATCH_SIZE, MAX_ENDPOINT_BODY_BYTES } from "./list_endpoint.ts";
 import {
@@ -23,7 +30,9 @@ import {
 } from "./responses.ts";
 import { serveApp, serveFiles } from "./static_files.ts";
 import type { TestControl } from "./test_control.ts";
+import { reportTrouble } from "./trouble.ts";
 
+export { StartRefusal } from "./connections.ts";
 export type { RecordedRequest, ScriptedAnswer } from "./test_control.ts";
 
 export interface ListServerOptions {
@@ -59,8 +68,10 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Largest request head, in bytes. */
   maxHeaderBytes: number;
-  /** Connections open at once; the server closes any more as soon as they arrive. */
+  /** Most connections served at once; fewer when the limit on open files leaves less room. */
   maxConnections: number;
+  /** Most of them from one client address; null: an eighth of the cap, at least six. */
+  maxConnectionsPerAddress: number | null;
   /** Time an answer may wait on a client that reads none of it before the connection is cut. */
   stalledResponseMs: number;
 }
@@ -73,10 +84,10 @@ export interface ConnectionLimits {
  * own default, stated here so that it is a decision.
  *
  * A phone's browser opens at most six connections to one origin and the app keeps two or three
- * busy (the list, the clip playing, the next one's head): 512 connections serve some hundred
- * phones at once, far more than a bundled demo server meets, while each connection holds at most
- * two descriptors (its socket and a file), so that the cap keeps the server within the usual
- * limit of 1024 open files, where running out would fail every answer instead of a few.
+ * busy (the list, the clip playing, the next one's head). The cap is sized at start from the
+ * process's limit on open files (see sizeConnections): 4096 at most, some 430 under the usual
+ * limit of 1024. One address gets an eighth of it, so that a client holding all it may hold
+ * leaves the rest to others; when the cap is reached, idle connections are closed first.
  *
  * A client that reads nothing of an answer for 30 s is gone or hostile: a phone on the slowest
  * link still takes some bytes every few seconds, and a browser that stops reading a clip it has
@@ -89,7 +100,8 @@ const CONNECTION_LIMITS: ConnectionLimits = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,
   maxHeaderBytes: 16 * 1024,
-  maxConnections: 512,
+  maxConnections: 4096,
+  maxConnectionsPerAddress: null,
   stalledResponseMs: 30_000,
 };
 
@@ -144,6 +156,56 @@ const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DEFAULT_VIDEOS_DIR = join(REPO_ROOT, "demo", "videos");
 
 /**
+ * One entry of the server's routes: which paths it takes, what it serves them from and with which
+ * cache rule, whether other origins may read them, and which methods it answers.
+ */
+interface Route {
+  /** Paths it takes: this one and those under it ("/videos/" takes "/videos/a.mp4"); "" all. */
+  prefix: string;
+  /** Only the prefix itself. */
+  exact?: boolean;
+  /** The folder it serves or lists; null: none. */
+  folder: string | null;
+  /** Cache-Control of its answers; null: decided per file. */
+  cacheControl: string | null;
+  /** Readable from any origin (the clips and what stands in for them). */
+  cors: boolean;
+  /** Methods answered; others get 405 with Allow. null: the route answers each itself. */
+  methods: readonly string[] | null;
+  /** Reads the request body itself; else a small one is dropped and a large one refused. */
+  readsBody: boolean;
+  serve(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    host: string | undefined,
+  ): Promise<void> | void;
+  /** Sees a request refused for its method. */
+  refused?(req: IncomingMessage): void;
+}
+
+function takes(route: Route, path: string): boolean {
+  if (route.exact) return path === route.prefix;
+  if (route.prefix.endsWith("/") || route.prefix === "") return path.startsWith(route.prefix);
+  return path === route.prefix || path.startsWith(`${route.prefix}/`);
+}
+
+/** The request whose handling is running, for a failure that escapes it. */
+const requestContext = new AsyncLocalStorage<{ req: IncomingMessage; res: ServerResponse }>();
+
+/**
+ * Answers a failure thrown from, or left unhandled by, the handling of a request: 500 (or a cut
+ * connection, when the answer has begun) and one line. False when no request was running: the
+ * failure is the server's own.
+ */
+export function answerUncaught(err: unknown): boolean {
+  const running = requestContext.getStore();
+  if (running === undefined) return false;
+  sendFailure(running.req, running.res, err);
+  return true;
+}
+
+/**
  * Creates the request handler. Paths it does not own go to `next` when given (Connect
  * middleware), else get a 404.
  */
@@ -169,26 +231,86 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
       })
     : null;
 
-  const route = async (req: IncomingMessage, res: ServerResponse, next?: NextFunction) => {
+  const read = ["GET", "HEAD"] as const;
+  const routesOf = (tests: TestControl | null): Route[] => [
+    {
+      prefix: LIST_ENDPOINT_PATH,
+      exact: true,
+      folder: videosDir,
+      cacheControl: "no-store",
+      cors: false,
+      methods: ["POST"],
+      readsBody: true,
+      serve: (req, res, _path, host) => endpoint.handle(req, res, tests?.endpoint ?? null, host),
+      // Test control sees every request of the endpoint, refused ones too.
+      refused: (req) => tests?.endpoint.record(req, Buffer.alloc(0)),
+    },
+    // Test control's own paths, and its uploaded files. Without it, its paths exist all the same,
+    // answered 404, so that a dev server's next middleware never sees them; /files/ is then no
+    // path of ours.
+    ...(tests ? ["/__test", "/files/"] : ["/__test"]).map(
+      (prefix): Route => ({
+        prefix,
+        folder: null,
+        cacheControl: "no-store",
+        cors: false,
+        methods: null,
+        readsBody: tests !== null,
+        serve: (req, res, path) =>
+          tests ? tests.handle(req, res, path) : sendText(res, 404, "not found"),
+      }),
+    ),
+    ...[
+      { prefix: "/videos/", folder: videosDir, cacheControl: "public, max-age=3600" },
+      { prefix: "/fixtures/", folder: fixturesDir, cacheControl: "no-cache" },
+    ].flatMap(({ prefix, folder, cacheControl }): Route[] =>
+      folder === null
+        ? []
+        : [
+            {
+              prefix,
+              folder,
+              cacheControl,
+              cors: true,
+              methods: read,
+              readsBody: false,
+              serve: (req, res, path) =>
+                serveFiles(req, res, folder, path.slice(prefix.length), { cacheControl }),
+            },
+          ],
+    ),
+    // The app takes every other path, the target that is neither form ("*") included.
+    ...(appDir === null
+      ? []
+      : [
+          {
+            prefix: "",
+            folder: appDir,
+            cacheControl: null,
+            cors: false,
+            methods: read,
+            readsBody: false,
+            serve: (req: IncomingMessage, res: ServerResponse, path: string) =>
+              serveApp(req, res, appDir, path),
+          },
+        ]),
+  ];
+  let routes: Route[] | null = loading ? null : routesOf(null);
+
+  const dispatch = async (req: IncomingMessage, res: ServerResponse, next?: NextFunction) => {
     const target = requestTarget(req.url ?? "/");
     const path = target?.path ?? "";
-    const tests = loading ? await loading : null;
-
-    const controlPath = path === "/__test" || path.startsWith("/__test/");
-    const owned =
-      path === LIST_ENDPOINT_PATH ||
-      controlPath ||
-      path.startsWith("/videos/") ||
-      (fixturesDir !== null && path.startsWith("/fixtures/")) ||
-      (tests?.owns(path) ?? false) ||
-      appDir !== null;
-    if (!owned && next) return next();
+    routes ??= routesOf(loading ? await loading : null);
+    const route = routes.find((r) => takes(r, path));
+    if (route === undefined) {
+      if (next) return next();
+      return sendText(res, 404, "not found");
+    }
 
     res.setHeader("X-Content-Type-Options", "nosniff");
-    const media =
-      path.startsWith("/videos/") || (fixturesDir !== null && path.startsWith("/fixtures/"));
-    if (media)
+    if (route.cors) {
       for (const [name, value] of Object.entries(MEDIA_CORS_HEADERS)) res.setHeader(name, value);
+    }
     if (target === null) {
       return refuse(req, res, 400, "bad request target", MAX_ENDPOINT_BODY_BYTES);
     }
@@ -206,32 +328,34 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
         MAX_ENDPOINT_BODY_BYTES,
       );
     }
-
-    if (path === LIST_ENDPOINT_PATH) {
-      return endpoint.handle(req, res, tests?.endpoint ?? null, host);
+    if (route.methods !== null && !route.methods.includes(req.method ?? "")) {
+      route.refused?.(req);
+      const allow = route.methods.join(", ");
+      return refuse(
+        req,
+        res,
+        405,
+        `method not allowed: this path takes ${allow}`,
+        MAX_ENDPOINT_BODY_BYTES,
+        { Allow: allow },
+      );
     }
-    if (tests?.owns(path)) return tests.handle(req, res, path);
-    // Nothing here takes a body: a small one is read and dropped (the connection stays usable for
-    // the client's next request), a large one is refused.
-    if ((await readBody(req, res, MAX_ENDPOINT_BODY_BYTES, false)) === null) return;
-
-    if (controlPath) return sendText(res, 404, "not found");
-    if (path.startsWith("/videos/")) {
-      return serveFiles(req, res, videosDir, path.slice(8), {
-        cacheControl: "public, max-age=3600",
-      });
+    // A route that takes no body reads a small one and drops it (the connection stays usable for
+    // the client's next request); a large one is refused.
+    if (!route.readsBody && (await readBody(req, res, MAX_ENDPOINT_BODY_BYTES, false)) === null) {
+      return;
     }
-    if (fixturesDir !== null && path.startsWith("/fixtures/")) {
-      return serveFiles(req, res, fixturesDir, path.slice(10), { cacheControl: "no-cache" });
-    }
-    if (appDir !== null) return serveApp(req, res, appDir, path);
-    sendText(res, 404, "not found");
+    await route.serve(req, res, path, host);
   };
 
   const handler = ((req, res, next) => {
-    route(req, res, next).catch((err: unknown) => {
-      if (err instanceof HttpError && !res.headersSent) sendText(res, err.status, err.message);
-      else sendFailure(req, res, err);
+    // Whatever this request's handling throws later, from a callback or a promise left alone, is
+    // traced back to it (answerUncaught).
+    requestContext.run({ req, res }, () => {
+      dispatch(req, res, next).catch((err: unknown) => {
+        if (err instanceof HttpError && !res.headersSent) sendText(res, err.status, err.message);
+        else sendFailure(req, res, err);
+      });
     });
   }) as ListHandler;
   handler.ready = loading ? loading.then(() => undefined) : Promise.resolve();
@@ -247,6 +371,8 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
   const handler = createListHandler(opts);
   await handler.ready;
   const limits = { ...CONNECTION_LIMITS, ...opts.limits };
+  // Sized before anything is opened, from what this process may open: throws a StartRefusal.
+  const share = sizeConnections(openFileLimit(), openDescriptors(), limits);
   const server = createServer({
     maxHeaderSize: limits.maxHeaderBytes,
     headersTimeout: limits.headersTimeoutMs,
@@ -255,11 +381,9 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
     // How often the two timeouts above are checked; Node's 30 s would let them run late by as much.
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   });
-  server.maxConnections = limits.maxConnections;
+  const guard = guardConnections(server, share, limits.stalledResponseMs);
   const answer = (req: IncomingMessage, res: ServerResponse) => {
-    // Without a listener of its own, a response that times out destroys its connection.
-    res.setTimeout(limits.stalledResponseMs);
-    handler(req, res);
+    if (guard.admit(req, res)) handler(req, res);
   };
   server.on("request", answer);
   // Taken from Node, which would otherwise ask for every body before the handler has seen it.
@@ -272,11 +396,14 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
     server.listen(opts.port ?? 8080, host, () => {
       server.off("error", reject);
       // A failure to accept (descriptors run out) passes: the next connection may get through.
-      server.on("error", (err) => {
-        process.stderr.write(`${new Date().toISOString()} ${String(err)}\n`);
+      server.on("error", (err: NodeJS.ErrnoException) => {
+        reportTrouble(`accept ${err.code ?? ""}`, `cannot accept a connection: ${String(err)}`);
       });
       resolveListen();
     });
+  }).catch((err: unknown) => {
+    guard.dispose();
+    throw err;
   });
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("server has no TCP address");
@@ -289,6 +416,7 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         handler.dispose();
+        guard.dispose();
         server.close(() => resolveClose());
         server.closeAllConnections();
       });

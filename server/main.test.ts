@@ -6,6 +6,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { raw } from "./raw_http";
@@ -88,6 +89,20 @@ describe("settings that cannot be used", () => {
     ],
     ["a batch that is no number", ["--batch", "1e3"], {}, /^--batch needs a whole number/],
     [
+      "a batch given twice, the last one too large",
+      ["--batch=5", "--batch=20000"],
+      {},
+      /^--batch needs a whole number from 0 to 10000, got "20000"$/,
+    ],
+    [
+      "a flag without its value",
+      ["--batch"],
+      {},
+      /^--batch needs a value; usage: tsx server\/main\.ts /,
+    ],
+    ["an unknown flag", ["--nope=1"], {}, /^unknown argument "--nope=1"; usage: /],
+    ["a stray word", ["dist"], {}, /^unknown argument "dist"; usage: /],
+    [
       "an allowed host with a port",
       [],
       { ALLOWED_HOSTS: "feed.example.org:8080" },
@@ -113,6 +128,8 @@ describe("settings that cannot be used", () => {
   });
 });
 
+const NOTES = "notes of the build\n".repeat(100);
+
 describe("a file the server cannot read", () => {
   let tmp: string;
   let child: ChildProcess;
@@ -127,6 +144,11 @@ describe("a file the server cannot read", () => {
       writeFileSync(join(tmp, "app", name), "self.addEventListener('fetch', () => {});");
       chmodSync(join(tmp, "app", name), 0o000);
     }
+    // A page whose brotli copy alone cannot be read.
+    writeFileSync(join(tmp, "app", "notes.txt"), NOTES);
+    writeFileSync(join(tmp, "app", "notes.txt.br"), brotliCompressSync(NOTES));
+    writeFileSync(join(tmp, "app", "notes.txt.gz"), gzipSync(NOTES));
+    chmodSync(join(tmp, "app", "notes.txt.br"), 0o000);
     // Root reads every file whatever its mode: the server then runs as nobody, as a server should.
     const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
     child = start(["--port", "0", "--app-dir", join(tmp, "app")], {}, user);
@@ -141,69 +163,134 @@ describe("a file the server cannot read", () => {
     rmSync(tmp, { recursive: true, force: true });
   });
 
-  it.each<[string, Record<string, string>]>([
-    ["without compression", {}],
-    ["with compression", { "accept-encoding": "br, gzip" }],
-    ["a range of it", { range: "bytes=0-9" }],
-  ])("%s: a status line, a generic text, and one line on stderr", async (_, headers) => {
-    const before = stderr.length;
-    const res = await raw(port, { path: "/sw.js", headers });
+  it.each<[string, string, Record<string, string>]>([
+    ["without compression", "GET", {}],
+    ["with compression", "GET", { "accept-encoding": "br, gzip" }],
+    ["a range of it", "GET", { range: "bytes=0-9" }],
+    ["its head", "HEAD", {}],
+  ])("%s: a status line and a generic text", async (_, method, headers) => {
+    const res = await raw(port, { method, path: "/sw.js", headers });
     expect(res.error).toBeUndefined();
-    expect([res.status, res.body.toString()]).toEqual([500, "internal server error\n"]);
+    const text = method === "HEAD" ? "" : "internal server error\n";
+    expect([res.status, res.body.toString()]).toEqual([500, text]);
     expect(res.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    await expect.poll(() => stderr.slice(before)).toMatch(/\n$/);
-    const lines = stderr.slice(before).trimEnd().split("\n");
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/GET "\/sw\.js": .*EACCES/);
     // Others are answered meanwhile and after.
     expect((await raw(port, { path: "/" })).status).toBe(200);
   });
+
+  it.each([
+    ["br, gzip", "gzip"],
+    ["br", undefined],
+  ])("an unreadable brotli copy, asked with %s, gives way to %s", async (accept, encoding) => {
+    const res = await raw(port, { path: "/notes.txt", headers: { "accept-encoding": accept } });
+    expect([res.status, res.headers["content-encoding"]]).toEqual([200, encoding]);
+    const body = encoding === "gzip" ? gunzipSync(res.body) : res.body;
+    expect(body.toString()).toBe(NOTES);
+  });
+
+  it("writes one line on stderr for it, however often it is asked for", async () => {
+    await expect.poll(() => stderr).toMatch(/\n$/);
+    const lines = stderr.trimEnd().split("\n");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/GET "\/sw\.js": .*EACCES/);
+  });
 });
 
-describe("descriptors run out", () => {
-  it("a file that cannot be opened for want of descriptors gets 503 and one stderr line", async () => {
-    // A low limit on open files, as a small container has; idle connections take them up.
-    const child = spawn(
-      "bash",
-      ["-c", `ulimit -n 64; exec "$0" --import tsx "$1" --port 0`, process.execPath, MAIN],
-      {
-        env: { ...process.env, HOST: "", PORT: "", ALLOWED_HOSTS: "" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
+/** The server under a limit on open files, as a small container has, serving `appDir`. */
+function startLimited(files: number, appDir: string): ChildProcess {
+  return spawn(
+    "bash",
+    [
+      "-c",
+      `ulimit -n ${files}; exec "$0" --import tsx "$1" --port 0 --app-dir "$2"`,
+      process.execPath,
+      MAIN,
+      appDir,
+    ],
+    {
+      env: { ...process.env, HOST: "", PORT: "", ALLOWED_HOSTS: "" },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+}
+
+/** Asks for `path` from `from` and reads the first bytes only: the status line, or "" on a close. */
+function firstBytes(
+  port: number,
+  from: string,
+  path: string,
+): Promise<{ head: string; socket: Socket }> {
+  return new Promise((done) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () =>
+      socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`),
     );
+    socket.on("error", () => {});
+    socket.once("data", (c: Buffer) => {
+      socket.pause();
+      done({ head: c.toString("latin1", 0, 300), socket });
+    });
+    socket.once("close", () => done({ head: "", socket }));
+  });
+}
+
+describe("a limit on open files", () => {
+  let tmp: string;
+  beforeAll(() => {
+    tmp = mkdtempSync(join(tmpdir(), "list-server-files-"));
+    mkdirSync(join(tmp, "assets"));
+    writeFileSync(join(tmp, "index.html"), "<!doctype html><title>app</title>");
+    // Far larger than the socket buffers: a client that reads none of it holds its descriptors.
+    writeFileSync(join(tmp, "assets", "big-abc.wasm"), Buffer.alloc(32 * 1024 * 1024, 1));
+  });
+  afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+  it("too low for a few connections: refused at start with one line saying how to raise it", async () => {
+    const { code, stderr } = await finish(startLimited(40, tmp));
+    expect(code).not.toBe(0);
+    expect(stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(stderr).toMatch(
+      /^the limit on open files \(40, \d+ in use at start\) .* ulimit -n 1024/,
+    );
+  });
+
+  it("reached: every connection beyond the cap gets 503 with Retry-After, and stderr says so once", async () => {
+    const child = startLimited(64, tmp);
     let stderr = "";
     child.stderr?.on("data", (c: Buffer) => {
       stderr += c.toString();
     });
-    const idle: Socket[] = [];
+    const held: Socket[] = [];
     try {
       const port = await listening(child);
-      const clip = () =>
-        raw(port, { path: "/videos/clip-01.mp4", headers: { range: "bytes=0-9" } });
-      // Idle connections take up the descriptors until a request finds none for its file.
-      const seen: Array<[number, string]> = [];
-      while (!seen.some(([status]) => status === 503) && idle.length < 200) {
-        const s = connect(port, "127.0.0.1");
-        s.on("error", () => {});
-        await new Promise((r) => s.once("connect", r));
-        idle.push(s);
-        const res = await clip();
-        // Status 0: not even a socket was left for the request; nothing could be answered.
-        if (res.status !== 0) seen.push([res.status, res.error ?? res.body.toString()]);
+      // Downloads that are never read, each from an address of its own, until one is refused:
+      // each holds a socket and a file.
+      const heads: string[] = [];
+      for (let i = 0; i < 40 && !heads.some((h) => h.startsWith("HTTP/1.1 503")); i++) {
+        const d = await firstBytes(port, `127.0.1.${i + 1}`, "/assets/big-abc.wasm");
+        heads.push(d.head);
+        held.push(d.socket);
       }
-      for (const [status, body] of seen) {
-        if (status === 206) expect(body).toHaveLength(10);
-        else expect([status, body]).toEqual([503, "service unavailable: try again shortly\n"]);
+      const served = heads.filter((h) => h.startsWith("HTTP/1.1 200")).length;
+      expect(served).toBeGreaterThanOrEqual(8);
+      expect(heads.slice(0, served).every((h) => h.startsWith("HTTP/1.1 200"))).toBe(true);
+      // Then bursts from others: each one is answered, none closed without a word.
+      for (let round = 0; round < 3; round++) {
+        const burst = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => firstBytes(port, `127.0.2.${i + 1}`, "/")),
+        );
+        for (const { head, socket } of burst) {
+          expect(head).toMatch(/^HTTP\/1\.1 503 [\s\S]*\r\nRetry-After: 1\r\n/i);
+          socket.destroy();
+        }
       }
-      expect(seen.some(([status]) => status === 503)).toBe(true);
-      // Once they go, the same request is served.
-      for (const s of idle.splice(0)) s.destroy();
-      await vi.waitFor(async () => expect((await clip()).status).toBe(206));
       const lines = stderr.trimEnd().split("\n");
-      expect(lines).toHaveLength(seen.filter(([s]) => s === 503).length);
-      for (const line of lines) expect(line).toMatch(/GET "\/videos\/clip-01\.mp4": .*EMFILE/);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/connections busy: refusing new ones with 503/);
+      // Once the downloads go, others are served again.
+      for (const s of held.splice(0)) s.destroy();
+      await vi.waitFor(async () => expect((await raw(port, { path: "/" })).status).toBe(200));
     } finally {
-      for (const s of idle) s.destroy();
+      for (const s of held) s.destroy();
       child.kill("SIGTERM");
       await finish(child);
     }
@@ -230,4 +317,43 @@ describe("ALLOWED_HOSTS", () => {
     const res = await raw(port, { method: "POST", path: LIST_ENDPOINT_PATH, headers: { host } });
     expect(res.status).toBe(status);
   });
+});
+
+describe("a request whose handling fails", () => {
+  let child: ChildProcess;
+  let port: number;
+  let stderr = "";
+  beforeAll(async () => {
+    child = start(["--port", "0", "--test-control"]);
+    child.stderr?.on("data", (c: Buffer) => {
+      stderr += c.toString();
+    });
+    port = await listening(child);
+  });
+  afterAll(() => {
+    child.kill("SIGTERM");
+    return finish(child);
+  });
+
+  it.each(["callback", "promise"])(
+    "from a %s: 500, one line, and the server goes on",
+    async (fail) => {
+      const before = stderr.length;
+      const script = await raw(port, {
+        method: "POST",
+        path: "/__test/script",
+        body: JSON.stringify([{ fail }]),
+      });
+      expect(script.status).toBe(200);
+      // A failure is written once per kind and path in a while: each case has a path of its own.
+      const res = await raw(port, { method: "POST", path: `${LIST_ENDPOINT_PATH}?${fail}` });
+      expect([res.status, res.body.toString()]).toEqual([500, "internal server error\n"]);
+      await expect.poll(() => stderr.slice(before)).toMatch(/\n$/);
+      expect(stderr.slice(before).trimEnd().split("\n")).toEqual([
+        expect.stringMatching(new RegExp(`POST ".*": Error: scripted failure in a ${fail}$`)),
+      ]);
+      expect((await raw(port, { method: "POST", path: LIST_ENDPOINT_PATH })).status).toBe(200);
+      expect(child.exitCode).toBeNull();
+    },
+  );
 });

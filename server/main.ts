@@ -8,10 +8,17 @@
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { parseArgs } from "node:util";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
 import { parseAllowedHosts } from "./hosts.ts";
 import { MAX_BATCH_SIZE } from "./list_endpoint.ts";
-import { type ListServerOptions, type RunningListServer, startListServer } from "./list_server.ts";
+import {
+  answerUncaught,
+  type ListServerOptions,
+  type RunningListServer,
+  StartRefusal,
+  startListServer,
+} from "./list_server.ts";
 import { loadTlsFiles, startSecureServer, TlsSettingsError, takeTlsSettings } from "./secure.ts";
 
 const USAGE =
@@ -38,51 +45,69 @@ function allowedHosts(source: string, text: string): string[] {
   }
 }
 
-function parseArgs(argv: string[]): ListServerOptions {
+const FLAGS = {
+  host: { type: "string" },
+  port: { type: "string" },
+  "allowed-hosts": { type: "string" },
+  "app-dir": { type: "string" },
+  "test-control": { type: "boolean" },
+  batch: { type: "string" },
+  help: { type: "boolean", short: "h" },
+} as const;
+
+function readArgs(argv: string[]): ListServerOptions {
   const opts: ListServerOptions = {
     host: process.env.HOST || "127.0.0.1",
     port: process.env.PORT ? wholeNumber("PORT", process.env.PORT, 65535) : 8080,
     appDir: null,
     allowedHosts: allowedHosts("ALLOWED_HOSTS", process.env.ALLOWED_HOSTS ?? ""),
   };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
+  // Not strict: unknown arguments and missing values come back as tokens, answered in our words.
+  const { tokens } = parseArgs({
+    args: argv,
+    options: FLAGS,
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  for (const token of tokens) {
+    if (
+      token.kind === "option-terminator" ||
+      token.kind === "positional" ||
+      !(token.name in FLAGS)
+    ) {
+      refuse(`unknown argument ${JSON.stringify(argv[token.index])}; ${USAGE}`);
+    }
+    const flag = `--${token.name}`;
     const value = () => {
-      if (inline !== undefined) return inline;
-      const v = argv[++i];
-      if (v === undefined) refuse(`${flag} needs a value; ${USAGE}`);
-      return v;
+      if (token.value === undefined) refuse(`${flag} needs a value; ${USAGE}`);
+      return token.value;
     };
-    switch (flag) {
-      case "--host":
+    switch (token.name as keyof typeof FLAGS) {
+      case "host":
         opts.host = value();
         break;
-      case "--port":
+      case "port":
         opts.port = wholeNumber("--port", value(), 65535);
         break;
-      case "--allowed-hosts":
+      case "allowed-hosts":
         opts.allowedHosts = allowedHosts("--allowed-hosts", value());
         break;
-      case "--app-dir":
+      case "app-dir":
         opts.appDir = value();
         break;
-      case "--test-control":
+      case "test-control":
         opts.testControl = true;
         break;
-      case "--batch":
+      case "batch":
         // The bound keeps the list answer to what a phone can hold (see MAX_BATCH_SIZE).
         opts.batchSize = wholeNumber("--batch", value(), MAX_BATCH_SIZE);
         break;
-      case "--help":
-      case "-h":
+      case "help":
         process.stdout.write(
           `Serves the list endpoint, the demo clips and optionally the built web app.\n${USAGE}\n`,
         );
         process.exit(0);
-        break;
-      default:
-        refuse(`unknown argument ${JSON.stringify(arg)}; ${USAGE}`);
     }
   }
   return opts;
@@ -97,7 +122,7 @@ try {
   if (!(err instanceof TlsSettingsError)) throw err;
   refuse(err.message);
 }
-const opts = parseArgs(secure.rest);
+const opts = readArgs(secure.rest);
 if (opts.appDir && !existsSync(join(opts.appDir, "index.html"))) {
   process.stderr.write(
     `warning: ${join(opts.appDir, "index.html")} not found; run npm run build\n`,
@@ -128,14 +153,26 @@ let server: RunningListServer;
 try {
   server = tlsPair ? await startSecureServer(opts, tlsPair) : await startListServer(opts);
 } catch (err) {
-  const line = listenFailure(err, opts.host ?? "127.0.0.1", opts.port ?? 8080);
-  if (line === null) throw err;
-  process.stderr.write(`${line}\n`);
+  const line =
+    err instanceof StartRefusal
+      ? err.message
+      : listenFailure(err, opts.host ?? "127.0.0.1", opts.port ?? 8080);
+  process.stderr.write(`${line ?? `cannot start: ${String(err).replace(/\s+/g, " ")}`}\n`);
   process.exit(1);
 }
 process.stdout.write(
   `Open ${server.url}/ in a browser (list endpoint ${server.url}${LIST_ENDPOINT_PATH})\n`,
 );
+
+// A request's own failure, thrown from a callback or left as a rejected promise, is that request's
+// 500; anything else is the server's own and ends it with one line.
+const fatal = (err: unknown) => {
+  if (answerUncaught(err)) return;
+  process.stderr.write(`${new Date().toISOString()} ${String(err).replace(/\s+/g, " ")}\n`);
+  process.exit(1);
+};
+process.on("uncaughtException", fatal);
+process.on("unhandledRejection", fatal);
 
 let stopping = false;
 const stop = () => {

@@ -26,6 +26,8 @@ export function raw(
     body?: Buffer | string;
     /** Address to connect to; default 127.0.0.1. */
     address?: string;
+    /** Local address to connect from (another loopback address is another client). */
+    from?: string;
   },
 ): Promise<RawResponse> {
   return new Promise((done) => {
@@ -33,6 +35,7 @@ export function raw(
       {
         host: opts.address ?? "127.0.0.1",
         port,
+        ...(opts.from ? { localAddress: opts.from } : {}),
         method: opts.method ?? "GET",
         path: opts.path,
         // Without a length Node sends a GET body unframed and the server reads it as a new request.

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { countClientFault, reportTrouble } from "./trouble.ts";
 
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 
@@ -45,23 +46,26 @@ const PASSING = new Set(["EMFILE", "ENFILE", "EAGAIN", "ENOMEM", "ENOBUFS"]);
 
 /**
  * Answers a failure of the server itself (a file it cannot read, descriptors run out, an exception
- * in a handler) with a status line and a generic text, and writes the detail to stderr, one line:
- * a client never learns a path or an error's own text. Headers that were set for the answer that
- * failed are dropped, except those every answer of its path carries. When the answer has already begun, the
- * connection is cut instead, which is all a client can still be told.
+ * in a handler) with a status line and a generic text, and writes the detail to stderr, one line
+ * per kind per interval: a client never learns a path or an error's own text. Headers that were
+ * set for the answer that failed are dropped, except those every answer of its path carries.
+ * When the answer has already begun, the connection is cut instead, which is all a client can
+ * still be told.
  */
 export function sendFailure(req: IncomingMessage, res: ServerResponse, err: unknown): void {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
-  process.stderr.write(
-    `${new Date().toISOString()} ${req.method} ${JSON.stringify(req.url)}: ${detail.replace(/\s+/g, " ")}\n`,
-  );
+  const passing = code !== undefined && PASSING.has(code);
+  // A shortage comes in floods across paths: one kind. Anything else is one kind per error (a
+  // file's error names the file), whatever the query of the requests that meet it.
+  reportTrouble(passing ? code : detail, `${req.method} ${JSON.stringify(req.url)}: ${detail}`);
+  if (res.writableEnded) return;
   if (res.headersSent || res.destroyed) {
     res.destroy();
     return;
   }
   for (const name of res.getHeaderNames()) if (!KEPT_ON_FAILURE.has(name)) res.removeHeader(name);
-  if (code !== undefined && PASSING.has(code)) {
+  if (passing) {
     sendText(res, 503, "service unavailable: try again shortly", { "Retry-After": "1" });
   } else {
     sendText(res, 500, "internal server error");
@@ -178,7 +182,7 @@ export function readBody(
   // Most requests have none; no listeners, no wait for an end that comes a turn later.
   if (!hasBody(req)) return Promise.resolve(Buffer.alloc(0));
   if (awaitingContinue.delete(req)) res.writeContinue();
-  return new Promise((resolveBody, reject) => {
+  return new Promise((resolveBody) => {
     const chunks: Buffer[] = [];
     let size = 0;
     const onData = (chunk: Buffer) => {
@@ -194,7 +198,19 @@ export function readBody(
     };
     req.on("data", onData);
     req.on("end", () => resolveBody(Buffer.concat(chunks)));
-    req.on("error", reject);
-    req.on("aborted", () => reject(new Error("request aborted")));
+    // A body its client cut short or framed wrong is the client's trouble, not the server's:
+    // counted, answered 400 where the connection still takes an answer (Node's parser has
+    // usually answered and closed it already).
+    const broken = () => {
+      if (!req.listeners("data").includes(onData)) return;
+      req.off("data", onData);
+      countClientFault();
+      if (!res.headersSent && !res.destroyed && req.socket.writable) {
+        refuseBody(req, res, 400, "bad request body");
+      }
+      resolveBody(null);
+    };
+    req.once("error", broken);
+    req.once("aborted", broken);
   });
 }

@@ -7,8 +7,8 @@ import { Agent, request as httpsRequest } from "node:https";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTlsPair, type TlsPair } from "../harness/tls_pair";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { makeTlsPair, type TlsPair } from "../test/support/tls_pair";
 import type { RunningListServer } from "./list_server";
 import { loadTlsFiles, startSecureServer, TlsSettingsError, takeTlsSettings } from "./secure";
 

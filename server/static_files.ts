@@ -4,13 +4,22 @@
  * the conditional requests with weak comparison, HEAD, the file stream and its cleanup when a
  * client goes away); this module decides which file answers, with which headers.
  */
-import { realpathSync, type Stats, statSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  type ReadStream,
+  realpathSync,
+  type Stats,
+  statSync,
+} from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, resolve, sep } from "node:path";
 import send from "send";
-import { isCompressible, negotiateEncoding, PRECOMPRESSED } from "./compression.ts";
+import { acceptedEncodings, isCompressible, PRECOMPRESSED } from "./compression.ts";
 import { contentTypeOf } from "./content_types.ts";
 import { sendFailure, sendText } from "./responses.ts";
+import { reportTrouble } from "./trouble.ts";
 
 /**
  * Maps the part of a URL path after a mount point to a file inside `dir`, or null when the path
@@ -70,28 +79,44 @@ function locate(dir: string, file: string): Located | null {
 
 const STALE_COPY_SLACK_MS = 1_000;
 
-/** The precompressed copy to send instead of `file`, when the client takes it and it is current. */
+/** Why `file` cannot be opened for reading now, or null when it can. */
+function unreadable(file: string): NodeJS.ErrnoException | null {
+  try {
+    closeSync(openSync(file, "r"));
+    return null;
+  } catch (err) {
+    return err as NodeJS.ErrnoException;
+  }
+}
+
+/**
+ * The precompressed copy to send instead of `file`: the best one the client takes that is
+ * current and can be read. A copy that cannot be read (its mode, a failing disk) gives way to the
+ * next encoding, then to the file itself, which is the same representation in other bytes.
+ */
 function precompressedCopy(
   req: IncomingMessage,
   original: Located,
 ): (Located & { encoding: string }) | null {
   // A range counts bytes of the file itself.
   if (req.headers.range !== undefined) return null;
-  const encoding = negotiateEncoding(req.headers["accept-encoding"]);
-  const suffix = PRECOMPRESSED.find(([e]) => e === encoding)?.[1];
-  if (encoding === null || suffix === undefined) return null;
-  try {
-    const file = original.file + suffix;
-    const stats = statSync(file);
-    // A copy older than its file is left from before the file was changed by hand. A second of
-    // slack: copying the folder (cp -r) dates each file by when it was written, in any order.
-    if (!stats.isFile() || stats.mtimeMs < original.stats.mtimeMs - STALE_COPY_SLACK_MS) {
-      return null;
+  for (const encoding of acceptedEncodings(req.headers["accept-encoding"])) {
+    const suffix = PRECOMPRESSED.find(([e]) => e === encoding)?.[1];
+    if (suffix === undefined) continue;
+    try {
+      const file = original.file + suffix;
+      const stats = statSync(file);
+      // A copy older than its file is left from before the file was changed by hand. A second of
+      // slack: copying the folder (cp -r) dates each file by when it was written, in any order.
+      if (!stats.isFile() || stats.mtimeMs < original.stats.mtimeMs - STALE_COPY_SLACK_MS) {
+        continue;
+      }
+      if (unreadable(file) === null) return { file, stats, encoding };
+    } catch {
+      // No such copy.
     }
-    return { file, stats, encoding };
-  } catch {
-    return null;
   }
+  return null;
 }
 
 /**
@@ -102,7 +127,10 @@ function precompressedCopy(
 function normaliseRange(req: IncomingMessage, size: number): void {
   const header = req.headers.range;
   if (header === undefined) return;
-  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(header);
+  // Range units are case-insensitive (RFC 9110 §14.1); the parser takes "bytes" only.
+  const unit = /^\s*bytes\s*=/i.exec(header);
+  if (unit) req.headers.range = `bytes=${header.slice(unit[0].length)}`;
+  const m = /^\s*bytes\s*=\s*(\d*)\s*-\s*(\d*)\s*$/i.exec(req.headers.range ?? "");
   if (!m) return;
   const [, first = "", last = ""] = m;
   if (first === "" && last !== "" && Number(last) > 0 && Number(last) >= size && size > 0) {
@@ -110,6 +138,28 @@ function normaliseRange(req: IncomingMessage, size: number): void {
   } else if (first !== "" && last !== "" && Number(last) < Number(first)) {
     delete req.headers.range;
   }
+}
+
+/**
+ * If-Range as RFC 9110 §13.1.5 has it: an entity tag matches only when it is one strong tag equal
+ * to the current one (weak tags and lists never do), and then the range applies; any other tag
+ * asks for the whole file. A date is left to `send`.
+ */
+function normaliseIfRange(req: IncomingMessage, tag: string): void {
+  const header = req.headers["if-range"];
+  if (typeof header !== "string" || req.headers.range === undefined) return;
+  const value = header.trim();
+  if (value === tag) delete req.headers["if-range"];
+  else if (value.includes('"')) {
+    delete req.headers["if-range"];
+    delete req.headers.range;
+  }
+}
+
+/** The strong tag of a file's bytes: size and modification time, and the copy's encoding. */
+function entityTag(stats: { size: number; mtimeMs: number }, encoding?: string): string {
+  const tag = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+  return encoding ? `"${tag}-${encoding}"` : `"${tag}"`;
 }
 
 export interface ServeOptions {
@@ -131,7 +181,19 @@ async function sendFile(
   const text = opts.precompressed === true && isCompressible(contentType);
   const copy = text ? precompressedCopy(req, found) : null;
   const target = copy?.file ?? found.file;
-  normaliseRange(req, (copy ?? found).stats.size);
+  const stats = (copy ?? found).stats;
+  normaliseRange(req, stats.size);
+  normaliseIfRange(req, entityTag(stats));
+  // HEAD answers as GET would: send() opens no file for it, so a file GET could not read would
+  // otherwise be announced as fine.
+  if (req.method === "HEAD") {
+    const err = unreadable(target);
+    if (err !== null) {
+      if (MISSING.has(err.code ?? "")) sendText(res, 404, "not found");
+      else sendFailure(req, res, err);
+      return;
+    }
+  }
   // send() decodes its path: it gets the file's own name, encoded, under its own folder.
   const stream = send(req, `/${encodeURIComponent(basename(target))}`, {
     root: dirname(target),
@@ -140,14 +202,15 @@ async function sendFile(
     index: false,
     dotfiles: "allow",
   });
+  let sent: { size: number; mtimeMs: number } | null = null;
   stream.on(
     "headers",
     (r: ServerResponse, _path: string, st: { size: number; mtimeMs: number }) => {
+      sent = st;
       // Strong: size and modification time identify the bytes well enough, If-Range needs a strong
       // tag, and the media cache of a browser reuses the bytes it has only against a strong one.
       // Each encoding is its own representation, with its own tag.
-      const tag = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
-      r.setHeader("ETag", copy ? `"${tag}-${copy.encoding}"` : `"${tag}"`);
+      r.setHeader("ETag", entityTag(st, copy?.encoding));
       r.setHeader("Content-Type", contentType);
       r.setHeader("Cache-Control", opts.cacheControl);
       if (text) r.setHeader("Vary", "Accept-Encoding");
@@ -155,6 +218,31 @@ async function sendFile(
       for (const [name, value] of Object.entries(opts.headers ?? {})) r.setHeader(name, value);
     },
   );
+  // A file rewritten or cut in place while it is sent goes out in bytes of two versions, or too
+  // few, under the tag of the first. Each chunk is checked against the file as it was before it
+  // goes out (an fstat costs microseconds a 64 KB chunk), and a change cuts the answer instead
+  // of ending it, so that the client can tell it from a whole one (its length falls short).
+  stream.on("stream", (file: ReadStream & { fd: number | null }) => {
+    const check = () => {
+      const before = sent;
+      if (before === null || file.fd === null) return;
+      let now: Stats;
+      try {
+        now = fstatSync(file.fd);
+      } catch {
+        return; // Closed under us: the stream reports that itself.
+      }
+      if (now.size === before.size && now.mtimeMs === before.mtimeMs) return;
+      reportTrouble(
+        `changed ${req.url}`,
+        `${req.method} ${JSON.stringify(req.url)}: the file changed while it was sent; the answer was cut`,
+      );
+      file.destroy();
+      res.destroy();
+    };
+    file.on("data", check);
+    file.once("end", check);
+  });
   stream.on("error", (err: Error & { status?: number; headers?: Record<string, string> }) => {
     if (err.status === 416) {
       // Not cached: the file may grow, and the next answer to the same range be a 206.

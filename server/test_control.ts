@@ -45,6 +45,11 @@ export interface ScriptedAnswer {
   videos?: number;
   /** Answer {"videos": urls.map((url) => ({ url }))}; any JSON values. */
   urls?: unknown[];
+  /**
+   * Fail inside the handling, as a bug would: throw from a callback, or leave a promise rejected
+   * with no one to handle it. The command line's server answers 500 and goes on.
+   */
+  fail?: "callback" | "promise";
 }
 
 /** An endpoint request as received. */
@@ -91,6 +96,7 @@ function parseScript(value: unknown): ScriptedAnswer[] {
     "noAnswer",
     "videos",
     "urls",
+    "fail",
   ]);
   const isCount = (v: unknown, max = Number.MAX_SAFE_INTEGER) =>
     typeof v === "number" && Number.isInteger(v) && v >= 0 && v <= max;
@@ -130,6 +136,9 @@ function parseScript(value: unknown): ScriptedAnswer[] {
       bad(i, `videos must be a whole number 0..${MAX_GENERATED_ENTRIES}`);
     }
     if (o.urls !== undefined && !Array.isArray(o.urls)) bad(i, "urls must be an array");
+    if (o.fail !== undefined && o.fail !== "callback" && o.fail !== "promise") {
+      bad(i, 'fail must be "callback" or "promise"');
+    }
     const sources = ["body", "bodyBase64", "videos", "urls"].filter((k) => o[k] !== undefined);
     if (sources.length > 1) bad(i, `give at most one of ${sources.join(", ")}`);
     return o as ScriptedAnswer;
@@ -174,8 +183,18 @@ export function createTestControl(list: ListEndpoint): TestControl {
   const answerScripted = (req: IncomingMessage, res: ServerResponse, host: string): boolean => {
     const answer = queue.shift();
     if (answer === undefined) return false;
-    // Held or late on purpose: the limit on a stalled answer is not for these.
-    res.setTimeout(0);
+    if (answer.fail === "callback") {
+      const t = setTimeout(() => {
+        timers.delete(t);
+        throw new Error("scripted failure in a callback");
+      });
+      timers.add(t);
+      return true;
+    }
+    if (answer.fail === "promise") {
+      Promise.reject(new Error("scripted failure in a promise"));
+      return true;
+    }
     if (answer.noAnswer) {
       const socket = req.socket;
       held.add(socket);

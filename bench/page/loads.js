@@ -6,7 +6,8 @@
 // It records, on the page's clock (performance.now()):
 //   touches   every touchend that reaches the window, and clicks every click; the first scroll
 //             after each touchstart, and the first at which a new page passes a threshold
-//   loads     every source given to a video element (pooled elements get one record per source):
+//   loads     every source given to a video element (pooled elements get one record per source,
+//             a source in the markup counts when the element is added):
 //             source set, loadedmetadata, play() calls, the first presented frame after the first
 //             play(), pause events, release (the source removed) with the seconds played by then
 //   badges    every pause badge added to the document, with the frame that draws it
@@ -14,10 +15,10 @@
   if (globalThis.__loads) return;
   globalThis.__name ??= (f) => f;
   const now = () => performance.now();
-  const L = { touches: [], loads: [], badges: [], timeOrigin: performance.timeOrigin };
+  const L = { touches: [], loads: [], badges: [] };
   globalThis.__loads = L;
 
-  addEventListener("touchend", (e) => L.touches.push({ t: now(), stamp: e.timeStamp }), {
+  addEventListener("touchend", () => L.touches.push({ t: now() }), {
     capture: true,
     passive: true,
   });
@@ -153,18 +154,20 @@
     return play.call(this);
   };
 
-  // The frame that draws a new badge: its style and paint run in the first animation frame after the
-  // insertion, and it is on screen when the next one begins.
+  // Videos whose source is in the markup (the plain page), and the frame that draws a new badge: its
+  // style and paint run in the first animation frame after the insertion, and it is on screen when
+  // the next one begins.
   new MutationObserver((records) => {
     const t = now();
     for (const r of records) {
       for (const node of r.addedNodes) {
         if (node.nodeType !== 1) continue;
+        const videos = node.localName === "video" ? [node] : node.getElementsByTagName("video");
+        for (const v of videos) if (v.getAttribute("src") && !current.has(v)) startLoad(v, v.src);
         if (!node.matches(".pause-icon") && !node.querySelector(".pause-icon")) continue;
-        const rec = { t, drawn: Number.NaN, shown: Number.NaN };
+        const rec = { t, shown: Number.NaN };
         if (L.badges.length < 1000) L.badges.push(rec);
-        requestAnimationFrame((t1) => {
-          rec.drawn = t1;
+        requestAnimationFrame(() => {
           requestAnimationFrame((t2) => {
             rec.shown = t2;
           });

@@ -2,17 +2,14 @@
  * Data cost: what the swipe runs of Swipe to playing and Phone networks fetched for each player they
  * released, against what was shown of it. Made from those sections' results; it runs nothing.
  */
-import { mb, ms, num, table } from "../format";
-import type { DataRow } from "../network_runs";
+import { mb, ms, num } from "../format";
 import type { DerivedSection } from "../section";
-import { networkDataTable, networkSection } from "./network";
+import { networkSection } from "./network";
 import { type CostSummary, LATE_MS, swipePlaySection } from "./swipeplay";
 
 type Costs = Array<{ name: string; cost: CostSummary; variant: boolean }>;
 interface DataCost {
   costs: Costs;
-  /** Video over the phone links per swipe: MP4, HLS through hls.js, the data saver. */
-  links: DataRow[];
 }
 
 export const dataSection: DerivedSection<DataCost> = {
@@ -25,16 +22,13 @@ export const dataSection: DerivedSection<DataCost> = {
     if (swipeplay) costs.push({ name: "loopback", cost: swipeplay.cost, variant: false });
     for (const row of network?.swipeRows ?? []) {
       costs.push({
-        name: `${row.profile.name}, ${row.stayMs / 1000} s stays, head prefetch ${row.prefetch ? "on" : "off"}`,
+        name: `${row.profile.name}, ${row.stayMs / 1000} s stays`,
         cost: row.cost,
         variant: !row.prefetch,
       });
     }
-    return { costs, links: network?.data ?? [] };
+    return { costs };
   },
-  vars: ({ links }) => ({
-    links: links.length > 0 ? networkDataTable(links) : "(no phone network run saved)",
-  }),
   checks: ({ costs: rows }) => {
     // The forced-preload variant is a comparison, not the app as it ships.
     const costs = rows.filter((x) => !x.variant);
@@ -43,36 +37,18 @@ export const dataSection: DerivedSection<DataCost> = {
     const lag = Math.max(...costs.map(({ cost }) => cost.endLagMax));
     return [
       {
-        what: `Data: transfers going on after their player's release (${costs.map((x) => x.name).join(", ")})`,
-        measured: `${open} still open ${LATE_MS} ms after it (the last one ended ${ms(lag)} after); per swipe ${costs.map((x) => `${x.name} ${mb(x.cost.fetchedPerSwipe)}`).join(", ")}`,
+        what: `Data: transfers still open ${LATE_MS} ms after their player's release (${costs.length} runs)`,
+        measured: `${open} (the last one ended ${ms(lag)} after it)`,
         target: "none",
         met: open === 0,
       },
     ];
   },
-  table: ({ costs: rows }) =>
-    table(
-      [
-        "Network",
-        "Players released",
-        "Fetched per swipe",
-        "Shown per swipe",
-        "Fetched / shown",
-        "Transfers per player",
-        "Transfer end after release (median / latest)",
-        "Bytes received after release (all players)",
-        `Transfers open ${LATE_MS} ms after release`,
-      ],
-      rows.map(({ name, cost: c }) => [
-        name,
-        String(c.players),
-        mb(c.fetchedPerSwipe),
-        mb(c.shownPerSwipe),
-        num(c.fetchedPerSwipe / c.shownPerSwipe, 1),
-        num(c.transfersPerPlayer, 1),
-        `${ms(c.endLagMedian, 1)} / ${ms(c.endLagMax, 1)}`,
-        String(c.afterReleaseBytes),
-        String(c.openAfterRelease),
-      ]),
-    ),
+  found: ({ costs }) =>
+    costs
+      .filter((x) => !x.variant)
+      .map(
+        ({ name, cost: c }) =>
+          `${name}: ${mb(c.fetchedPerSwipe)} fetched per swipe for ${mb(c.shownPerSwipe)} shown (${num(c.fetchedPerSwipe / c.shownPerSwipe, 1)} ×); the last transfer ended ${ms(c.endLagMedian)} after the release (latest ${ms(c.endLagMax)})`,
+      ),
 };

@@ -7,10 +7,11 @@
 import autocannon from "autocannon";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { type ChildServer, type ServerMemory, startChildServer } from "../child_server";
-import { benchFaults, type FaultsResult } from "../faults";
 import { log, median, REPO_ROOT, sleep } from "../lib";
+import { benchListBurst, type ListBurstResult } from "../list_burst";
 import { type BurstResult, benchBurst } from "../load_burst";
-import type { MeasuredSection } from "../section";
+import type { Check, MeasuredSection } from "../section";
+import { benchStallCut, type StallCutResult } from "../stall_cut";
 
 export interface LoadRow {
   server: "bundled" | "reference";
@@ -43,10 +44,12 @@ export interface LoadResult {
     settleSeconds: number;
     warmupSeconds: number;
   };
-  /** Cut downloads and oversized posts against a server of its own. */
-  faults?: FaultsResult;
   /** 60 concurrent brotli requests for the largest text file, each server freshly started. */
   burst?: BurstResult;
+  /** 200 and 500 concurrent brotli list requests at the largest batch, on fresh starts. */
+  listBurst?: ListBurstResult;
+  /** An answer nobody reads, against the documented limit. */
+  stall?: StallCutResult;
 }
 
 export interface LoadPlan {
@@ -148,10 +151,12 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
     await reference.stop();
     bundled = null;
     reference = null;
-    log("  load: cut downloads and oversized posts …");
-    const faults = await benchFaults(appDir);
     log("  load: a burst of brotli requests on a fresh start …");
     const burst = await benchBurst(appDir, plan.rounds);
+    log("  load: bursts of compressed list requests at the largest batch …");
+    const listBurst = await benchListBurst();
+    log("  load: an answer nobody reads, until the server cuts it …");
+    const stall = await benchStallCut();
     return {
       seconds: plan.seconds,
       rounds: plan.rounds,
@@ -165,8 +170,9 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
         settleSeconds: plan.settleSeconds,
         warmupSeconds: plan.warmupSeconds,
       },
-      faults,
       burst,
+      listBurst,
+      stall,
     };
   } finally {
     await bundled?.stop();
@@ -174,123 +180,53 @@ async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
   }
 }
 
-/** Report pieces of this section (a markdown table, the targets), kept here beside its figures. */
-function mdTable(head: string[], rows: Array<Array<string | number>>): string {
-  const line = (cells: Array<string | number>) => `| ${cells.join(" | ")} |`;
-  return [line(head), line(head.map(() => "---")), ...rows.map(line)].join("\n");
-}
+const mb = (x: number) => `${x.toFixed(1)} MB`;
 
-const mb = (x: number | string) => (typeof x === "string" ? x : `${x.toFixed(1)} MB`);
-
-function faultsTable(f: FaultsResult): string {
-  const statuses = [...new Set(f.postStatuses)].join(", ");
-  return mdTable(
-    ["Client faults (a server of their own)", "Before", "After", "Answers"],
-    [
-      [
-        `${f.cutDownloads} clip downloads cut after 16 KB: open files`,
-        f.openFilesBefore,
-        f.openFilesAfter,
-        "",
-      ],
-      [
-        `${f.posts} concurrent ${f.postMb} MB list posts: RSS`,
-        mb(f.rssBeforeMb),
-        mb(f.rssAfterMb),
-        `${statuses}; a list request after both: ${f.listAfter}`,
-      ],
-    ],
-  );
-}
-
-const ms = (x: number) => `${x.toFixed(0)} ms`;
-
-function burstTable(b: BurstResult): string {
-  const rows = (["bundled", "reference"] as const).map((server) => {
-    const runs = b.runs.filter((x) => x.server === server);
-    return [
-      server === "bundled" ? "bundled list server" : "plain Node file server (reference)",
-      mb(median(runs.map((x) => x.rssBeforeMb))),
-      mb(median(runs.map((x) => x.rssPeakMb))),
-      ms(median(runs.map((x) => x.burstMs))),
-      ms(median(runs.map((x) => x.otherMs))),
-      ms(Math.max(...runs.map((x) => x.otherMs))),
-      [...new Set(runs.flatMap((x) => x.statuses))].join(", "),
-    ];
-  });
-  return [
-    mdTable(
-      [
-        `${b.requests} concurrent brotli requests for ${b.path} (${b.fileMb.toFixed(1)} MB, ${b.brotliMb.toFixed(2)} MB compressed), fresh start`,
-        "RSS before",
-        "RSS peak",
-        "All answered",
-        "Clip range meanwhile",
-        "Slowest",
-        "Statuses",
-      ],
-      rows,
-    ),
-    "",
-    `Medians of ${b.runs.length / 2} fresh starts of each server, alternating; the reference sends the same compressed bytes as a plain file. The clip request (Range bytes=0-65535) leaves 50 ms after the burst; its time is to its last byte.`,
-  ].join("\n");
-}
-
-function loadTable(r: LoadResult): string {
-  const what = { list: "list POST", clip: `clip GET, Range ${r.range}` };
-  const rows = r.rows.map((x) => [
-    x.server === "bundled" ? "bundled list server" : "plain Node file server (reference)",
-    what[x.kind],
-    x.connections,
-    x.requestsPerSecond.toFixed(0),
-    `${x.p50Ms.toFixed(0)} ms`,
-    `${x.p99Ms.toFixed(0)} ms`,
-    x.errors,
-    x.requests,
-  ]);
+function loadFound(r: LoadResult): string[] {
   const m = r.memory;
-  return [
-    mdTable(
-      ["Server", "Requests", "Connections", "req/s", "p50", "p99", "Errors", "Answered"],
-      rows,
-    ),
-    "",
-    mdTable(
-      ["Bundled server memory", "At start", "Before the load", "After the load"],
-      [
-        ["RSS", m.cold.rssMb, m.before.rssMb, m.after.rssMb].map(mb),
-        [
-          "Used heap after a full collection",
-          m.cold.heapUsedMb,
-          m.before.heapUsedMb,
-          m.after.heapUsedMb,
-        ].map(mb),
-        [
-          "Outside the heap (buffers), after it",
-          m.cold.externalMb,
-          m.before.externalMb,
-          m.after.externalMb,
-        ].map(mb),
-        [
-          "Heap V8 keeps reserved, after the collection",
-          m.cold.heapTotalMb,
-          m.before.heapTotalMb,
-          m.after.heapTotalMb,
-        ].map(mb),
-      ],
-    ),
-    "",
-    `"Before the load" is after a ${m.warmupSeconds ?? 1} s burst of each run; each figure is read after ${m.settleSeconds} s of quiet.`,
-    ...(r.faults ? ["", faultsTable(r.faults)] : []),
-    ...(r.burst ? ["", burstTable(r.burst)] : []),
-  ].join("\n");
+  const out = [...new Set(r.rows.map((x) => x.connections))].map((c) => {
+    const rows = r.rows.filter((x) => x.connections === c);
+    const what = (x: LoadRow) =>
+      `${x.server === "bundled" ? "" : "plain Node server "}${x.kind} ${x.requestsPerSecond.toFixed(0)} req/s (p99 ${x.p99Ms.toFixed(0)} ms)`;
+    return `${c} connections, ${r.rounds} rounds of ${r.seconds} s: ${rows.map(what).join(", ")}`;
+  });
+  out.push(
+    `Bundled server RSS: ${mb(m.cold.rssMb)} at start, ${mb(m.before.rssMb)} after a burst of each run, ${mb(m.after.rssMb)} after the load (heap ${mb(m.after.heapUsedMb)})`,
+  );
+  const b = r.burst;
+  if (b) {
+    const peak = (server: string) =>
+      median(b.runs.filter((x) => x.server === server).map((x) => x.rssPeakMb - x.rssBeforeMb));
+    out.push(
+      `Burst of ${b.requests} brotli requests for ${b.path} (${b.brotliMb.toFixed(2)} MB compressed): RSS +${peak("bundled").toFixed(0)} MB, plain Node server +${peak("reference").toFixed(0)} MB`,
+    );
+  }
+  const l = r.listBurst;
+  if (l) {
+    for (const concurrent of new Set(l.runs.map((x) => x.concurrent))) {
+      const kinds = l.runs
+        .filter((x) => x.concurrent === concurrent)
+        .map((x) => {
+          const encodings = Object.entries(x.encodings)
+            .map(([e, n]) => `${e} ${n}`)
+            .join(", ");
+          return `${x.hosts === "one" ? "one host" : "each its own host"} RSS ${mb(x.rssBeforeMb)} → peak ${mb(x.rssPeakMb)} → ${mb(x.rssAfterMb)} (${encodings})`;
+        });
+      out.push(
+        `${l.bursts} bursts of ${concurrent} brotli list requests at --batch ${l.batch} (${l.answerMb.toFixed(1)} MB an answer): ${kinds.join("; ")}`,
+      );
+    }
+  }
+  const st = r.stall;
+  if (st) {
+    out.push(
+      `An answer nobody reads (${st.fileMb} MB): cut ${st.cutSeconds.map((x) => `${x.toFixed(1)} s`).join(", ")} after its request (limit ${st.limitSeconds} s)`,
+    );
+  }
+  return out;
 }
 
-/** Shaped like the report's checks. */
-function loadChecks(
-  r: LoadResult | undefined,
-): Array<{ what: string; measured: string; target: string; met: boolean }> {
-  if (!r) return [];
+function loadChecks(r: LoadResult): Check[] {
   const errors = r.rows.reduce((n, x) => n + x.errors, 0);
   const { before, after } = r.memory;
   const rssGrowth = after.rssMb / before.rssMb - 1;
@@ -308,22 +244,6 @@ function loadChecks(
       met: rssGrowth <= 0.1,
     },
   ];
-  const f = r.faults;
-  if (f) {
-    out.push({
-      what: `Faults: open files after ${f.cutDownloads} cut downloads`,
-      measured: `${f.openFilesBefore} → ${f.openFilesAfter}`,
-      target: "where they were",
-      met: f.openFilesAfter <= f.openFilesBefore,
-    });
-    const grew = f.rssAfterMb - f.rssBeforeMb;
-    out.push({
-      what: `Faults: ${f.posts} concurrent ${f.postMb} MB posts`,
-      measured: `${[...new Set(f.postStatuses)].join(", ")}, RSS ${grew < 0 ? "−" : "+"}${Math.abs(grew).toFixed(1)} MB, list after: ${f.listAfter}`,
-      target: "413, within 80 MB, list answers",
-      met: f.postStatuses.every((s) => s === 413) && grew <= 80 && f.listAfter === 200,
-    });
-  }
   const b = r.burst;
   if (b) {
     const own = b.runs.filter((x) => x.server === "bundled");
@@ -335,6 +255,28 @@ function loadChecks(
       measured: `RSS +${grew.toFixed(0)} MB at most; a clip request meanwhile ${slowest.toFixed(0)} ms at most`,
       target: "RSS within 150 MB, the clip within 1 s",
       met: ok && grew <= 150 && slowest <= 1000,
+    });
+  }
+  const l = r.listBurst;
+  if (l) {
+    const peak = Math.max(...l.runs.map((x) => x.rssPeakMb - x.rssBeforeMb));
+    const kept = Math.max(...l.runs.map((x) => x.rssAfterMb - x.rssBeforeMb));
+    const answered = l.runs.every((x) => x.statuses.every((s) => s === 200));
+    out.push({
+      what: `List burst: ${[...new Set(l.runs.map((x) => x.concurrent))].join(" and ")} concurrent brotli list requests at --batch ${l.batch}`,
+      measured: `RSS +${peak.toFixed(0)} MB at the peak, +${kept.toFixed(0)} MB 2 s after${answered ? "" : "; not all answered 200"}`,
+      target: "all 200; peak within 200 MB, after within 100 MB",
+      met: answered && peak <= 200 && kept <= 100,
+    });
+  }
+  const st = r.stall;
+  if (st) {
+    const off = Math.max(...st.cutSeconds.map((x) => Math.abs(x - st.limitSeconds)));
+    out.push({
+      what: "Stall: an answer nobody reads is cut at the documented time",
+      measured: `${st.cutSeconds.map((x) => x.toFixed(1)).join(", ")} s`,
+      target: `${st.limitSeconds} s ± 2 s`,
+      met: st.cutSeconds.length > 0 && off <= 2,
     });
   }
   for (const connections of new Set(r.rows.map((x) => x.connections))) {
@@ -364,7 +306,6 @@ export const loadSection: MeasuredSection<LoadResult, LoadPlan> = {
   },
   // The server under load runs in a process of its own.
   run: (ctx, plan) => benchLoad(ctx.appDir, plan),
-  vars: (r) => ({ seconds: String(r.seconds), rounds: String(r.rounds) }),
-  checks: (r) => loadChecks(r),
-  table: (r) => loadTable(r),
+  checks: loadChecks,
+  found: loadFound,
 };

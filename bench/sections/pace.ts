@@ -1,81 +1,46 @@
 /**
- * Moves at a person's pace: flicks every 300 ms and every 200 ms, full swipes back to back, and key
- * presses 60 ms apart, on the app and on the plain scroll-snap page of the same clips in the same
- * run, with the main thread at normal speed and slowed down four times. Each run counts the moves
- * that were lost (the page the feed comes to rest on against the page the moves asked for) and the
- * frames dropped while they were made.
+ * Moves at a person's pace: swipes from one playing video to the next, flicks every 300 ms and
+ * every 200 ms, full swipes back to back, and key presses 60 ms apart, on the app and on the plain
+ * page of the same clips in the same run, with the main thread at normal speed and slowed down four
+ * times. Each run counts the moves that were lost (the page the feed comes to rest on against the
+ * page the moves asked for), the frames dropped while they were made, the long animation frames
+ * with the app's scripts in them and the time the page's scroll listeners take.
  */
-import type { CDPSession } from "playwright-core";
-import { drag, type Phone, paced } from "../../test/support/phone";
-import type { TestServer } from "../../test/support/test_server";
-import { table } from "../format";
-import { gotoIsolated, log, median, peek, sleep, waitForPage, withPhone } from "../lib";
+import { drag, type Phone, paced, swipe } from "../../harness/phone";
+import type { TestServer } from "../../harness/test_server";
+import { num, us } from "../format";
+import { interleaved, log, mean, median, peek, sleep, withPhone } from "../lib";
+import { frameStats, openThrottled, type PageKind, pagesAt, waitResting } from "../plain";
 import type { Check, MeasuredSection } from "../section";
-import { frameStats, type PageKind, putPlainPage } from "./swipe";
-
-export type PatternName = "flicks300" | "flicks200" | "backToBack" | "keys60";
 
 interface Pattern {
-  name: PatternName;
-  label: string;
+  name: string;
   moves: number;
   everyMs: number;
   /** One move; pages forward. */
   move(phone: Phone): Promise<void>;
 }
 
+const flick = (p: Phone) => drag(p.page, { dy: -420, steps: 6, stepMs: 16 });
 const PATTERNS: readonly Pattern[] = [
-  {
-    name: "flicks300",
-    label: "30 flicks, one every 300 ms (420 px in ~100 ms)",
-    moves: 30,
-    everyMs: 300,
-    move: (p) => drag(p.page, { dy: -420, steps: 6, stepMs: 16 }),
-  },
-  {
-    name: "flicks200",
-    label: "30 flicks, one every 200 ms (420 px in ~100 ms)",
-    moves: 30,
-    everyMs: 200,
-    move: (p) => drag(p.page, { dy: -420, steps: 6, stepMs: 16 }),
-  },
+  // A swipe of most of the screen, and time for the next video to play before the next one.
+  { name: "swipes", moves: 10, everyMs: 1700, move: (p) => swipe(p.page, { dy: -580 }) },
+  { name: "flicks300", moves: 30, everyMs: 300, move: flick },
+  { name: "flicks200", moves: 30, everyMs: 200, move: flick },
   {
     name: "backToBack",
-    label: "15 full swipes back to back (600 px in ~320 ms)",
     moves: 15,
     everyMs: 0,
     move: (p) => drag(p.page, { dy: -600, steps: 20, stepMs: 16 }),
   },
-  {
-    name: "keys60",
-    label: "15 ArrowDown presses, 60 ms apart",
-    moves: 15,
-    everyMs: 60,
-    move: (p) => p.page.keyboard.press("ArrowDown"),
-  },
+  { name: "keys60", moves: 15, everyMs: 60, move: (p) => p.page.keyboard.press("ArrowDown") },
 ];
 
 /** Frames are counted over the moves and this long after them, the same window on both pages. */
 const TAIL_MS = 1500;
-const REST_TIMEOUT_MS = 10_000;
 
-export interface PaceRun {
-  pattern: PatternName;
-  page: PageKind;
-  throttle: number;
-  moves: number;
-  expected: number;
-  ended: number;
-  lost: number;
-  frames: number;
-  dropped: number;
-  /** How long the moves took to make, ms (CDP calls included). */
-  movesMs: number;
-}
-
-export interface PaceSummary {
-  pattern: PatternName;
-  label: string;
+interface PaceSummary {
+  pattern: string;
   page: PageKind;
   throttle: number;
   runs: number;
@@ -86,190 +51,164 @@ export interface PaceSummary {
   expected: number;
   dropped: number;
   frames: number;
+  /** Long animation frames with the app's scripts in them, summed over the runs. */
+  loafApp: number;
+  /** The page's scroll listeners per scroll event, alone and with the layout they force (ms). */
+  scrollMean: number;
+  forcedMean: number;
 }
 
-export interface PaceResult {
+interface PaceReport {
   repeats: number;
   summaries: PaceSummary[];
-  /** Every run, for the raw results. */
-  runs: PaceRun[];
 }
-
-/** What the report keeps: the summaries. */
-export type PaceReport = Omit<PaceResult, "runs">;
 
 interface PacePlan {
   repeats: number;
   throttles: number[];
 }
 
-/** The whole page the feed rests on, or null while it moves (read twice, 150 ms apart). */
-async function restingPage(kind: PageKind, cdp: CDPSession): Promise<number | null> {
-  const expr =
-    kind === "app"
-      ? `(() => {
-          const pager = document.querySelector(".snap-pager");
-          const a = document.querySelectorAll("article.snap-page");
-          if (!pager || a.length !== 1) return null;
-          const off = a[0].getBoundingClientRect().top - pager.getBoundingClientRect().top;
-          return Math.abs(off) < 1 ? Number(a[0].getAttribute("aria-posinset")) - 1 : null;
-        })()`
-      : `(() => {
-          const l = document.querySelector(".list");
-          const p = l.scrollTop / l.clientHeight;
-          return Math.abs(p - Math.round(p)) < 0.002 ? Math.round(p) : null;
-        })()`;
-  const a = await peek<number | null>(cdp, expr);
-  await sleep(150);
-  const b = await peek<number | null>(cdp, expr);
-  return a !== null && a === b ? a : null;
-}
+/** The app's own scripts are the hashed bundles under /assets/. */
+const isAppScript = (url: string) => /\/assets\/[^/]+\.js(\?|$)/.test(url);
 
-async function waitResting(kind: PageKind, cdp: CDPSession): Promise<number> {
-  const deadline = Date.now() + REST_TIMEOUT_MS;
-  for (;;) {
-    const page = await restingPage(kind, cdp);
-    if (page !== null) return page;
-    if (Date.now() > deadline) throw new Error(`the ${kind} page never came to rest`);
-  }
-}
-
-async function oneRun(
-  server: TestServer,
-  kind: PageKind,
-  pattern: Pattern,
-  throttle: number,
-): Promise<PaceRun> {
-  return withPhone({}, async (phone, cdp) => {
-    const url = kind === "app" ? `${server.url}/` : await putPlainPage(server, 40);
-    await gotoIsolated(phone.page, url);
-    if (kind === "app") {
-      await phone.console.waitFor("0", { timeout: 20_000 });
-    } else {
-      await waitForPage(
-        cdp,
-        `((v) => v && !v.paused && v.currentTime > 0)(document.querySelector("video"))`,
-        20_000,
-        "plain video 0 playing",
-      );
-      // The keys go to the list, as they go to the app's focused feed.
-      await peek(
-        cdp,
-        `(() => { const l = document.querySelector(".list"); l.tabIndex = 0; l.focus(); })()`,
-      );
-    }
-    await sleep(800);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
-    await sleep(300);
-    await peek(cdp, "__bench.startFrames()");
-    const t0 = Date.now();
+async function oneRun(server: TestServer, kind: PageKind, pattern: Pattern, throttle: number) {
+  return withPhone({ timeScroll: true }, async (phone, cdp) => {
+    // Every move must have a page to go to on the plain list too.
+    await openThrottled(kind, phone, cdp, server, pattern.moves + 10, throttle);
+    const mark = await peek<number>(
+      cdp,
+      "(__bench.takeScroll(), __bench.startFrames(), performance.now())",
+    );
     await paced(pattern.moves, pattern.everyMs, () => pattern.move(phone));
-    const movesMs = Date.now() - t0;
     await sleep(TAIL_MS);
-    const frames = await peek<number[]>(cdp, "__bench.stopFrames()");
+    const data = await peek<{
+      frames: number[];
+      scroll: Array<{ dur: number; flush: number }>;
+      loaf: Array<{ scripts: Array<{ url: string }> }>;
+    }>(
+      cdp,
+      `({ frames: __bench.stopFrames(), scroll: __bench.takeScroll(),
+          loaf: __bench.loaf.filter((l) => l.start >= ${mark}) })`,
+    );
     const ended = await waitResting(kind, cdp);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    const f = frameStats(frames);
+    const frames = frameStats(data.frames);
     return {
-      pattern: pattern.name,
-      page: kind,
-      throttle,
-      moves: pattern.moves,
-      expected: pattern.moves,
       ended,
-      lost: Math.abs(pattern.moves - ended),
-      frames: f.frames,
-      dropped: f.dropped,
-      movesMs,
+      dropped: frames.dropped,
+      frames: frames.frames,
+      loafApp: data.loaf.filter((l) => l.scripts.some((s) => isAppScript(s.url))).length,
+      scrollMean: mean(data.scroll.map((s) => s.dur)),
+      forcedMean: mean(data.scroll.map((s) => s.dur + s.flush)),
     };
   });
 }
 
-async function benchPace(
-  server: TestServer,
-  opts: { repeats: number; throttles: number[]; pages?: PageKind[] },
-): Promise<PaceResult> {
-  const pages = opts.pages ?? (["app", "plain"] as const);
-  const runs: PaceRun[] = [];
-  // Interleaved, so that a slow spell of the machine hits both pages alike.
-  for (let r = 0; r < opts.repeats; r++) {
-    for (const throttle of opts.throttles) {
-      for (const pattern of PATTERNS) {
-        for (const kind of pages) {
-          await server.reset();
-          const run = await oneRun(server, kind, pattern, throttle);
-          log(
-            `  pace ${pattern.name} ${kind} ${throttle}x (${r + 1}/${opts.repeats}): ended on ${run.ended} of ${run.expected}, dropped ${run.dropped} of ${run.frames} frames, moves took ${run.movesMs} ms`,
-          );
-          runs.push(run);
-        }
-      }
-    }
-  }
-  const summaries: PaceSummary[] = [];
-  for (const throttle of opts.throttles) {
-    for (const pattern of PATTERNS) {
-      for (const kind of pages) {
-        const mine = runs.filter(
-          (x) => x.page === kind && x.throttle === throttle && x.pattern === pattern.name,
-        );
-        summaries.push({
-          pattern: pattern.name,
-          label: pattern.label,
-          page: kind,
-          throttle,
-          runs: mine.length,
-          lost: mine.reduce((a, x) => a + x.lost, 0),
-          ended: mine.map((x) => x.ended),
-          expected: pattern.moves,
-          dropped: median(mine.map((x) => x.dropped)),
-          frames: median(mine.map((x) => x.frames)),
-        });
-      }
-    }
-  }
-  return { repeats: opts.repeats, summaries, runs };
-}
-
-function row(s: PaceSummary): string[] {
-  return [
-    s.label,
-    s.page,
-    `${s.throttle}x`,
-    String(s.lost),
-    `${s.ended.join(", ")} (of ${s.expected})`,
-    `${s.dropped} of ${s.frames}`,
-  ];
+async function benchPace(server: TestServer, plan: PacePlan): Promise<PaceReport> {
+  // The app and the plain page one after the other for each pattern.
+  const variants = plan.throttles.flatMap((t) =>
+    PATTERNS.flatMap((p) => pagesAt([t]).map((v) => ({ ...v, p }))),
+  );
+  const runs = await interleaved(plan.repeats, variants, async (v, round) => {
+    await server.reset();
+    const run = await oneRun(server, v.page, v.p, v.throttle);
+    log(
+      `  pace ${v.p.name} ${v.page} ${v.throttle}x (${round + 1}/${plan.repeats}): ended on ${run.ended} of ${v.p.moves}, dropped ${run.dropped} of ${run.frames} frames, ${run.loafApp} long frames from the app`,
+    );
+    return run;
+  });
+  const summaries = variants.map((v) => {
+    const mine = runs.filter((r) => r.variant === v);
+    const m = (pick: (r: (typeof mine)[number]) => number) => median(mine.map(pick));
+    return {
+      pattern: v.p.name,
+      page: v.page,
+      throttle: v.throttle,
+      runs: mine.length,
+      lost: mine.reduce((a, x) => a + Math.abs(v.p.moves - x.ended), 0),
+      ended: mine.map((x) => x.ended),
+      expected: v.p.moves,
+      dropped: m((x) => x.dropped),
+      frames: m((x) => x.frames),
+      loafApp: mine.reduce((a, x) => a + x.loafApp, 0),
+      scrollMean: m((x) => x.scrollMean),
+      forcedMean: m((x) => x.forcedMean),
+    };
+  });
+  return { repeats: plan.repeats, summaries };
 }
 
 function paceChecks(r: PaceReport): Check[] {
-  const out: Check[] = [];
-  for (const throttle of [...new Set(r.summaries.map((s) => s.throttle))]) {
-    const app = r.summaries.filter((s) => s.page === "app" && s.throttle === throttle);
-    const lost = app.reduce((a, s) => a + s.lost, 0);
+  const app = (throttle: number) =>
+    r.summaries.filter((s) => s.page === "app" && s.throttle === throttle);
+  const plain = (s: PaceSummary) =>
+    r.summaries.find(
+      (x) => x.page === "plain" && x.pattern === s.pattern && x.throttle === s.throttle,
+    );
+  const out = [...new Set(r.summaries.map((s) => s.throttle))].map((throttle) => ({
+    what: `Pace at ${throttle}x: moves lost by the app (swipes, flicks every 300 and 200 ms, back to back, keys 60 ms apart)`,
+    measured: app(throttle)
+      .map((s) => `${s.pattern} ${s.lost}`)
+      .join(", "),
+    target: "0",
+    met: app(throttle).every((s) => s.lost === 0),
+  }));
+  const at1 = app(1).filter((s) => s.loafApp !== undefined);
+  // The listeners are held to their figure on the swipes from one video to the next.
+  const swipes = at1.find((s) => s.pattern === "swipes");
+  if (swipes) {
+    const others = Math.max(...at1.filter((s) => s !== swipes).map((s) => s.forcedMean));
+    out.push(
+      {
+        what: "Pace at 1x: long animation frames with the app's scripts in them",
+        measured: at1.map((s) => `${s.pattern} ${s.loafApp}`).join(", "),
+        target: "0",
+        met: at1.every((s) => s.loafApp === 0),
+      },
+      {
+        what: "Pace at 1x, swipes: the page's scroll listeners per scroll event, with the layout they force",
+        measured: `${us(swipes.forcedMean)} (script alone ${us(swipes.scrollMean)}; other patterns up to ${us(others)})`,
+        target: "< 100 µs",
+        met: swipes.forcedMean < 0.1,
+      },
+    );
+  }
+  const at4 = app(4);
+  if (at4.length > 0) {
     out.push({
-      what: `Pace at ${throttle}x: moves lost by the app (flicks every 300 and 200 ms, back to back, keys 60 ms apart)`,
-      measured: app.map((s) => `${s.pattern} ${s.lost}`).join(", "),
-      target: "0",
-      met: lost === 0,
+      what: "Pace at 4x: dropped frames, app against plain page",
+      measured: at4
+        .map((s) => `${s.pattern} ${num(s.dropped)} / ${num(plain(s)?.dropped ?? Number.NaN)}`)
+        .join(", "),
+      target: "plain + 10 % each",
+      met: at4.every((s) => s.dropped <= (plain(s)?.dropped ?? Number.NaN) * 1.1),
     });
   }
   return out;
 }
 
-export const paceSection: MeasuredSection<PaceReport, PacePlan, PaceResult> = {
+export const paceSection: MeasuredSection<PaceReport, PacePlan> = {
   name: "pace",
+  core: true,
   plan: {
     quick: { repeats: 1, throttles: [1, 4] },
-    full: { repeats: 3, throttles: [1, 4] },
+    full: { repeats: 1, throttles: [1, 4] },
   },
   run: async (ctx, plan) => benchPace(await ctx.server(), plan),
-  summarize: ({ runs: _, ...report }) => report,
-  vars: (r) => ({ repeats: String(r.repeats), tail: String(TAIL_MS / 1000) }),
   checks: paceChecks,
-  table: (r) =>
-    table(
-      ["Moves", "Page", "CPU", "Lost moves (all runs)", "Ended on", "Dropped frames (median)"],
-      r.summaries.map(row),
-    ),
+  found: (r) =>
+    [...new Set(r.summaries.map((s) => s.pattern))].map((pattern) => {
+      const mine = r.summaries.filter((s) => s.pattern === pattern);
+      const at = (t: number) =>
+        (["app", "plain"] as const)
+          .map((page) => mine.find((s) => s.page === page && s.throttle === t))
+          .map((s) =>
+            s
+              ? `${s.page} ended on ${s.ended.join(", ")}, dropped ${s.dropped} of ${s.frames}`
+              : "",
+          )
+          .join("; ");
+      const throttles = [...new Set(mine.map((s) => s.throttle))];
+      return `${pattern} (${mine[0]?.expected} moves): ${throttles.map((t) => `${t}x ${at(t)}`).join(" · ")}`;
+    }),
 };

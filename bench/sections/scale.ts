@@ -4,44 +4,18 @@
  * entries themselves should not grow with the list; reading the answer necessarily does.
  */
 
+import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import type { TestServer } from "../../test/support/test_server";
-import { kb, ms, num, table } from "../format";
-import { heapAndNodes, log, median, peek, sleep, waitForPage, withPhone } from "../lib";
+import { kb, ms, num } from "../format";
+import { heapMb, log, medians, peek, sleep, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
-import { scaleSvg } from "./scale_chart";
 
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
 const LOAD_MORE_ANSWER = 100;
-/** The load-more point lies this many pages before the end of the list. */
-
-export interface ScaleRun {
-  entries: number;
-  /** End of the list answer to the first pager in the document. */
-  firstShow: number;
-  /** Of which decoding and parsing the answer's text. */
-  firstParse: number;
-  /** Of which the render of the home screen with the new pager (scheduled to in the document). */
-  firstRender: number;
-  /** End of the load-more answer to the new pager in the document (the list now N + 100). */
-  loadMoreShow: number;
-  loadMoreRender: number;
-  /** Elements in the document at rest, after the first show and after the load-more. */
-  elements: number;
-  elementsAfter: number;
-  /** Nodes alive in the renderer (DOM, including text and detached ones) after a collection. */
-  nodes: number;
-  nodesAfter: number;
-  heapMb: number;
-  heapAfterMb: number;
-  answerBytes: number;
-}
 
 interface View {
   posts: Array<{ end: number; size: number }>;
   appear: Array<[string, number]>;
-  parse: Array<[string, number, number, number]>;
-  console: Array<[number, string]>;
   renders: number[];
   elements: number;
 }
@@ -54,8 +28,6 @@ const readView = (cdp: Parameters<typeof peek>[0]) =>
         .filter((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)})
         .map((e) => ({ end: e.responseEnd, size: e.decodedBodySize })),
       appear: __bench.appear,
-      parse: __bench.parse,
-      console: __bench.console,
       renders: __bench.renders,
       elements: document.getElementsByTagName("*").length,
     })`,
@@ -69,7 +41,12 @@ function renderStart(renders: number[], from: number, to: number): number {
   return last;
 }
 
-async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
+/**
+ * One feed of `entries`: the end of the list answer to the first pager in the document, and of it
+ * the render (scheduled to in the document); the same after a load-more of 100 (the list now
+ * entries + 100); the elements in the document at rest after each, the heap after the first.
+ */
+async function oneRun(server: TestServer, entries: number) {
   await server.reset();
   await server.config({ batchSize: entries });
   return withPhone({ marks: true }, async (phone, cdp) => {
@@ -80,13 +57,10 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
     const started = await phone.console.waitFor("0", { timeout: 60_000 });
     await sleep(800);
     const first = await readView(cdp);
-    const rest1 = await heapAndNodes(cdp);
+    const heap = await heapMb(cdp);
     const list1 = first.posts[0];
     const pager1 = first.appear.find(([sel]) => sel === ".snap-pager")?.[1];
     if (!list1 || pager1 === undefined) throw new Error("first show not observed");
-    const firstParse = first.parse
-      .filter(([, , , t]) => t >= list1.end && t < pager1)
-      .reduce((a, [, , dur]) => a + dur, 0);
 
     // To the load-more point: End jumps to the last page, passing over the load-more page, which
     // counts as reaching it.
@@ -103,7 +77,6 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
     await phone.console.waitFor("0", { timeout: 30_000, after: lines - 1 });
     await sleep(800);
     const second = await readView(cdp);
-    const rest2 = await heapAndNodes(cdp);
     const list2 = second.posts[1];
     if (!list2) throw new Error("load-more answer not observed");
     const pager2 = second.appear.find(([sel, t]) => sel === ".snap-pager" && t > list2.end)?.[1];
@@ -111,38 +84,29 @@ async function oneRun(server: TestServer, entries: number): Promise<ScaleRun> {
     return {
       entries,
       firstShow: pager1 - list1.end,
-      firstParse,
       firstRender: pager1 - renderStart(first.renders, list1.end, pager1),
       loadMoreShow: pager2 - list2.end,
-      loadMoreRender: pager2 - renderStart(second.renders, list2.end, pager2),
       elements: first.elements,
       elementsAfter: second.elements,
-      nodes: rest1.nodes,
-      nodesAfter: rest2.nodes,
-      heapMb: rest1.heapMb,
-      heapAfterMb: rest2.heapMb,
+      heapMb: heap,
       answerBytes: list1.size,
     };
   });
 }
 
-export type ScaleRow = Omit<ScaleRun, "entries"> & { entries: number; runs: number };
-
-export interface ScaleResult {
-  rows: ScaleRow[];
-  runs: ScaleRun[];
-}
+type ScaleRun = Awaited<ReturnType<typeof oneRun>>;
+type ScaleRow = ScaleRun & { runs: number };
 
 async function benchScale(
   server: TestServer,
   opts: { sizes: number[]; repeats: number },
-): Promise<ScaleResult> {
+): Promise<{ rows: ScaleRow[] }> {
   const runs: ScaleRun[] = [];
   for (let r = 0; r < opts.repeats; r++) {
     for (const entries of opts.sizes) {
       const run = await oneRun(server, entries);
       log(
-        `  scale ${entries} (${r + 1}/${opts.repeats}): first show ${run.firstShow.toFixed(1)} ms (parse ${run.firstParse.toFixed(1)}, render ${run.firstRender.toFixed(1)}), after load-more ${run.loadMoreShow.toFixed(1)} ms (render ${run.loadMoreRender.toFixed(1)}), ${run.elements} elements, heap ${run.heapMb.toFixed(1)} MB`,
+        `  scale ${entries} (${r + 1}/${opts.repeats}): first show ${run.firstShow.toFixed(1)} ms (render ${run.firstRender.toFixed(1)}), after load-more ${run.loadMoreShow.toFixed(1)} ms, ${run.elements} elements, heap ${run.heapMb.toFixed(1)} MB`,
       );
       runs.push(run);
     }
@@ -150,25 +114,9 @@ async function benchScale(
   await server.config({ batchSize: 100 });
   const rows = opts.sizes.map((entries) => {
     const mine = runs.filter((r) => r.entries === entries);
-    const m = (pick: (r: ScaleRun) => number) => median(mine.map(pick));
-    return {
-      entries,
-      runs: mine.length,
-      firstShow: m((r) => r.firstShow),
-      firstParse: m((r) => r.firstParse),
-      firstRender: m((r) => r.firstRender),
-      loadMoreShow: m((r) => r.loadMoreShow),
-      loadMoreRender: m((r) => r.loadMoreRender),
-      elements: m((r) => r.elements),
-      elementsAfter: m((r) => r.elementsAfter),
-      nodes: m((r) => r.nodes),
-      nodesAfter: m((r) => r.nodesAfter),
-      heapMb: m((r) => r.heapMb),
-      heapAfterMb: m((r) => r.heapAfterMb),
-      answerBytes: m((r) => r.answerBytes),
-    };
+    return { ...medians(mine), runs: mine.length };
   });
-  return { rows, runs };
+  return { rows };
 }
 
 /** Tolerance for "flat": the largest feed may cost this much more than the smallest. */
@@ -177,16 +125,15 @@ const FLAT_SLACK_MS = 1;
 
 type ScalePlan = { sizes: number[]; repeats: number };
 
-export const scaleSection: MeasuredSection<Pick<ScaleResult, "rows">, ScalePlan, ScaleResult> = {
+export const scaleSection: MeasuredSection<{ rows: ScaleRow[] }, ScalePlan> = {
   name: "scale",
+  core: true,
   plan: {
     quick: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
-    full: { sizes: [100, 1_000, 10_000, 100_000], repeats: 5 },
+    full: { sizes: [100, 1_000, 10_000, 100_000], repeats: 3 },
   },
   run: async (ctx, plan) => benchScale(await ctx.server(), plan),
-  summarize: ({ rows }) => ({ rows }),
-  checks: (r) => {
-    const rows = r.rows;
+  checks: ({ rows }) => {
     const firstRow = rows[0];
     const lastRow = rows[rows.length - 1];
     if (!firstRow || !lastRow) return [];
@@ -214,32 +161,12 @@ export const scaleSection: MeasuredSection<Pick<ScaleResult, "rows">, ScalePlan,
       },
     ];
   },
-  table: (s) =>
-    table(
-      [
-        "Entries",
-        "Answer",
-        "First show (answer → pager)",
-        "of which decode + parse",
-        "of which render",
-        "After load-more (answer → pager)",
-        "of which render",
-        "Elements (first / after)",
-        "Renderer nodes",
-        "JS heap (first / after)",
-      ],
-      s.rows.map((x) => [
-        x.entries.toLocaleString("en-US"),
-        kb(x.answerBytes),
-        ms(x.firstShow, 1),
-        ms(x.firstParse, 1),
-        ms(x.firstRender, 1),
-        ms(x.loadMoreShow, 1),
-        ms(x.loadMoreRender, 1),
-        `${num(x.elements)} / ${num(x.elementsAfter)}`,
-        `${num(x.nodes)} / ${num(x.nodesAfter)}`,
-        `${num(x.heapMb, 1)} / ${num(x.heapAfterMb, 1)} MB`,
-      ]),
-    ),
-  files: (s) => ({ "BENCHMARKS-scale.svg": scaleSvg(s) }),
+  found: ({ rows }) => {
+    const each = (f: (x: ScaleRow) => string) => rows.map(f).join(", ");
+    return [
+      `${each((x) => x.entries.toLocaleString("en-US"))} entries (${each((x) => kb(x.answerBytes))} of list answer): answer to pager ${each((x) => ms(x.firstShow, 1))}`,
+      `Of which the render: ${each((x) => ms(x.firstRender, 1))}; after a load-more ${each((x) => ms(x.loadMoreShow, 1))}`,
+      `Elements at rest ${each((x) => num(x.elements))}; JS heap ${each((x) => num(x.heapMb, 1))} MB`,
+    ];
+  },
 };

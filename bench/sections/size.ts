@@ -2,18 +2,18 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
-import { kb, table } from "../format";
+import { kb } from "../format";
 import type { MeasuredSection } from "../section";
 import { startupSection } from "./startup";
 
-export interface FileSize {
+interface FileSize {
   file: string;
   kind: "js" | "css";
   raw: number;
   gzip: number;
 }
 
-export interface SizeResult {
+interface SizeResult {
   initial: FileSize[];
   lazy: FileSize[];
   initialJsGzip: number;
@@ -59,8 +59,11 @@ function measureSize(distDir: string): SizeResult {
   return { initial, lazy, initialJsGzip: sum("js"), initialCssGzip: sum("css") };
 }
 
+const name = (f: FileSize) => f.file.replace(/^assets\//, "").replace(/-[\w-]{8}\./, ".");
+
 export const sizeSection: MeasuredSection<SizeResult, null> = {
   name: "size",
+  core: true,
   plan: { quick: null, full: null },
   run: async (ctx) => measureSize(ctx.appDir),
   checks: (s) => [
@@ -71,25 +74,12 @@ export const sizeSection: MeasuredSection<SizeResult, null> = {
       met: s.initialJsGzip <= 25 * 1024,
     },
   ],
-  table: (s, all) => {
+  found: (s, all) => {
     // Which lazy chunks start-up fetched, when that section ran too.
-    const loadedAtStart = new Set(all.of(startupSection)?.loaded ?? []);
-    const rows = [
-      ...s.initial.map((f) => [
-        f.file.replace(/^assets\//, ""),
-        "index.html",
-        kb(f.raw),
-        kb(f.gzip),
-      ]),
-      ...s.lazy.map((f) => [
-        f.file.replace(/^assets\//, ""),
-        loadedAtStart.has(`/${f.file}`) ? "lazy, fetched during start-up" : "lazy, on demand",
-        kb(f.raw),
-        kb(f.gzip),
-      ]),
+    const atStart = new Set(all.of(startupSection)?.loaded ?? []);
+    return [
+      `index.html loads ${s.initial.map((f) => `${name(f)} ${kb(f.gzip)}`).join(", ")} (gzip -9): ${kb(s.initialJsGzip)} of JavaScript, ${kb(s.initialCssGzip)} of CSS`,
+      `Later, on demand: ${s.lazy.map((f) => `${name(f)} ${kb(f.gzip)}${atStart.has(`/${f.file}`) ? " (fetched during start-up)" : ""}`).join(", ")}`,
     ];
-    rows.push(["**Initial JavaScript**", "", "", `**${kb(s.initialJsGzip)}**`]);
-    rows.push(["Initial CSS", "", "", kb(s.initialCssGzip)]);
-    return table(["File", "Loaded", "Raw", "gzip -9"], rows);
   },
 };

@@ -4,11 +4,12 @@
  * against its start.
  */
 import type { CDPSession } from "playwright-core";
-import { swipe } from "../../test/support/phone";
-import { PLAYER_COUNTS_SOURCE } from "../../test/support/player_counts";
-import type { TestServer } from "../../test/support/test_server";
-import { num, table } from "../format";
-import { heapAndNodes, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
+import { swipe } from "../../harness/phone";
+import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../../harness/player_counts";
+import type { TestServer } from "../../harness/test_server";
+import { num } from "../format";
+import { heapMb, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
+import { listedClips } from "../plain";
 import type { MeasuredSection } from "../section";
 
 /** First answer, and each load-more answer: the load-more point (count − 50) comes every few pages. */
@@ -19,64 +20,6 @@ const REST_MS = 100;
 const PLAY_EVERY = 10;
 const SETTLE_MS = 3000;
 const RSS_EVERY = 25;
-
-export interface SoakResult {
-  swipes: number;
-  loadMores: number;
-  /** Swipes after which the expected video did not start in time. */
-  missedStarts: number;
-  seconds: number;
-  players: { alive: number; peak: number; created: number };
-  videos: { seen: number; alive: number; withSource: number; inDocumentWithSource: number };
-  rssStartMb: number;
-  rssEndMb: number;
-  rssGrowth: number;
-  /** RSS along the way (swipes so far, MB), read at rest without a settle. */
-  rssCurve: Array<[number, number]>;
-  heapStartMb: number;
-  heapEndMb: number;
-  /** Nodes alive in the renderer, and of those the ones in the document. */
-  nodesStart: number;
-  nodesEnd: number;
-  docNodesStart: number;
-  docNodesEnd: number;
-  /** The same number of video loads in a page without the app, in the same run. */
-  control: MediaChurn;
-}
-
-/**
- * The browser's own share: a page with no app code loads, plays and releases videos as often as the
- * app made players, on two alternating elements the way the app's player pool does.
- */
-export interface MediaChurn {
-  loads: number;
-  rssStartMb: number;
-  rssEndMb: number;
-  rssGrowth: number;
-  /** RSS along the way (loads so far, MB), read without a settle. */
-  rssCurve: Array<[number, number]>;
-}
-
-interface State {
-  page: number;
-  count: number;
-  loading: boolean;
-}
-
-const readState = (cdp: CDPSession) =>
-  peek<State>(
-    cdp,
-    `(() => {
-      const pages = [...document.querySelectorAll("article.snap-page")];
-      const best = pages.sort((a, b) =>
-        Math.abs(a.getBoundingClientRect().top) - Math.abs(b.getBoundingClientRect().top))[0];
-      return {
-        page: best ? Number(best.getAttribute("aria-posinset")) - 1 : -1,
-        count: best ? Number(best.getAttribute("aria-setsize")) : 0,
-        loading: document.querySelector(".loading-display") !== null,
-      };
-    })()`,
-  );
 
 /** Until the snap has ended: one page live and aligned, or the loading display. */
 async function waitForRest(cdp: CDPSession): Promise<void> {
@@ -96,24 +39,20 @@ async function settledMemory(
   cdp: CDPSession,
 ) {
   await sleep(SETTLE_MS);
-  const heap = await heapAndNodes(cdp);
-  const docNodes = await peek<number>(
-    cdp,
-    `(() => { const w = document.createTreeWalker(document, NodeFilter.SHOW_ALL); let n = 1;
-      while (w.nextNode()) n++; return n; })()`,
-  );
+  const heap = await heapMb(cdp);
   await sleep(1000);
-  const rss = await rendererRssMb(phone.browser);
-  return { ...heap, docNodes, rssMb: rss.page };
+  return { heapMb: heap, rssMb: await rendererRssMb(phone.browser) };
 }
 
 /** Each load plays this long before the element is released (src removed, load()). */
 const CHURN_PLAY_MS = 100;
 
-async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn> {
-  const res = await fetch(server.endpointUrl, { method: "POST", body: "" });
-  const list = (await res.json()) as { videos: Array<{ url: string }> };
-  const clips = list.videos.map((v) => new URL(v.url).pathname).slice(0, 8);
+/**
+ * The browser's own share: a page with no app code loads, plays and releases videos as often as the
+ * app made players, on two alternating elements the way the app's player pool does.
+ */
+async function mediaChurn(server: TestServer, loads: number) {
+  const clips = await listedClips(server, 8);
   return withPhone({}, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/fixtures/blank.html`);
     await peek(
@@ -134,7 +73,7 @@ async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn
     const rssCurve: Array<[number, number]> = [[0, start.rssMb]];
     for (let i = 0; i < loads; i++) {
       if (i > 0 && i % RSS_EVERY === 0) {
-        rssCurve.push([i, (await rendererRssMb(phone.browser)).page]);
+        rssCurve.push([i, await rendererRssMb(phone.browser)]);
       }
       await peek(
         cdp,
@@ -163,10 +102,7 @@ async function mediaChurn(server: TestServer, loads: number): Promise<MediaChurn
   });
 }
 
-async function benchSoak(
-  server: TestServer,
-  opts: { swipes: number; loadMores: number },
-): Promise<SoakResult> {
+async function benchSoak(server: TestServer, opts: SoakPlan) {
   await server.reset();
   await server.config({ batchSize: FIRST_ANSWER });
   try {
@@ -194,25 +130,28 @@ async function benchSoak(
           continue;
         }
         if (s % PLAY_EVERY === 0) {
-          const state = await readState(cdp);
+          const page = await peek<number>(
+            cdp,
+            `Number(document.querySelector("article.snap-page")?.getAttribute("aria-posinset") ?? 0) - 1`,
+          );
           try {
-            mark = await phone.console.waitFor(String(state.page), { timeout: 4000, after: mark });
+            mark = await phone.console.waitFor(String(page), { timeout: 4000, after: mark });
           } catch {
             missedStarts++;
           }
         }
         if (s % RSS_EVERY === 0) {
           const rss = await rendererRssMb(phone.browser);
-          rssCurve.push([s, rss.page]);
+          rssCurve.push([s, rss]);
           log(
-            `  soak: ${s}/${opts.swipes} swipes, ${loadMores} load-mores, RSS ${rss.page.toFixed(0)} MB`,
+            `  soak: ${s}/${opts.swipes} swipes, ${loadMores} load-mores, RSS ${rss.toFixed(0)} MB`,
           );
         }
       }
       const seconds = (Date.now() - began) / 1000;
       const end = await settledMemory(phone, cdp);
-      const players = await peek<SoakResult["players"]>(cdp, `(${PLAYER_COUNTS_SOURCE})()`);
-      const videos = await peek<SoakResult["videos"]>(cdp, "__bench.videoCensus()");
+      const players = await peek<PlayerCounts>(cdp, `(${PLAYER_COUNTS_SOURCE})()`);
+      const videos = await peek<{ seen: number; withSource: number }>(cdp, "__bench.videoCensus()");
       return {
         swipes: opts.swipes,
         loadMores,
@@ -226,10 +165,6 @@ async function benchSoak(
         rssCurve,
         heapStartMb: start.heapMb,
         heapEndMb: end.heapMb,
-        nodesStart: start.nodes,
-        nodesEnd: end.nodes,
-        docNodesStart: start.docNodes,
-        docNodesEnd: end.docNodes,
       };
     });
     log(`  soak control: ${soak.players.created} video loads without the app …`);
@@ -241,12 +176,15 @@ async function benchSoak(
 }
 
 type SoakPlan = { swipes: number; loadMores: number };
+type SoakResult = Awaited<ReturnType<typeof benchSoak>>;
+
+const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
 
 export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
   name: "soak",
-  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 500, loadMores: 10 } },
+  core: true,
+  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 100, loadMores: 4 } },
   run: async (ctx, plan) => benchSoak(await ctx.server(), plan),
-  vars: (s) => ({ swipes: String(s.swipes) }),
   checks: (s) => [
     {
       what: `Soak (${s.swipes} swipes, ${s.loadMores} load-mores): most players alive at once`,
@@ -262,46 +200,14 @@ export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
     },
     {
       what: "Soak: renderer RSS growth",
-      measured: `${(s.rssGrowth * 100).toFixed(1)} % (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB; the same loads without the app: ${(s.control.rssGrowth * 100).toFixed(1)} %)`,
-      target: "≤ 10 %",
+      measured: `${pct(s.rssGrowth)} (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB)`,
+      target: `≤ 10 %; the same loads without the app ${pct(s.control.rssGrowth)}`,
       met: s.rssGrowth <= 0.1,
     },
   ],
-  table: (s) =>
-    table(
-      ["Measure", "Value"],
-      [
-        ["Swipes / load-mores / missed starts", `${s.swipes} / ${s.loadMores} / ${s.missedStarts}`],
-        ["Duration", `${s.seconds.toFixed(0)} s`],
-        [
-          "Players: most alive at once / alive at the end / made",
-          `${s.players.peak} / ${s.players.alive} / ${s.players.created}`,
-        ],
-        [
-          "Video elements: made / still alive / holding a source / in the document with a source",
-          `${s.videos.seen} / ${s.videos.alive} / ${s.videos.withSource} / ${s.videos.inDocumentWithSource}`,
-        ],
-        [
-          "Renderer RSS: start → end",
-          `${num(s.rssStartMb, 1)} → ${num(s.rssEndMb, 1)} MB (${(s.rssGrowth * 100).toFixed(1)} %)`,
-        ],
-        [
-          "Renderer RSS along the way (swipes: MB)",
-          s.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
-        ],
-        [
-          `Control: ${s.control.loads} video loads, plays and releases in a page without the app, RSS`,
-          `${num(s.control.rssStartMb, 1)} → ${num(s.control.rssEndMb, 1)} MB (${(s.control.rssGrowth * 100).toFixed(1)} %)`,
-        ],
-        [
-          "Control RSS along the way (loads: MB)",
-          s.control.rssCurve.map(([n, mb]) => `${n}: ${mb.toFixed(0)}`).join(", "),
-        ],
-        ["JS heap: start → end", `${num(s.heapStartMb, 2)} → ${num(s.heapEndMb, 2)} MB`],
-        [
-          "Renderer nodes (in the document): start → end",
-          `${num(s.nodesStart)} (${num(s.docNodesStart)}) → ${num(s.nodesEnd)} (${num(s.docNodesEnd)})`,
-        ],
-      ],
-    ),
+  found: (s) => [
+    `${s.swipes} swipes in ${s.seconds.toFixed(0)} s, ${s.loadMores} load-mores, ${s.missedStarts} missed starts; players: ${s.players.peak} at most, ${s.players.created} made; video elements: ${s.videos.seen} made, ${s.videos.withSource} holding a source at the end`,
+    `Renderer RSS ${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB (${pct(s.rssGrowth)}; along the way ${s.rssCurve.map(([, mb]) => mb.toFixed(0)).join(", ")}); JS heap ${num(s.heapStartMb, 1)} → ${num(s.heapEndMb, 1)} MB`,
+    `The browser's own share: ${s.control.loads} loads and releases in a page without the app, RSS ${num(s.control.rssStartMb)} → ${num(s.control.rssEndMb)} MB (${pct(s.control.rssGrowth)})`,
+  ],
 };

@@ -5,52 +5,18 @@
  * first frame; everything else the app adds shows as the ratio to that floor.
  */
 
+import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { PLAYER_MARKS } from "../../src/platform/video/video_player";
 import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
-import type { TestServer } from "../../test/support/test_server";
-import { ms, num, table } from "../format";
-import { log, medianOf, peek, waitForPage, withPhone } from "../lib";
+import { ms, num } from "../format";
+import { log, medians, peek, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
-
-export interface StartupRun {
-  /** Navigation to the end of the list answer (Resource Timing responseEnd of the POST). */
-  listAnswer: number;
-  /** Answer to the first page (with its visibility watcher) in the document. */
-  build: number;
-  /** First page in the document to the player being made: the first visibility batch. */
-  batch1: number;
-  /** Player made to loadedmetadata. */
-  preparation: number;
-  /** loadedmetadata to play(): the batch after the rebuild that shows the ready player. */
-  batch2: number;
-  /** play() to the first frame of playback presented (requestVideoFrameCallback). */
-  firstFrame: number;
-  /** Navigation to that frame. */
-  total: number;
-  floor: number;
-  ratio: number;
-  /** Navigation to the first picture of the video shown at all (its first frame, still paused). */
-  firstPicture: number;
-  /** play() was refused with sound and retried muted. */
-  mutedRetry: boolean;
-  /** Scripts and style sheets fetched before the first frame. */
-  loaded: string[];
-}
-
-export interface StartupResult {
-  runs: StartupRun[];
-  median: Omit<StartupRun, "mutedRetry" | "loaded">;
-}
 
 interface ProbeView {
   marks: Record<string, number>;
   /** The first player's milestones, from the app's marks: their times by mark name. */
   player: Record<string, number>;
-  video?: {
-    plays: Array<{ t: number; muted: boolean }>;
-    frames: Array<{ t: number; presentationTime?: number; afterPlay: boolean }>;
-  };
   resources: Array<{ name: string; type: string; start: number; end: number }>;
 }
 
@@ -62,7 +28,12 @@ const FIRST_PLAYER = `Object.fromEntries(
     .map((m) => [m.name, m.startTime]),
 )`;
 
-async function oneRun(server: TestServer): Promise<StartupRun> {
+/**
+ * One cold start, in the steps the design implies: the list answer (navigation to the POST's
+ * responseEnd), the build of the first page, the first batch (page shown to player made), the
+ * preparation (to loadedmetadata), the second batch (to play()) and the first presented frame.
+ */
+async function oneRun(server: TestServer) {
   return withPhone({ marks: true }, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/`);
     await phone.console.waitFor("0", { timeout: 20_000 });
@@ -77,14 +48,12 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
       `({
         marks: __bench.marks,
         player: ${FIRST_PLAYER},
-        video: __bench.videos[0],
         resources: performance.getEntriesByType("resource").map((e) => ({
           name: e.name, type: e.initiatorType, start: e.startTime, end: e.responseEnd,
         })),
       })`,
     );
     const list = view.resources.find((r) => new URL(r.name).pathname === LIST_ENDPOINT_PATH);
-    const video = view.video;
     const shown = view.marks[".visibility-watcher"];
     const { made, prepared, play, firstFrame: frame } = PLAYER_MARKS;
     const at = (name: string) => view.player[name];
@@ -94,7 +63,6 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     const framePresented = at(frame);
     if (
       !list ||
-      !video ||
       shown === undefined ||
       created === undefined ||
       meta === undefined ||
@@ -103,7 +71,6 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
     ) {
       throw new Error(`start-up run incomplete: ${JSON.stringify(view).slice(0, 600)}`);
     }
-    const first = video.frames[0];
     const listAnswer = list.end;
     const preparation = meta - created;
     const firstFrame = framePresented - played;
@@ -118,8 +85,6 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
       total: framePresented,
       floor,
       ratio: framePresented / floor,
-      firstPicture: first ? (first.presentationTime ?? first.t) : Number.NaN,
-      mutedRetry: video.plays.some((p) => p.muted),
       loaded: view.resources
         .filter((r) => (r.type === "script" || r.type === "link") && r.start < framePresented)
         .map((r) => new URL(r.name).pathname),
@@ -127,8 +92,9 @@ async function oneRun(server: TestServer): Promise<StartupRun> {
   });
 }
 
-async function benchStartup(server: TestServer, runs: number): Promise<StartupResult> {
-  const all: StartupRun[] = [];
+/** The medians of the runs, and the scripts and style sheets any run fetched before its first frame. */
+async function benchStartup(server: TestServer, runs: number) {
+  const all: Array<Awaited<ReturnType<typeof oneRun>>> = [];
   for (let i = 0; i < runs; i++) {
     await server.reset();
     const run = await oneRun(server);
@@ -137,71 +103,28 @@ async function benchStartup(server: TestServer, runs: number): Promise<StartupRe
     );
     all.push(run);
   }
-  const keys = [
-    "listAnswer",
-    "build",
-    "batch1",
-    "preparation",
-    "batch2",
-    "firstFrame",
-    "total",
-    "floor",
-    "ratio",
-    "firstPicture",
-  ] as const;
-  const med = Object.fromEntries(keys.map((k) => [k, medianOf(all, (r) => r[k])])) as Record<
-    (typeof keys)[number],
-    number
-  >;
-  return { runs: all, median: med };
+  return {
+    runCount: all.length,
+    median: medians(all),
+    loaded: [...new Set(all.flatMap((x) => x.loaded))].sort(),
+  };
 }
 
-/** What the report shows of start-up: the medians, and what the runs loaded before the first frame. */
-interface StartupSummary {
-  runCount: number;
-  median: StartupResult["median"];
-  /** Scripts and style sheets any run fetched before its first frame. */
-  loaded: string[];
-}
-
-export const startupSection: MeasuredSection<StartupSummary, number, StartupResult> = {
+export const startupSection: MeasuredSection<Awaited<ReturnType<typeof benchStartup>>, number> = {
   name: "startup",
+  core: true,
   plan: { quick: 3, full: 7 },
   run: async (ctx, runs) => benchStartup(await ctx.server(), runs),
-  summarize: (r) => ({
-    runCount: r.runs.length,
-    median: r.median,
-    loaded: [...new Set(r.runs.flatMap((x) => x.loaded))].sort(),
-  }),
-  vars: (r) => ({ runs: String(r.runCount), batchMs: String(BATCH_DELAY_MS) }),
-  checks: (r) => {
-    const m = r.median;
-    return [
-      {
-        what: "Start-up: time to first frame / floor",
-        measured: `${num(m.ratio, 3)} (${ms(m.total)} against ${ms(m.floor)})`,
-        target: "≤ 1.05",
-        met: m.ratio <= 1.05,
-      },
-    ];
-  },
-  table: (r) => {
-    const m = r.median;
-    const batch = `${BATCH_DELAY_MS} ms`;
-    return table(
-      ["Step", "Median", "In the floor"],
-      [
-        ["List answer (navigation → responseEnd of the POST)", ms(m.listAnswer), "yes"],
-        ["Answer → first page in the document", ms(m.build, 1), "no"],
-        ["First visibility batch (page shown → player made)", ms(m.batch1, 1), batch],
-        ["Player preparation (→ loadedmetadata)", ms(m.preparation, 1), "yes"],
-        ["Second visibility batch (prepared → play())", ms(m.batch2, 1), batch],
-        ["First frame (play() → first presented frame)", ms(m.firstFrame, 1), "yes"],
-        ["**Time to first frame**", `**${ms(m.total)}**`, ""],
-        ["Floor", ms(m.floor), ""],
-        ["Ratio (median of the runs' ratios)", num(m.ratio, 3), ""],
-        ["First picture (frame 0, still paused, shown on preparation)", ms(m.firstPicture), ""],
-      ],
-    );
-  },
+  checks: ({ median: m }) => [
+    {
+      what: "Start-up: time to first frame / floor",
+      measured: `${num(m.ratio, 3)} (${ms(m.total)} against ${ms(m.floor)})`,
+      target: "≤ 1.05",
+      met: m.ratio <= 1.05,
+    },
+  ],
+  found: ({ median: m, runCount }) => [
+    `${runCount} cold starts: first frame at ${ms(m.total)} against a floor of ${ms(m.floor)}: list answer ${ms(m.listAnswer)}, two ${BATCH_DELAY_MS} ms batches, preparation ${ms(m.preparation)}, first frame ${ms(m.firstFrame)}`,
+    `Beyond the floor: the first page built ${ms(m.build, 1)} after the answer, the batches' lateness ${ms(m.batch1 + m.batch2 - 2 * BATCH_DELAY_MS, 1)}`,
+  ],
 };

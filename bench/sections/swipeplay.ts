@@ -4,37 +4,16 @@
  * second origin (bench/clips.ts, bench/cdn.ts). The same runner serves the network section, with
  * emulated networks, and records what each video fetched against what was shown of it.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { type Phone, swipe } from "../../harness/phone";
+import type { TestServer } from "../../harness/test_server";
 import { BATCH_DELAY_MS, BATCH_MEASURE } from "../../src/platform/visibility/visibility";
-import { CREATE_ABOVE, PLAY_ABOVE } from "../../src/widgets/video_item";
-import { launchPhone, type Phone, swipe } from "../../test/support/phone";
-import type { TestServer } from "../../test/support/test_server";
+import { PLAY_ABOVE } from "../../src/widgets/video_item";
 import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
-import { ms, num, table } from "../format";
-import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "../lib";
-import type { LinkProfile } from "../link";
+import { ms, num } from "../format";
+import { log, median, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
 import type { MeasuredSection } from "../section";
-import { readTemplate } from "../template";
-
-const LOADS_SOURCE = readFileSync(join(BENCH_DIR, "page", "loads.js"), "utf8");
-
-/** A phone with the loads probe installed; closed when `fn` ends. */
-export async function withLoadsPhone<T>(
-  fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
-): Promise<T> {
-  const phone = await launchPhone();
-  try {
-    await phone.context.addInitScript(LOADS_SOURCE);
-    const cdp = await phone.context.newCDPSession(phone.page);
-    return await fn(phone, cdp);
-  } finally {
-    await phone.close();
-  }
-}
 
 /** What the page probe (bench/page/loads.js) records. */
 export interface LoadRecord {
@@ -58,7 +37,7 @@ export interface BatchRecord {
   seen: Array<[number, number]>;
 }
 export interface LoadsView {
-  touches: Array<{ t: number; stamp: number }>;
+  touches: Array<{ t: number }>;
   touchStarts: number[];
   /** The first scroll after each touchstart (null for a touch that scrolled nothing). */
   firstScrolls: Array<number | null>;
@@ -66,7 +45,7 @@ export interface LoadsView {
   crossings: Array<number | null>;
   batches: BatchRecord[];
   loads: LoadRecord[];
-  badges: Array<{ t: number; drawn: number; shown: number }>;
+  badges: Array<{ t: number; shown: number }>;
   clicks: number[];
 }
 
@@ -101,13 +80,6 @@ export interface SwipePlayStep {
   ratio: number;
   /** Batches that ran later than their delay after they were set, summed over the two waits (ms). */
   batchLate: number;
-  /**
-   * What the network alone takes for the preparation: one round trip, then the bytes the browser
-   * had received by loadedmetadata at the link's rate (NaN without a network profile).
-   */
-  preparationNetFloor: number;
-  /** Bytes of the clip received by loadedmetadata. */
-  bytesAtMeta: number;
 }
 
 /** The design's end of a batch: its delay after the change that set its timer. */
@@ -166,24 +138,7 @@ function stepOf(
     ratio: total / floor,
     batchLate:
       Math.max(0, made.fire - designEnd(made)) + Math.max(0, played.fire - designEnd(played)),
-    preparationNetFloor: Number.NaN,
-    bytesAtMeta: Number.NaN,
   };
-}
-
-/** Bytes of `load`'s transfers that had arrived by `t`. */
-function bytesBy(load: LoadRecord, transfers: readonly Transfer[], t: number): number {
-  let n = 0;
-  for (const tr of transfers) {
-    if (tr.url !== load.url) continue;
-    for (const [at, bytes] of tr.chunks) if (at <= t) n += bytes;
-  }
-  return n;
-}
-
-function netFloor(profile: LinkProfile | null | undefined, bytes: number): number {
-  if (!profile) return Number.NaN;
-  return profile.rttMs + (bytes * 8) / profile.downKbps;
 }
 
 /** What one video fetched, what was shown of it, and what it fetched after its release. */
@@ -240,22 +195,6 @@ function costOf(
   };
 }
 
-/** The start-up of the same run, in the steps and with the floor of the start-up section. */
-export interface StartupStep {
-  /** Navigation to the end of the list answer. */
-  listAnswer: number;
-  /** List answer to the player made (the first page's build and its first batch). */
-  toPlayer: number;
-  preparation: number;
-  wait2: number;
-  firstFrame: number;
-  total: number;
-  floor: number;
-  ratio: number;
-  preparationNetFloor: number;
-  bytesAtMeta: number;
-}
-
 /** One measured swipe with the instants its physical floor is computed from (page clock). */
 export interface MeasuredSwipe {
   step: SwipePlayStep;
@@ -270,7 +209,8 @@ export interface MeasuredSwipe {
 export type RunPhone = Pick<Phone, "page" | "context" | "console">;
 
 export interface SwipePlayRun {
-  startup: StartupStep | null;
+  /** The first video's first frame, from the navigation. */
+  firstFrame: number;
   steps: SwipePlayStep[];
   measured: MeasuredSwipe[];
   costs: LoadCost[];
@@ -285,7 +225,7 @@ export interface SwipePlayRun {
 /**
  * Opens the app with its list pointing at the clips' host, waits for the first video to play, then
  * swipes `swipes` times, each time waiting for the next video's first frame and letting it play
- * `restMs`. `prepare` runs before the navigation (network conditions).
+ * `restMs`.
  */
 export async function runSwipePlay(
   phone: RunPhone,
@@ -297,19 +237,13 @@ export async function runSwipePlay(
     swipes: number;
     restMs: number;
     startTimeoutMs: number;
-    profile?: LinkProfile | null;
     /** Where the page is opened (default: the app's server itself). */
     appUrl?: string;
-    /** The list's entries (default: the real-size clips, each entry its own address). */
-    urls?: string[];
     /** Called once the first video has played its stay, before the first swipe. */
     onSwipesStart?: () => void;
   },
 ): Promise<SwipePlayRun> {
-  if (opts.urls) {
-    await server.reset();
-    await server.script([{ urls: opts.urls }]);
-  } else await scriptCdnList(server, cdn, clips);
+  await scriptCdnList(server, cdn, clips);
   const recorder = await recordTransfers(cdp, () => true);
   await phone.page.goto(`${opts.appUrl ?? server.url}/`);
   let seen = await phone.console.waitFor("0", { timeout: opts.startTimeoutMs * 3 });
@@ -368,8 +302,6 @@ export async function runSwipePlay(
     if (!load) return;
     const step = stepOf(view, touch.t, load, shown);
     if (!step) return;
-    step.bytesAtMeta = bytesBy(load, transfers, load.meta);
-    step.preparationNetFloor = netFloor(opts.profile, step.bytesAtMeta);
     steps.push(step);
     measured.push({
       step,
@@ -383,18 +315,8 @@ export async function runSwipePlay(
   const costs = view.loads
     .filter((l) => Number.isFinite(l.released))
     .map((l) => costOf(l, transfers, clips));
-  const listAnswer = await peek<number>(
-    cdp,
-    `performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === ${JSON.stringify(LIST_ENDPOINT_PATH)})?.responseEnd ?? NaN`,
-  );
-  const startup = startupOf(view, listAnswer);
-  const first = view.loads[0];
-  if (startup && first) {
-    startup.bytesAtMeta = bytesBy(first, transfers, first.meta);
-    startup.preparationNetFloor = netFloor(opts.profile, startup.bytesAtMeta);
-  }
   return {
-    startup,
+    firstFrame: view.loads[0]?.frame ?? Number.NaN,
     steps,
     measured,
     costs,
@@ -405,29 +327,6 @@ export async function runSwipePlay(
   };
 }
 
-function startupOf(view: LoadsView, listAnswer: number): StartupStep | null {
-  const load = view.loads[0];
-  const play = load?.plays[0];
-  if (!load || play === undefined || !Number.isFinite(load.frame) || !Number.isFinite(listAnswer)) {
-    return null;
-  }
-  const preparation = load.meta - load.src;
-  const firstFrame = load.frame - play;
-  const floor = listAnswer + 2 * BATCH_DELAY_MS + preparation + firstFrame;
-  return {
-    listAnswer,
-    toPlayer: load.src - listAnswer,
-    preparation,
-    wait2: play - load.meta,
-    firstFrame,
-    total: load.frame,
-    floor,
-    ratio: load.frame / floor,
-    preparationNetFloor: Number.NaN,
-    bytesAtMeta: Number.NaN,
-  };
-}
-
 /** The medians of the swipes' steps, with how many there were and the total's p95. */
 export interface StepSummary extends SwipePlayStep {
   count: number;
@@ -435,25 +334,13 @@ export interface StepSummary extends SwipePlayStep {
 }
 
 export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
-  const m = (pick: (s: SwipePlayStep) => number) => median(steps.map(pick));
   return {
     count: steps.length,
-    wait1: m((s) => s.wait1),
-    preparation: m((s) => s.preparation),
-    wait2: m((s) => s.wait2),
-    firstFrame: m((s) => s.firstFrame),
-    total: m((s) => s.total),
+    ...medians(steps),
     totalP95: percentile(
       steps.map((s) => s.total),
       95,
     ),
-    floorWait1: m((s) => s.floorWait1),
-    floorWait2: m((s) => s.floorWait2),
-    floor: m((s) => s.floor),
-    ratio: m((s) => s.ratio),
-    batchLate: m((s) => s.batchLate),
-    preparationNetFloor: m((s) => s.preparationNetFloor),
-    bytesAtMeta: m((s) => s.bytesAtMeta),
   };
 }
 
@@ -485,10 +372,8 @@ export function summarizeCosts(costs: readonly LoadCost[]): CostSummary {
   };
 }
 
-export interface SwipePlayResult {
+interface SwipePlayResult {
   swipes: number;
-  clips: Clip[];
-  steps: SwipePlayStep[];
   summary: StepSummary;
   cost: CostSummary;
   missed: number;
@@ -500,7 +385,7 @@ async function benchSwipePlay(
   clips: Clip[],
   opts: { swipes: number },
 ): Promise<SwipePlayResult> {
-  const run = await withLoadsPhone((phone, cdp) =>
+  const run = await withPhone({ loads: true }, (phone, cdp) =>
     runSwipePlay(phone, cdp, server, cdn, clips, {
       swipes: opts.swipes,
       restMs: 1200,
@@ -513,90 +398,32 @@ async function benchSwipePlay(
   );
   return {
     swipes: opts.swipes,
-    clips,
-    steps: run.steps,
     summary,
     cost: summarizeCosts(run.costs),
     missed: run.missed,
   };
 }
 
-/** Upper bound of a ratio to its floor for swipe to playing and start-up. */
+/** Upper bound of a ratio to its floor for swipe to playing. */
 const RATIO_TARGET = 1.05;
 
-const percent = (fraction: number) => `${Math.round(fraction * 100)} %`;
-
-/** The report's words on the clips, shared by the sections that play them. */
-export const clipsText = (): string => readTemplate("clips.md").trim();
-
-function clipList(clips: readonly Clip[]): string {
-  return clips
-    .map(
-      (c) =>
-        `${c.name} ${c.seconds} s, ${(c.bytes / 1e6).toFixed(2)} MB (${(c.bitrate / 1e6).toFixed(2)} Mbit/s, moov ends at ${(c.headerBytes / 1e3).toFixed(1)} kB)`,
-    )
-    .join("; ");
-}
-
-/** What the report shows of swipe to playing: the summaries, without each swipe's steps. */
-type SwipePlayReport = Omit<SwipePlayResult, "steps">;
-
-export const swipePlaySection: MeasuredSection<
-  SwipePlayReport,
-  { swipes: number },
-  SwipePlayResult
-> = {
+export const swipePlaySection: MeasuredSection<SwipePlayResult, { swipes: number }> = {
   name: "swipeplay",
   plan: { quick: { swipes: 8 }, full: { swipes: 30 } },
   run: async (ctx, plan) => {
     const { cdn, clips } = await ctx.clips();
     return benchSwipePlay(await ctx.server(), cdn, clips, plan);
   },
-  summarize: ({ steps: _, ...summary }) => summary,
-  vars: (r) => ({
-    swipes: String(r.swipes),
-    clips: clipsText(),
-    clipList: clipList(r.clips),
-    batchMs: String(BATCH_DELAY_MS),
-    playAbove: percent(PLAY_ABOVE),
-  }),
-  checks: (r) => {
-    const s = r.summary;
-    return [
-      {
-        what: "Swipe to playing (real-size clips, second origin): time / floor",
-        measured: `${num(s.ratio, 3)} (${ms(s.total)} against ${ms(s.floor)})`,
-        target: `≤ ${RATIO_TARGET}`,
-        met: s.ratio <= RATIO_TARGET,
-      },
-    ];
-  },
-  table: (r) => {
-    const s = r.summary;
-    return table(
-      ["Step", "Median", "Floor"],
-      [
-        [
-          `End of the touch → player made (the first batch that finds the page more than ${percent(CREATE_ABOVE)} visible)`,
-          ms(s.wait1, 1),
-          `${ms(s.floorWait1, 1)} (that batch's ${BATCH_DELAY_MS} ms from the change that set it)`,
-        ],
-        ["Player preparation (→ loadedmetadata)", ms(s.preparation, 1), "as measured"],
-        [
-          "Second batch (prepared → play(), the first batch after the rebuild)",
-          ms(s.wait2, 1),
-          `${ms(s.floorWait2, 1)} (the design's end of that batch)`,
-        ],
-        ["First frame (play() → first presented frame)", ms(s.firstFrame, 1), "as measured"],
-        [
-          "**Swipe to playing** (p95)",
-          `**${ms(s.total)}** (${ms(s.totalP95)})`,
-          `**${ms(s.floor)}**`,
-        ],
-        ["Ratio (median of the swipes' ratios)", num(s.ratio, 3), ""],
-        ["Batch timers' lateness, both batches (median)", ms(s.batchLate, 1), "0"],
-        ["Swipes measured / missed", `${s.count} / ${r.missed}`, ""],
-      ],
-    );
-  },
+  checks: ({ summary: s }) => [
+    {
+      what: "Swipe to playing (real-size clips, second origin): time / floor",
+      measured: `${num(s.ratio, 3)} (${ms(s.total)} against ${ms(s.floor)})`,
+      target: `≤ ${RATIO_TARGET}`,
+      met: s.ratio <= RATIO_TARGET,
+    },
+  ],
+  found: ({ summary: s, missed }) => [
+    `${s.count} swipes (${missed} missed): ${ms(s.total)} (p95 ${ms(s.totalP95)}) from the end of the touch to the first frame, against a floor of ${ms(s.floor)}`,
+    `Steps: player made ${ms(s.wait1)} after the touch (floor ${ms(s.floorWait1)}), prepared in ${ms(s.preparation)}, played ${ms(s.wait2)} later (floor ${ms(s.floorWait2)}), first frame ${ms(s.firstFrame)}; batches late by ${ms(s.batchLate, 1)}`,
+  ],
 };

@@ -2,51 +2,27 @@
  * Tap to pause: from the touchend of a tap on a playing video to the element's pause event and to
  * the first frame that shows the play badge, with the main thread at normal speed and slowed down
  * four times. Each pause is followed by a tap that resumes playback, which is not measured. The
- * reference is a plain page (bench/tap_plain.html) that does the least a page can for a tap, measured
- * alternately with the app in the same run.
+ * reference is the plain page (bench/plain.html) with the same clip, which does the least a page can
+ * for a tap, measured alternately with the app in the same run.
  */
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { CDPSession } from "playwright-core";
-import { type Phone, tap } from "../../test/support/phone";
-import type { TestServer } from "../../test/support/test_server";
+import { type Phone, tap } from "../../harness/phone";
+import type { TestServer } from "../../harness/test_server";
 import { type Cdn, cdnList, scriptCdnList } from "../cdn";
 import type { Clip } from "../clips";
-import { ms, table } from "../format";
-import { BENCH_DIR, log, median, peek, percentile, sleep, waitForPage } from "../lib";
+import { ms } from "../format";
+import { interleaved, log, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
+import { type PageKind, pagesAt, putPlainPage } from "../plain";
 import type { MeasuredSection } from "../section";
-import { readLoads, withLoadsPhone } from "./swipeplay";
+import { readLoads } from "./swipeplay";
 
-export interface TapSample {
+interface TapSample {
   /** touchend → the click the browser makes of the tap, which the player view acts on. */
   click: number;
   /** touchend → the element's pause event. */
   pause: number;
-  /** touchend → the badge in the document. */
-  badge: number;
   /** touchend → the first frame that shows the badge (the animation frame after the one that drew it). */
   shown: number;
-}
-
-export type TapPage = "app" | "plain";
-
-export interface TapSummary {
-  page: TapPage;
-  throttle: number;
-  taps: number;
-  click: number;
-  /** The app's own part: the player view's click handler and the render of the badge. */
-  clickToBadge: number;
-  pause: number;
-  pauseP95: number;
-  badge: number;
-  shown: number;
-  shownP95: number;
-  samples: TapSample[];
-}
-
-export interface TapResult {
-  summaries: TapSummary[];
 }
 
 const playingNow = `((v) => v && !v.paused && v.currentTime > 0 && !document.querySelector(".pause-icon"))(document.querySelector(".player-view video"))`;
@@ -57,7 +33,7 @@ async function oneRun(
   server: TestServer,
   cdn: Cdn,
   clips: readonly Clip[],
-  page: TapPage,
+  page: PageKind,
   throttle: number,
   taps: number,
 ): Promise<TapSample[]> {
@@ -66,11 +42,7 @@ async function oneRun(
     await phone.page.goto(`${server.url}/`);
     await phone.console.waitFor("0", { timeout: 20_000 });
   } else {
-    const html = readFileSync(join(BENCH_DIR, "tap_plain.html"), "utf8").replaceAll(
-      "VIDEO_URL",
-      cdnList(cdn, clips, 1)[0] as string,
-    );
-    await phone.page.goto(await server.putFile("tap-plain.html", html));
+    await phone.page.goto(await putPlainPage(server, cdnList(cdn, clips, 1)));
   }
   await waitForPage(cdp, playingNow, 10_000, "the first video playing");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
@@ -109,7 +81,6 @@ async function oneRun(
     samples.push({
       click: click - touch.t,
       pause: pause - touch.t,
-      badge: badge.t - touch.t,
       shown: badge.shown - touch.t,
     });
   }
@@ -120,42 +91,32 @@ async function benchTap(
   server: TestServer,
   cdn: Cdn,
   clips: readonly Clip[],
-  opts: { taps: number; throttles: number[] },
-): Promise<TapResult> {
-  const summaries: TapSummary[] = [];
-  // Alternately, so that a busy spell of the machine falls on both pages alike.
-  for (const throttle of opts.throttles) {
-    for (const page of ["app", "plain"] as const) {
-      const samples = await withLoadsPhone((phone, cdp) =>
-        oneRun(phone, cdp, server, cdn, clips, page, throttle, opts.taps),
-      );
-      const m = (pick: (s: TapSample) => number) => median(samples.map(pick));
-      const s: TapSummary = {
-        page,
-        throttle,
-        taps: samples.length,
-        click: m((x) => x.click),
-        clickToBadge: m((x) => x.badge - x.click),
-        pause: m((x) => x.pause),
-        pauseP95: percentile(
-          samples.map((x) => x.pause),
-          95,
-        ),
-        badge: m((x) => x.badge),
-        shown: m((x) => x.shown),
-        shownP95: percentile(
-          samples.map((x) => x.shown),
-          95,
-        ),
-        samples,
-      };
-      log(
-        `  tap ${page} ${throttle}x: pause event ${s.pause.toFixed(1)} ms, badge shown ${s.shown.toFixed(1)} ms (p95 ${s.shownP95.toFixed(1)}), ${s.taps} taps`,
-      );
-      summaries.push(s);
-    }
-  }
-  return { summaries };
+  plan: TapPlan,
+): Promise<TapReport> {
+  const variants = pagesAt(plan.throttles);
+  const runs = await interleaved(1, variants, async ({ page, throttle }) => {
+    const samples = await withPhone({ loads: true }, (phone, cdp) =>
+      oneRun(phone, cdp, server, cdn, clips, page, throttle, plan.taps),
+    );
+    const pick = (f: (s: TapSample) => number) => samples.map(f);
+    const s = {
+      taps: samples.length,
+      ...medians(samples),
+      pauseP95: percentile(
+        pick((x) => x.pause),
+        95,
+      ),
+      shownP95: percentile(
+        pick((x) => x.shown),
+        95,
+      ),
+    };
+    log(
+      `  tap ${page} ${throttle}x: pause ${ms(s.pause, 1)}, badge shown ${ms(s.shown, 1)} (p95 ${ms(s.shownP95, 1)})`,
+    );
+    return s;
+  });
+  return { summaries: runs.map(({ variant, ...s }) => ({ ...variant, ...s })) };
 }
 
 /** How much longer than the plain page's the app's tap may take at 4x. */
@@ -164,19 +125,26 @@ const TAP_TARGET_MS = 50;
 
 type TapPlan = { taps: number; throttles: number[] };
 
-/** What the report shows of the taps: each page and throttle's figures, without the samples. */
+/** Each page and CPU rate: the medians of the taps. */
 interface TapReport {
-  summaries: Array<Omit<TapSummary, "samples">>;
+  summaries: Array<
+    TapSample & {
+      page: PageKind;
+      throttle: number;
+      taps: number;
+      pauseP95: number;
+      shownP95: number;
+    }
+  >;
 }
 
-export const tapSection: MeasuredSection<TapReport, TapPlan, TapResult> = {
+export const tapSection: MeasuredSection<TapReport, TapPlan> = {
   name: "tap",
   plan: { quick: { taps: 5, throttles: [1, 4] }, full: { taps: 20, throttles: [1, 4] } },
   run: async (ctx, plan) => {
     const { cdn, clips } = await ctx.clips();
     return benchTap(await ctx.server(), cdn, clips, plan);
   },
-  summarize: (r) => ({ summaries: r.summaries.map(({ samples: _, ...x }) => x) }),
   checks: (r) => {
     const t4 = r.summaries.find((x) => x.throttle === 4 && x.page !== "plain");
     const p4 = r.summaries.find((x) => x.throttle === 4 && x.page === "plain");
@@ -201,27 +169,11 @@ export const tapSection: MeasuredSection<TapReport, TapPlan, TapResult> = {
         : []),
     ];
   },
-  table: (r) =>
-    table(
-      [
-        "Page",
-        "CPU",
-        "Taps",
-        "touchend → click",
-        "click → badge in the document (handler and render)",
-        "→ pause event (median / p95)",
-        "→ badge in the document",
-        "→ first frame showing the badge (median / p95)",
-      ],
-      r.summaries.map((s) => [
-        s.page ?? "app",
-        `${s.throttle}x`,
-        String(s.taps),
-        ms(s.click, 1),
-        ms(s.clickToBadge, 1),
-        `${ms(s.pause, 1)} / ${ms(s.pauseP95, 1)}`,
-        ms(s.badge, 1),
-        `${ms(s.shown, 1)} / ${ms(s.shownP95, 1)}`,
-      ]),
-    ),
+  found: (r) =>
+    [...new Set(r.summaries.map((s) => s.throttle))].map((t) => {
+      const line = (s: TapReport["summaries"][number]) =>
+        `${s.page} click ${ms(s.click, 1)}, pause ${ms(s.pause, 1)}, badge on screen ${ms(s.shown, 1)} (p95 ${ms(s.shownP95, 1)})`;
+      const both = r.summaries.filter((s) => s.throttle === t);
+      return `${t}x, ${both[0]?.taps} taps, from the touchend: ${both.map(line).join("; ")}`;
+    }),
 };

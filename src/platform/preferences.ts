@@ -1,7 +1,8 @@
 import { Preferences } from "@capacitor/preferences";
 // The plugin loads its web implementation with a lazy import, a round trip of its own between the
 // entry script and the first list request. Imported here as well, it is bundled into the entry
-// script and the plugin's lazy import resolves at once. (Unused by the native shells: about 1 KB.)
+// script and the plugin's lazy import resolves at once. (Unused by the native shells; its size is
+// in the benchmark's size notes.)
 import "@capacitor/preferences/dist/esm/web.js";
 
 /**

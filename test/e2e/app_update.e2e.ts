@@ -16,10 +16,10 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { SCREEN } from "../../harness/layout";
+import { startTestServer, type TestServer } from "../../harness/test_server";
 import { pageSelector, playsOn, waitPagePlaying } from "../support/feed";
 import { test as base } from "../support/fixtures";
-import { SCREEN } from "../support/layout";
-import { startTestServer, type TestServer } from "../support/test_server";
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const WAIT = { timeout: 30_000 };

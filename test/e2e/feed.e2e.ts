@@ -6,6 +6,9 @@
 import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../../harness/layout";
+import { type Phone, swipe, tap } from "../../harness/phone";
+import type { PlayerCounts } from "../../harness/player_counts";
 import { LIST_ANSWER_MARK } from "../../src/main/video_list";
 import { PLAYER_MARKS, type PlayerMarkDetail } from "../../src/platform/video/video_player";
 import {
@@ -16,9 +19,6 @@ import {
 import { PLAY_ABOVE } from "../../src/widgets/video_item";
 import { playsOn, waitPlayingAlone } from "../support/feed";
 import { test } from "../support/fixtures";
-import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
-import { type Phone, swipe, tap } from "../support/phone";
-import type { PlayerCounts } from "../support/player_counts";
 
 /** Far enough for any drag to pass the middle between two pages. */
 const DRAG = 500;

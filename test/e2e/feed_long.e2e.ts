@@ -6,10 +6,10 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import type { PlayerCounts } from "../../harness/player_counts";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { waitPlayingAlone } from "../support/feed";
 import { type FeedContext, test } from "../support/fixtures";
-import type { PlayerCounts } from "../support/player_counts";
 
 const WAIT = { timeout: 20_000 };
 

@@ -9,10 +9,10 @@
 
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchPhone, type Phone, swipe } from "../../harness/phone";
+import { startTestServer, type TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { waitPagePlaying } from "../support/feed";
-import { launchPhone, type Phone, swipe } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
 
 const WAIT = { timeout: 20_000 };
 const PAGER_HEIGHT = 841;

@@ -13,12 +13,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchPhone, type Phone, swipe } from "../../harness/phone";
+import { startTestServer, type TestServer } from "../../harness/test_server";
 import { createListHandler } from "../../server/list_server";
 import { serveFiles } from "../../server/static_files";
 import { HEAD_BYTES } from "../../src/platform/video/head_prefetch";
 import { waitPagePlaying } from "../support/feed";
-import { launchPhone, type Phone, swipe } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
 
 const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };

@@ -6,12 +6,12 @@
 
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SCREEN } from "../../harness/layout";
+import { findChromium, QUIET_FLAGS, swipe } from "../../harness/phone";
+import { makeTlsPair, type TlsPair } from "../../harness/tls_pair";
 import type { RunningListServer } from "../../server/list_server";
 import { startSecureServer } from "../../server/secure";
 import { waitPagePlaying } from "../support/feed";
-import { SCREEN } from "../support/layout";
-import { findChromium, QUIET_FLAGS, swipe } from "../support/phone";
-import { makeTlsPair, type TlsPair } from "../support/tls_pair";
 
 const WAIT = { timeout: 20_000 };
 const PAGER_HEIGHT = 841;

@@ -5,9 +5,9 @@
  */
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { drag, type Phone, paced } from "../../harness/phone";
 import { type OpenFeedOptions, waitPlayingAlone } from "../support/feed";
 import { test } from "../support/fixtures";
-import { drag, type Phone, paced } from "../support/phone";
 
 const WAIT = { timeout: 20_000 };
 

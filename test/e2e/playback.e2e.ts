@@ -6,12 +6,12 @@
 import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { BAND_HEIGHT, clip, PAGER, SCREEN, sleep } from "../../harness/layout";
+import { type Phone, swipe, tap } from "../../harness/phone";
+import type { PlayerCounts } from "../../harness/player_counts";
+import type { TestServer } from "../../harness/test_server";
 import { pageSelector, playsOn } from "../support/feed";
 import { test } from "../support/fixtures";
-import { BAND_HEIGHT, clip, PAGER, SCREEN, sleep } from "../support/layout";
-import { type Phone, swipe, tap } from "../support/phone";
-import type { PlayerCounts } from "../support/player_counts";
-import type { TestServer } from "../support/test_server";
 
 /** The app's player counters: alive now, most alive at once, ever made. */
 interface TestWindow {

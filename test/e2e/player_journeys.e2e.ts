@@ -12,13 +12,13 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../../harness/layout";
+import type { Phone } from "../../harness/phone";
+import { swipe, tap } from "../../harness/phone";
+import type { PlayerCounts } from "../../harness/player_counts";
 import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
 import { pageSelector, playsOn, waitPlayingAlone } from "../support/feed";
 import { test as base, type FeedContext } from "../support/fixtures";
-import { BAND_HEIGHT, clip, PAGER, SCREEN } from "../support/layout";
-import type { Phone } from "../support/phone";
-import { swipe, tap } from "../support/phone";
-import type { PlayerCounts } from "../support/player_counts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const WAIT = { timeout: 20_000 };

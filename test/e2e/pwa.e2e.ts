@@ -8,12 +8,12 @@
 
 import type { BrowserContext, Page, Response } from "playwright-core";
 import { describe, expect } from "vitest";
+import { PAGER, SCREEN } from "../../harness/layout";
+import { swipe } from "../../harness/phone";
+import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { waitPagePlaying } from "../support/feed";
 import { test as base } from "../support/fixtures";
-import { PAGER, SCREEN } from "../support/layout";
-import { swipe } from "../support/phone";
-import type { TestServer } from "../support/test_server";
 
 const WAIT = { timeout: 20_000 };
 

@@ -1,7 +1,7 @@
 import { describe, expect } from "vitest";
+import { findChromium, type Phone, swipe, tap } from "../../harness/phone";
+import { startTestServer, type TestServer } from "../../harness/test_server";
 import { test } from "../support/fixtures";
-import { findChromium, type Phone, swipe, tap } from "../support/phone";
-import { startTestServer, type TestServer } from "../support/test_server";
 
 // The app is not needed by the harness's own checks; its build is checked at the end.
 test.override("serverOptions", { appDir: null });

@@ -9,15 +9,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { test as base } from "../support/fixtures";
-import { SCREEN } from "../support/layout";
+import { SCREEN } from "../../harness/layout";
 import {
   type RecordedRequest,
   type ScriptedAnswer,
   startTestServer,
   type TestServer,
-} from "../support/test_server";
+} from "../../harness/test_server";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { test as base } from "../support/fixtures";
 
 const ID_KEY = "CapacitorStorage.uuidDevice";
 const RESPONSE_LINE = "Response: HttpResponse";

@@ -15,10 +15,10 @@
  */
 import { By, Key, Origin, type WebDriver } from "selenium-webdriver";
 import { afterAll, beforeAll, describe, expect, vi } from "vitest";
+import { BAND_HEIGHT, SCREEN } from "../../harness/layout";
+import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../../harness/player_counts";
+import type { RecordedRequest } from "../../harness/test_server";
 import { test } from "../support/fixtures";
-import { BAND_HEIGHT, SCREEN } from "../support/layout";
-import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../support/player_counts";
-import type { RecordedRequest } from "../support/test_server";
 import {
   findWebKitTools,
   startWebKitDriver,

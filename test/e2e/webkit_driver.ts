@@ -22,8 +22,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { Builder, Capabilities, type WebDriver } from "selenium-webdriver";
 import { vi } from "vitest";
-import { isExecutable, onPath } from "../support/executables";
-import { sleep } from "../support/layout";
+import { isExecutable, onPath } from "../../harness/executables";
+import { sleep } from "../../harness/layout";
 
 export const WEBKIT_PACKAGES =
   "webkit2gtk-driver xvfb gstreamer1.0-libav gstreamer1.0-plugins-good";

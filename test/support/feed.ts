@@ -1,7 +1,7 @@
 /** Journeys that several end-to-end files share: a phone opened on the feed, a video playing alone. */
 import type { Page } from "playwright-core";
-import { launchPhone, type Phone } from "./phone";
-import type { TestServer } from "./test_server";
+import { launchPhone, type Phone } from "../../harness/phone";
+import type { TestServer } from "../../harness/test_server";
 
 /** CSS selector of the live page with this index (counted from 0). */
 export const pageSelector = (index: number) => `article.snap-page[aria-posinset="${index + 1}"]`;

@@ -10,10 +10,10 @@
  * `test.override("serverOptions", { appDir: null })`.
  */
 import { test as base } from "vitest";
+import { launchPhone, type Phone } from "../../harness/phone";
+import { startTestServer, type TestServer } from "../../harness/test_server";
 import type { ListServerOptions } from "../../server/list_server";
 import { type OpenFeedOptions, openFeed } from "./feed";
-import { launchPhone, type Phone } from "./phone";
-import { startTestServer, type TestServer } from "./test_server";
 
 /** Opens a fresh phone on the feed; the fixture closes it after the test. */
 export type FeedOpener = (opts?: OpenFeedOptions) => Promise<Phone>;

@@ -1,5 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { DecodingError, decodeBody, parseMediaType } from "./charset";
+import {
+  DecodingError,
+  decodeBody,
+  parseMediaType,
+  readBareValue,
+  readParameter,
+  readQuotedValue,
+  readType,
+  skipWhitespace,
+} from "./charset";
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -212,5 +221,75 @@ describe("parseMediaType", () => {
     const media = parseMediaType(text);
     expect(media?.parameters.get("q")).toBe("1");
     expect(media?.parameters.has("charset")).toBe(false);
+  });
+});
+
+describe("the media type's readers", () => {
+  it.each<[string, number, number]>([
+    ["text/plain", 0, 0],
+    ["  \t text/plain", 0, 4],
+    ["a;  b", 2, 4],
+    ["a; ", 2, 3],
+  ])("skipWhitespace(%j, %i) is %i", (text, pos, end) => {
+    expect(skipWhitespace(text, pos)).toBe(end);
+  });
+
+  it.each<[string, number, ReturnType<typeof readType>]>([
+    ["Text/HTML", 0, { type: "text", subtype: "html", end: 9 }],
+    ["text/plain \t; charset=x", 0, { type: "text", subtype: "plain", end: 12 }],
+    ["  a/b", 2, { type: "a", subtype: "b", end: 5 }],
+    [
+      "application/vnd.apple.mpegurl",
+      0,
+      { type: "application", subtype: "vnd.apple.mpegurl", end: 29 },
+    ],
+    ["text", 0, null],
+    ["/plain", 0, null],
+    ["text/", 0, null],
+    ["text /plain", 0, null],
+    ["te xt/plain", 0, null],
+    ["text/pl ain", 0, null],
+    ["text/a/b", 0, null],
+  ])("readType(%j, %i)", (text, pos, read) => {
+    expect(readType(text, pos)).toEqual(read);
+  });
+
+  it.each<[string, number, string | null, number]>([
+    ['"utf-8"', 0, "utf-8", 7],
+    ['"a;b"; q=1', 0, "a;b", 5],
+    ['"a\\"b"', 0, 'a"b', 6],
+    ['"a\\\\b"', 0, "a\\b", 6],
+    ['""', 0, "", 2],
+    ['"utf-8"  ; q', 0, "utf-8", 9],
+    ['"utf-8', 0, null, 6],
+    ['"utf-8"x; q', 0, null, 8],
+    ['"utf-8\\', 0, null, 7],
+  ])("readQuotedValue(%j, %i) reads %j up to %i", (text, pos, value, end) => {
+    expect(readQuotedValue(text, pos)).toEqual({ value, end });
+  });
+
+  it.each<[string, number, string | null, number]>([
+    ["utf-8", 0, "utf-8", 5],
+    ["ISO_646.irv:1991; q=1", 0, "ISO_646.irv:1991", 16],
+    ["utf-8  ", 0, "utf-8", 7],
+    ["x=utf-8", 2, "utf-8", 7],
+    ["utf 8", 0, null, 5],
+    ['utf"8', 0, null, 5],
+    ["", 0, null, 0],
+    ["\u0001", 0, null, 1],
+  ])("readBareValue(%j, %i) reads %j up to %i", (text, pos, value, end) => {
+    expect(readBareValue(text, pos)).toEqual({ value, end });
+  });
+
+  it.each<[string, number, ReturnType<typeof readParameter>]>([
+    ["; Charset=UTF-8", 1, { name: "charset", value: "UTF-8", end: 15 }],
+    [';charset = "a b" ;q=1', 1, { name: "charset", value: "a b", end: 17 }],
+    ["; charset; q=1", 1, { name: "charset", value: null, end: 9 }],
+    ["; charset", 1, { name: "charset", value: null, end: 9 }],
+    ["; c h=1", 1, { name: "c h", value: null, end: 7 }],
+    ["; =1", 1, { name: "", value: null, end: 4 }],
+    ["; q=", 1, { name: "q", value: null, end: 4 }],
+  ])("readParameter(%j, %i)", (text, pos, read) => {
+    expect(readParameter(text, pos)).toEqual(read);
   });
 });

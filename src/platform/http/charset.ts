@@ -67,77 +67,101 @@ const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 // A bare parameter value is taken a little wider than a token: visible characters other than the
 // quote, so registered names such as ISO_646.irv:1991 work unquoted, as they do in browsers.
 const BARE_VALUE = /^[!#-~\u0080-\u00ff]+$/;
-const isWhitespace = (c: string | undefined) => c === " " || c === "\t";
+const TRAILING_WHITESPACE = /[ \t]+$/;
+
+/**
+ * The readers below each take the text and a position and give back what they read with the
+ * position after it, so that parseMediaType is their sequence.
+ */
+
+/** The position after the spaces and tabs at `pos`. */
+export function skipWhitespace(text: string, pos: number): number {
+  let at = pos;
+  while (text[at] === " " || text[at] === "\t") at++;
+  return at;
+}
+
+/** `type/subtype` from `pos` up to the first ";" (or the end): null when either is no token. */
+export function readType(
+  text: string,
+  pos: number,
+): { type: string; subtype: string; end: number } | null {
+  const slash = text.indexOf("/", pos);
+  if (slash < 0) return null;
+  const semi = text.indexOf(";", slash);
+  const end = semi < 0 ? text.length : semi;
+  const type = text.slice(pos, slash);
+  const subtype = text.slice(slash + 1, end).replace(TRAILING_WHITESPACE, "");
+  if (!TOKEN.test(type) || !TOKEN.test(subtype)) return null;
+  return { type: type.toLowerCase(), subtype: subtype.toLowerCase(), end };
+}
+
+/**
+ * A quoted string whose opening quote is at `pos`, with backslash escapes; only whitespace may
+ * follow it up to the next ";". The value is null when the quote is never closed or other text
+ * follows it; `end` is the next ";" or the end of the text.
+ */
+export function readQuotedValue(text: string, pos: number): { value: string | null; end: number } {
+  let at = pos + 1;
+  let collected = "";
+  let closed = false;
+  while (at < text.length) {
+    const c = text[at++];
+    if (c === '"') {
+      closed = true;
+      break;
+    }
+    collected += c === "\\" && at < text.length ? text[at++] : c;
+  }
+  const semi = text.indexOf(";", at);
+  const end = semi < 0 ? text.length : semi;
+  const trailing = text.slice(at, end);
+  return { value: closed && /^[ \t]*$/.test(trailing) ? collected : null, end };
+}
+
+/** A bare value from `pos` up to the next ";": null when it holds a quote, a space or a control. */
+export function readBareValue(text: string, pos: number): { value: string | null; end: number } {
+  const semi = text.indexOf(";", pos);
+  const end = semi < 0 ? text.length : semi;
+  const raw = text.slice(pos, end).replace(TRAILING_WHITESPACE, "");
+  return { value: BARE_VALUE.test(raw) ? raw : null, end };
+}
+
+/**
+ * One parameter from `pos` (just after its ";") up to the next ";" (or the end): the name in
+ * lower case, and the value, null when it is malformed or missing (a name without "="), or when
+ * the name is no token.
+ */
+export function readParameter(
+  text: string,
+  pos: number,
+): { name: string; value: string | null; end: number } {
+  const start = skipWhitespace(text, pos);
+  let at = start;
+  while (at < text.length && text[at] !== ";" && text[at] !== "=") at++;
+  const name = text.slice(start, at).replace(TRAILING_WHITESPACE, "").toLowerCase();
+  if (text[at] !== "=") return { name, value: null, end: at };
+  const from = skipWhitespace(text, at + 1);
+  const read = text[from] === '"' ? readQuotedValue(text, from) : readBareValue(text, from);
+  return { name, value: TOKEN.test(name) ? read.value : null, end: read.end };
+}
 
 /**
  * Parses `type/subtype *( OWS ";" OWS name=value )`, where a value is a token or a quoted string
- * with backslash escapes (a bare value may also hold other visible characters, such as ":"). A malformed type gives null; a malformed parameter is skipped, and of
- * two parameters with the same name the first counts, as browsers do.
+ * with backslash escapes (a bare value may also hold other visible characters, such as ":"). A
+ * malformed type gives null; a malformed parameter is skipped, and of two parameters with the
+ * same name the first counts, as browsers do.
  */
 export function parseMediaType(text: string): MediaType | null {
-  let pos = 0;
-  const end = text.length;
-  while (pos < end && isWhitespace(text[pos])) pos++;
-  const slash = text.indexOf("/", pos);
-  if (slash < 0) return null;
-  const type = text.slice(pos, slash);
-  pos = slash + 1;
-  let semi = text.indexOf(";", pos);
-  if (semi < 0) semi = end;
-  const subtype = text.slice(pos, semi).replace(/[ \t]+$/, "");
-  if (!TOKEN.test(type) || !TOKEN.test(subtype)) return null;
-  pos = semi;
-
+  const head = readType(text, skipWhitespace(text, 0));
+  if (head === null) return null;
   const parameters = new Map<string, string>();
-  while (pos < end) {
-    pos++; // the ";"
-    while (pos < end && isWhitespace(text[pos])) pos++;
-    let nameEnd = pos;
-    while (nameEnd < end && text[nameEnd] !== ";" && text[nameEnd] !== "=") nameEnd++;
-    const name = text
-      .slice(pos, nameEnd)
-      .replace(/[ \t]+$/, "")
-      .toLowerCase();
-    pos = nameEnd;
-    if (pos >= end || text[pos] === ";") continue; // a name without "=": skipped
-    pos++; // the "="
-    while (pos < end && isWhitespace(text[pos])) pos++;
-
-    let value: string | null;
-    if (text[pos] === '"') {
-      pos++;
-      let collected = "";
-      let closed = false;
-      while (pos < end) {
-        const c = text[pos++];
-        if (c === '"') {
-          closed = true;
-          break;
-        }
-        if (c === "\\" && pos < end) {
-          collected += text[pos++];
-        } else {
-          collected += c;
-        }
-      }
-      // Whatever follows the closing quote up to the next ";" may only be whitespace.
-      let rest = pos;
-      while (rest < end && text[rest] !== ";") rest++;
-      const trailing = text.slice(pos, rest);
-      value = closed && /^[ \t]*$/.test(trailing) ? collected : null;
-      pos = rest;
-    } else {
-      let valueEnd = pos;
-      while (valueEnd < end && text[valueEnd] !== ";") valueEnd++;
-      const raw = text.slice(pos, valueEnd).replace(/[ \t]+$/, "");
-      value = BARE_VALUE.test(raw) ? raw : null;
-      pos = valueEnd;
-    }
-    if (value !== null && TOKEN.test(name) && !parameters.has(name)) {
-      parameters.set(name, value);
-    }
+  for (let at = head.end; at < text.length; ) {
+    const { name, value, end } = readParameter(text, at + 1);
+    if (value !== null && !parameters.has(name)) parameters.set(name, value);
+    at = end;
   }
-  return { type: type.toLowerCase(), subtype: subtype.toLowerCase(), parameters };
+  return { type: head.type, subtype: head.subtype, parameters };
 }
 
 function isJson(media: MediaType): boolean {

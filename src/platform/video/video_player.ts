@@ -206,7 +206,8 @@ function recycleElement(el: HTMLVideoElement): void {
   el.pause();
   el.remove();
   // Dropping the source and reloading frees the decoder, but load() costs the main thread a good
-  // part of a frame (about 24 ms at a 4x slower CPU), and a release comes in the middle of a swipe.
+  // part of a frame on a slow phone (see the benchmark's pace notes), and a release comes in the
+  // middle of a swipe.
   // The element is paused and out of the document already, so nothing of it is seen or heard: the
   // reset waits for an idle moment.
   scheduleReset(el);

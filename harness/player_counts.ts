@@ -2,7 +2,7 @@
  * The page's player counts, read from the app's own User Timing marks (the player's milestones):
  * players alive now, the most alive at once, and how many were made.
  */
-import { PLAYER_MARKS } from "../../src/platform/video/video_player";
+import { PLAYER_MARKS } from "../src/platform/video/video_player";
 
 export interface PlayerCounts {
   alive: number;

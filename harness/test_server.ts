@@ -10,12 +10,12 @@ import {
   type RecordedRequest,
   type ScriptedAnswer,
   startListServer,
-} from "../../server/list_server";
-import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+} from "../server/list_server";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 
 export type { RecordedRequest, ScriptedAnswer };
 
-const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
 export interface TestServer {
   /** http://127.0.0.1:port, without a trailing slash. */
