@@ -4,21 +4,29 @@
  * ranges, a strong ETag, 304 to a conditional range request and CORS (so a page's CORS fetch of a
  * clip's head is kept by the HTTP cache for the media element, which revalidates it, 304).
  * The app's server and the clips' host are both reached through the shared link (bench/link.ts):
- * `appOrigin` and `origin` are the relay's ports. Also: the app's list scripted to point at the
+ * `appOrigin` and `origin` are the relay's ports. The same clips are also served over TLS with
+ * HTTP/2, as a CDN would serve them (`h2Origin`, the bundled server's secure mode with a
+ * certificate made for the run; the browser trusts it by its key, `spki`). Also: the app's list scripted to point at the
  * clips, and a record of the page's transfers (CDP Network events).
  */
 import { createServer, type Server } from "node:http";
 import type { CDPSession } from "playwright-core";
 import type { TestServer } from "../harness/test_server";
+import { makeTlsPair } from "../harness/tls_pair";
 import { createListHandler } from "../server/list_server";
+import { type RunningSecureServer, startSecureServer } from "../server/secure";
 import type { Clip } from "./clips";
 import { CLIPS_DIR } from "./clips";
 import { peek } from "./lib";
-import { type Link, startLink } from "./link";
+import { type Link, pipePair, startLink } from "./link";
 
 export interface Cdn {
   /** http://host:port of the clips' host through the link, without a trailing slash. */
   origin: string;
+  /** https://host:port of the same clips over HTTP/2 (and TLS), through the link. */
+  h2Origin: string;
+  /** The HTTP/2 host's key as Chromium's --ignore-certificate-errors-spki-list takes it. */
+  spki: string;
   /** The app's server through the link: the address the network sections open. */
   appOrigin: string;
   link: Link;
@@ -54,13 +62,32 @@ export async function startCdn(app: TestServer): Promise<Cdn> {
     port = await listenOn(files, host);
   }
   const origin = await link.route("clips", host, { host, port });
+  // The same route label: a run uses one host or the other, and counts its connections alike.
+  const pair = makeTlsPair();
+  let secure: RunningSecureServer;
+  try {
+    secure = await startSecureServer({ host, port: 0, videosDir: CLIPS_DIR, appDir: null }, pair);
+  } finally {
+    pair.remove();
+  }
+  // Its connections reach it as streams in this process, not through a socket pair that would
+  // buffer what the link has yet to carry (see RouteTarget).
+  const connect = () => {
+    const [relaySide, serverSide] = pipePair();
+    secure.accept(serverSide);
+    return relaySide;
+  };
+  const h2Origin = (await link.route("clips", host, { connect })).replace(/^http:/, "https:");
   return {
     origin,
+    h2Origin,
+    spki: pair.spki,
     appOrigin,
     link,
     connections: () => link.connections().filter((c) => c.route === "clips").length,
     async close() {
       await link.close();
+      await secure.close();
       files.closeAllConnections();
       await new Promise<void>((r) => files.close(() => r()));
     },

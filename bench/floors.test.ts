@@ -13,6 +13,9 @@ describe("floors from physics", () => {
     const late = startupFloor(link, { down: 100_000, up: 2_000, tail: 800_000 });
     expect(late.tailMs).toBeCloseTo(800 - BATCH_DELAY_MS);
     expect(late.total - covered.total).toBeCloseTo(late.tailMs);
+    // A clips' host over TLS: its handshake's round trip.
+    const tls = startupFloor(link, { down: 100_000, up: 2_000, tail: 300_000 }, true);
+    expect(tls.total - covered.total).toBeCloseTo(100);
   });
 
   // The first batch starts at the first scroll; while the page moves, each batch follows the last,

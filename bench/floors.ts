@@ -15,7 +15,8 @@
  * the clips' connection, the clip request); the page, its entry script and style sheet as sent, the
  * list answer as sent, and the clip bytes Chromium needs before its metadata and its first frame
  * (measured per clip, see measureClipNeeds); two whole batches (one before the player is made, one
- * after its preparation).
+ * after its preparation). A clips' host over TLS costs one round trip more for its connection (the
+ * TLS 1.3 handshake).
  *
  * Swipe: one round trip (the clip request; a connection to the clips' host is already open, and an
  * HTTP/2 host would carry the request on it); the clip's bytes before its first frame; from the end
@@ -75,8 +76,12 @@ function floorOf(
   };
 }
 
-export function startupFloor(profile: LinkProfile, bytes: FloorBytes): FloorTerms {
-  return floorOf(profile, STARTUP_ROUND_TRIPS, bytes, 2 * BATCH_DELAY_MS);
+export function startupFloor(
+  profile: LinkProfile,
+  bytes: FloorBytes,
+  clipsOverTls = false,
+): FloorTerms {
+  return floorOf(profile, STARTUP_ROUND_TRIPS + (clipsOverTls ? 1 : 0), bytes, 2 * BATCH_DELAY_MS);
 }
 
 /**

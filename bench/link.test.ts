@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type Link, sniffRequests, startLink } from "./link";
+import { type Link, pipePair, sniffRequests, startLink } from "./link";
 
 /** Answers each line "N\n" with N bytes. */
 function sizedServer(): Promise<{ server: Server; port: number }> {
@@ -162,5 +162,30 @@ describe("the request log", () => {
       },
       { method: "GET", path: "/sw.js", conditional: false, serviceWorker: true, headBytes: 47 },
     ]);
+  });
+});
+
+describe("an in-process connection", () => {
+  it("carries bytes both ways to its end, and holds a writer back while its reader takes nothing", async () => {
+    const [a, b] = pipePair();
+    const got: string[] = [];
+    b.on("data", (c: Buffer) => got.push(c.toString()));
+    const ended = new Promise((r) => b.on("end", r));
+    a.write("one ");
+    a.end("two");
+    await ended;
+    expect(got.join("")).toBe("one two");
+
+    const [writer, reader] = pipePair();
+    reader.pause();
+    const chunk = Buffer.alloc(64 * 1024);
+    let written = 0;
+    for (let i = 0; i < 8; i++) writer.write(chunk, () => (written += chunk.length));
+    // Let every callback that can run, run.
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    // The reader's buffer and the writer's own: far from all of it.
+    expect(written).toBeLessThan(4 * chunk.length);
+    reader.resume();
+    await expect.poll(() => written).toBe(8 * chunk.length);
   });
 });

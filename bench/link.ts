@@ -11,7 +11,8 @@
  * plain HTTP/1.1) and of the bytes each connection moved, on the wall clock in ms since the epoch
  * (a page's `performance.timeOrigin + performance.now()`).
  */
-import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { createConnection, createServer, type Server, Socket } from "node:net";
+import { Duplex } from "node:stream";
 
 export interface LinkProfile {
   name: string;
@@ -49,12 +50,23 @@ export interface CarriedConnection {
   down: number;
 }
 
+/**
+ * Where a route's connections go: a TCP server, or a server in this process that takes each
+ * connection as a stream (`connect`). The latter holds no more of an answer than the link's own
+ * queue: between two sockets on loopback the kernel buffers megabytes, which the link then
+ * delivers at its rate. Over HTTP/1.1 that does not matter (a cancelled answer closes its
+ * connection and what was buffered goes with it), but over HTTP/2 a cancelled stream's buffered
+ * bytes would hold the next answer back on the same connection for seconds, as no phone network
+ * in front of a real server does.
+ */
+export type RouteTarget = { host: string; port: number } | { connect: () => Duplex };
+
 export interface Link {
   /**
    * Listens on `host` (port 0) and carries each connection to `target` over the link; returns
    * the origin to give the browser (http://host:port).
    */
-  route(label: string, host: string, target: { host: string; port: number }): Promise<string>;
+  route(label: string, host: string, target: RouteTarget): Promise<string>;
   /** The link for connections accepted from now on; null carries bytes as they come. */
   setProfile(profile: LinkProfile | null): void;
   requests(): CarriedRequest[];
@@ -85,8 +97,8 @@ class Flow {
   ending = false;
   dead = false;
   constructor(
-    readonly source: Socket,
-    readonly dest: Socket,
+    readonly source: Duplex,
+    readonly dest: Duplex,
     readonly onDelivered: (n: number) => void,
   ) {}
 
@@ -273,12 +285,12 @@ export async function startLink(): Promise<Link> {
   let up: Direction | null = null;
   let down: Direction | null = null;
   const servers: Server[] = [];
-  const sockets = new Set<Socket>();
+  const sockets = new Set<Duplex>();
   let requests: CarriedRequest[] = [];
   let conns: CarriedConnection[] = [];
   let nextId = 1;
 
-  const carry = (label: string, client: Socket, target: { host: string; port: number }) => {
+  const carry = (label: string, client: Socket, target: RouteTarget) => {
     const record: CarriedConnection = {
       id: nextId++,
       route: label,
@@ -289,8 +301,11 @@ export async function startLink(): Promise<Link> {
     };
     conns.push(record);
     client.setNoDelay(true);
-    const upstream = createConnection({ host: target.host, port: target.port });
-    upstream.setNoDelay(true);
+    const upstream =
+      "connect" in target
+        ? target.connect()
+        : createConnection({ host: target.host, port: target.port });
+    if (upstream instanceof Socket) upstream.setNoDelay(true);
     sockets.add(client);
     sockets.add(upstream);
     const shaped = profile !== null && up !== null && down !== null;
@@ -389,4 +404,43 @@ export async function startLink(): Promise<Link> {
       await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
     },
   };
+}
+
+/** One end of an in-process connection: what is written to it is read from the other end. */
+class PipeEnd extends Duplex {
+  other: PipeEnd | null = null;
+  /** The write waiting for the other end's reader to take more. */
+  waiting: (() => void) | null = null;
+
+  override _read(): void {
+    const waiting = this.other?.waiting ?? null;
+    if (this.other) this.other.waiting = null;
+    waiting?.();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error) => void): void {
+    if (this.other?.push(chunk)) done();
+    else this.waiting = () => done();
+  }
+
+  override _final(done: () => void): void {
+    this.other?.push(null);
+    done();
+  }
+
+  override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
+    const other = this.other;
+    this.other = null;
+    if (other && !other.destroyed) other.destroy();
+    done(error);
+  }
+}
+
+/** Two ends of a connection in this process, with backpressure (a reader that stops, stops the writer). */
+export function pipePair(): [Duplex, Duplex] {
+  const a = new PipeEnd();
+  const b = new PipeEnd();
+  a.other = b;
+  b.other = a;
+  return [a, b];
 }

@@ -6,7 +6,7 @@
  * visit). Each time is set against its floor from physics (bench/floors.ts). The variants that are
  * compared run interleaved in the same run: the build with its worker and with service workers
  * blocked; the next clip's head prefetch as the app does it and with the page's range fetches of
- * clips failing (so the prefetch is dropped).
+ * clips failing (so the prefetch is dropped); the clips' host over HTTP/1.1 and over HTTP/2 (TLS).
  */
 import type { TestServer } from "../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
@@ -32,6 +32,9 @@ export const PROFILES: readonly LinkProfile[] = [
   { name: "slow 3G", rttMs: 400, downKbps: 400, upKbps: 400 },
 ];
 const [GOOD_4G, SLOW_3G] = PROFILES as [LinkProfile, LinkProfile];
+
+/** How the clips' host speaks: plain HTTP/1.1, or HTTP/2 over TLS as a CDN does. */
+export type Protocol = "HTTP/1.1" | "HTTP/2";
 
 /** The stays on each clip (from its first frame to the next swipe) the swipe rows compare. */
 const SHORT_STAY_MS = 1200;
@@ -93,6 +96,7 @@ export const START_LEGS = [
 
 export interface StartupRow {
   profile: LinkProfile;
+  protocol: Protocol;
   worker: "allow" | "block";
   runs: StartupRun[];
   total: number;
@@ -104,6 +108,7 @@ export interface StartupRow {
 
 export interface SwipeRow {
   profile: LinkProfile;
+  protocol: Protocol;
   stayMs: number;
   prefetch: boolean;
   swipe: StepSummary;
@@ -118,7 +123,14 @@ export interface SwipeRow {
    * range: the media element revalidating a head the cache holds (304), then asking for the rest.
    */
   headFetches: number;
+  /** NaN where the relay cannot read the requests (HTTP/2 is encrypted). */
   revalidations: number;
+  /**
+   * Swipes to a clip whose head the page had asked for before the touch ended, of all measured;
+   * and whether the visit's first swipe was one of them.
+   */
+  headHits: number;
+  firstSwipeHit: boolean;
   /** What each released player fetched against what was shown of it. */
   cost: CostSummary;
 }
@@ -131,6 +143,9 @@ export interface LoggedRequest {
   path: string;
   range?: string;
   worker: boolean;
+  /** The relay's number of the connection that carried it, and whether it was its first request. */
+  connection: number;
+  newConnection: boolean;
 }
 
 export interface NetworkResult {
@@ -138,7 +153,7 @@ export interface NetworkResult {
   clipNeeds: ClipNeed[];
   startups: StartupRow[];
   swipeRows: SwipeRow[];
-  /** A first visit on slow 3G with its worker: every request on the link, and the first frame. */
+  /** A first visit on good 4G with its worker: every request on the link, and the first frame. */
   firstVisitLog: { firstFrame: number; requests: LoggedRequest[] } | null;
 }
 
@@ -212,6 +227,7 @@ async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promise<ClipN
 
 interface RunPlan {
   profile: LinkProfile;
+  protocol: Protocol;
   worker: "allow" | "block";
   initScripts: string[];
   swipes: number;
@@ -220,6 +236,7 @@ interface RunPlan {
 
 interface LinkRun {
   profile: LinkProfile;
+  protocol: Protocol;
   run: SwipePlayRun;
   transfers: Transfer[];
   requests: CarriedRequest[];
@@ -244,11 +261,18 @@ async function linkRun(
   cdn.link.setProfile(plan.profile);
   cdn.link.clearLog();
   const slow = plan.profile.rttMs >= 200;
+  // Over HTTP/2 the list names the same clips on the secure host.
+  const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: cdn.h2Origin } : cdn;
   return withRegularPhone(
-    { serviceWorkers: plan.worker, initScripts: [LOADS_SOURCE, ...plan.initScripts] },
+    {
+      serviceWorkers: plan.worker,
+      initScripts: [LOADS_SOURCE, ...plan.initScripts],
+      // The HTTP/2 host's certificate is the run's own, trusted by its key.
+      args: [`--ignore-certificate-errors-spki-list=${cdn.spki}`],
+    },
     async (phone, cdp) => {
       let before = Number.NaN;
-      const run = await runSwipePlay(phone, cdp, server, cdn, clips, {
+      const run = await runSwipePlay(phone, cdp, server, host, clips, {
         swipes: plan.swipes,
         restMs: plan.restMs,
         startTimeoutMs: slow ? 25_000 : 10_000,
@@ -261,6 +285,7 @@ async function linkRun(
       const timeOrigin = await peek<number>(cdp, "performance.timeOrigin");
       return {
         profile: plan.profile,
+        protocol: plan.protocol,
         run,
         transfers: run.transfers,
         requests: cdn.link.requests(),
@@ -312,6 +337,9 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
   if (!doc || !entry || !list) throw new Error("start-up: page, entry script or list not seen");
   const clip = needOf(needs, clips, first.url);
   const down = doc.encoded + entry.encoded + (css?.encoded ?? 0) + list.encoded + clip.meta;
+  // Over HTTP/2 the relay sees only TLS: the clip's request head is taken as nothing (HPACK makes it
+  // a few dozen bytes), its time from the page's own network events.
+  const h2 = r.protocol === "HTTP/2";
   const head = (path: string, method = "GET") =>
     r.requests.find((q) => q.method === method && q.path === path)?.headBytes ?? 0;
   const up =
@@ -319,7 +347,7 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
     head(pathOf(entry.url)) +
     head(LIST_ENDPOINT_PATH, "POST") +
     head(pathOf(first.url));
-  const floor = startupFloor(r.profile, { down, up, tail: clip.tail });
+  const floor = startupFloor(r.profile, { down, up, tail: clip.tail }, h2);
   const frameWall = r.timeOrigin + total;
   const worker = workerRequests(r);
   const firstClip = r.requests.find((q) => q.route === "clips");
@@ -327,7 +355,8 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
   const at = (q: CarriedRequest | undefined) => (q ? q.t - r.timeOrigin : Number.NaN);
   const scriptAt = at(r.requests.find((q) => q.path === pathOf(entry.url)));
   const listSent = at(r.requests.find((q) => q.method === "POST" && q.path === LIST_ENDPOINT_PATH));
-  const clipAt = at(firstClip);
+  const firstClipTransfer = page.find((t) => t.url === first.url);
+  const clipAt = h2 ? (firstClipTransfer?.start ?? Number.NaN) : at(firstClip);
   const play = first.plays[0] ?? Number.NaN;
   const linkMs = (downBytes: number, upBytes: number) =>
     (downBytes * 8) / p.downKbps + (upBytes * 8) / p.upKbps;
@@ -344,7 +373,7 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
       2 * p.rttMs + linkMs(doc.encoded, head(pathOf(doc.url))),
       p.rttMs + linkMs(entry.encoded + (css?.encoded ?? 0), head(pathOf(entry.url))),
       p.rttMs + linkMs(list.encoded, head(LIST_ENDPOINT_PATH, "POST")) + BATCH_DELAY_MS,
-      2 * p.rttMs + linkMs(clip.meta, head(pathOf(first.url))),
+      (h2 ? 3 : 2) * p.rttMs + linkMs(clip.meta, head(pathOf(first.url))),
       BATCH_DELAY_MS,
       floor.tailMs,
     ],
@@ -362,7 +391,8 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[
 function swipeFloors(r: LinkRun, needs: readonly ClipNeed[], clips: readonly Clip[]) {
   const profile = r.profile;
   const heads = r.requests.filter((q) => q.route === "clips").map((q) => q.headBytes);
-  const up = median(heads);
+  // None seen over HTTP/2 (encrypted): HPACK makes them a few dozen bytes.
+  const up = heads.length > 0 ? median(heads) : 0;
   return r.run.measured.map((m) => {
     const clip = needOf(needs, clips, m.load.url);
     const floor = swipeFloor(profile, { down: clip.meta, up, tail: clip.tail }, m);
@@ -383,8 +413,17 @@ function swipeRowOf(
   const floors = swipeFloors(r, needs, clips);
   const n = Math.max(1, r.run.steps.length);
   const clipRequests = r.requests.filter((q) => q.route === "clips" && q.method === "GET");
+  const h2 = plan.protocol === "HTTP/2";
+  // The page's own fetches of clips (the head prefetch; the element's requests are Media).
+  const headTransfers = r.transfers.filter(
+    (t) => t.type === "Fetch" && t.method === "GET" && clipOf(clips, t.url) !== undefined,
+  );
+  const hits = r.run.measured.map((m) =>
+    headTransfers.some((t) => t.url === m.load.url && t.start < m.touchEnd),
+  );
   return {
     profile: plan.profile,
+    protocol: plan.protocol,
     stayMs: plan.restMs,
     prefetch,
     swipe: summarizeSteps(r.run.steps),
@@ -393,12 +432,36 @@ function swipeRowOf(
     missed: r.run.missed,
     connectionsPerSwipe: r.run.connections / n,
     bytesPerSwipe: r.swipeBytes / Math.max(1, plan.swipes),
-    headFetches: clipRequests.filter((q) => !q.conditional && HEAD_RANGE.test(q.range ?? ""))
-      .length,
-    revalidations: clipRequests.filter((q) => q.conditional && HEAD_RANGE.test(q.range ?? ""))
-      .length,
+    headFetches: h2
+      ? headTransfers.length
+      : clipRequests.filter((q) => !q.conditional && HEAD_RANGE.test(q.range ?? "")).length,
+    revalidations: h2
+      ? Number.NaN
+      : clipRequests.filter((q) => q.conditional && HEAD_RANGE.test(q.range ?? "")).length,
+    headHits: hits.filter(Boolean).length,
+    firstSwipeHit: hits[0] === true,
     cost: summarizeCosts(r.run.costs),
   };
+}
+
+/** Every request the relay carried in a run, from the navigation, with its connection. */
+function requestLog(r: LinkRun): LoggedRequest[] {
+  const worker = workerRequests(r);
+  const seen = new Set<number>();
+  return r.requests.map((q) => {
+    const newConnection = !seen.has(q.connection);
+    seen.add(q.connection);
+    return {
+      t: q.t - r.timeOrigin,
+      route: q.route,
+      method: q.method,
+      path: q.path,
+      ...(q.range ? { range: q.range } : {}),
+      worker: worker.has(q),
+      connection: q.connection,
+      newConnection,
+    };
+  });
 }
 
 export async function benchNetwork(
@@ -414,41 +477,49 @@ export async function benchNetwork(
   );
   const go = (plan: RunPlan) => linkRun(server, cdn, clips, plan);
 
-  // First visits, the worker allowed and blocked alternately; each goes on to its first swipe.
+  // First visits, the worker allowed and blocked alternately, and the worker allowed with the clips
+  // over HTTP/2; each goes on to its first swipe.
   const startups: StartupRow[] = [];
   let firstVisitLog: NetworkResult["firstVisitLog"] = null;
+  const visitKinds: Array<{ protocol: Protocol; worker: "allow" | "block" }> = [
+    { protocol: "HTTP/1.1", worker: "allow" },
+    { protocol: "HTTP/1.1", worker: "block" },
+    { protocol: "HTTP/2", worker: "allow" },
+  ];
   for (const profile of PROFILES) {
-    const runs: Record<"allow" | "block", StartupRun[]> = { allow: [], block: [] };
+    const runs = visitKinds.map(() => [] as StartupRun[]);
     for (let i = 0; i < opts.startupRuns; i++) {
-      for (const worker of ["allow", "block"] as const) {
-        const plan = { profile, worker, initScripts: [], swipes: 1, restMs: SHORT_STAY_MS };
+      for (const [k, { protocol, worker }] of visitKinds.entries()) {
+        const plan: RunPlan = {
+          profile,
+          protocol,
+          worker,
+          initScripts: [],
+          swipes: 1,
+          restMs: SHORT_STAY_MS,
+        };
         const r = await go(plan);
         const s = startupOf(r, clipNeeds, clips);
-        runs[worker].push(s);
+        runs[k]?.push(s);
         log(
-          `  ${profile.name} first visit, worker ${worker}: ${s.total.toFixed(0)} ms (floor ${s.floor.total.toFixed(0)}, ratio ${s.ratio.toFixed(3)}), first swipe ${s.firstSwipe.toFixed(0)} ms; worker requests ${s.workerBeforeFrame} before the first frame, ${s.workerRequests} in all`,
+          `  ${profile.name} first visit, clips over ${protocol}, worker ${worker}: ${s.total.toFixed(0)} ms (floor ${s.floor.total.toFixed(0)}, ratio ${s.ratio.toFixed(3)}), first swipe ${s.firstSwipe.toFixed(0)} ms; worker requests ${s.workerBeforeFrame} before the first frame, ${s.workerRequests} in all`,
         );
-        if (profile === SLOW_3G && worker === "allow" && !firstVisitLog) {
-          const worker = workerRequests(r);
-          firstVisitLog = {
-            firstFrame: s.total,
-            requests: r.requests.map((q) => ({
-              t: q.t - r.timeOrigin,
-              route: q.route,
-              method: q.method,
-              path: q.path,
-              ...(q.range ? { range: q.range } : {}),
-              worker: worker.has(q),
-            })),
-          };
+        if (
+          profile === GOOD_4G &&
+          protocol === "HTTP/1.1" &&
+          worker === "allow" &&
+          !firstVisitLog
+        ) {
+          firstVisitLog = { firstFrame: s.total, requests: requestLog(r) };
         }
       }
     }
-    for (const worker of ["allow", "block"] as const) {
-      const list = runs[worker];
+    for (const [k, { protocol, worker }] of visitKinds.entries()) {
+      const list = runs[k] ?? [];
       const m = (pick: (s: StartupRun) => number) => median(list.map(pick));
       startups.push({
         profile,
+        protocol,
         worker,
         runs: list,
         total: m((s) => s.total),
@@ -461,17 +532,28 @@ export async function benchNetwork(
   }
 
   // Swipes with the head prefetch as the app does it, and without (its range fetches fail),
-  // interleaved, at a short and a long stay.
+  // interleaved, at a short and a long stay; the clips over HTTP/1.1, and over HTTP/2 only the
+  // rows its targets read (fewer runs on a shared machine).
   const swipeRows: SwipeRow[] = [];
-  const shapes: Array<{ profile: LinkProfile; restMs: number }> = [
-    { profile: GOOD_4G, restMs: SHORT_STAY_MS },
-    { profile: SLOW_3G, restMs: SHORT_STAY_MS },
-    { profile: SLOW_3G, restMs: LONG_STAY_MS },
+  const both: Array<[Protocol, boolean]> = [
+    ["HTTP/1.1", true],
+    ["HTTP/1.1", false],
+    ["HTTP/2", true],
   ];
-  for (const shape of shapes) {
-    for (const prefetch of [true, false]) {
+  const shapes: Array<{
+    profile: LinkProfile;
+    restMs: number;
+    variants: Array<[Protocol, boolean]>;
+  }> = [
+    { profile: GOOD_4G, restMs: SHORT_STAY_MS, variants: both },
+    { profile: SLOW_3G, restMs: SHORT_STAY_MS, variants: [...both, ["HTTP/2", false]] },
+    { profile: SLOW_3G, restMs: LONG_STAY_MS, variants: both },
+  ];
+  for (const { variants, ...shape } of shapes) {
+    for (const [protocol, prefetch] of variants) {
       const plan: RunPlan = {
         ...shape,
+        protocol,
         worker: "allow",
         initScripts: prefetch ? [] : [NO_HEAD_PREFETCH],
         swipes: opts.swipes,
@@ -480,10 +562,9 @@ export async function benchNetwork(
       const row = swipeRowOf(r, clipNeeds, clips, plan, prefetch);
       swipeRows.push(row);
       log(
-        `  ${shape.profile.name}, ${shape.restMs} ms stays, head prefetch ${prefetch ? "on" : "off"}: swipe to playing ${row.swipe.total.toFixed(0)} ms (floor ${row.floor.total.toFixed(0)}, ratio ${row.ratio.toFixed(3)}), ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe; head fetches ${row.headFetches}, revalidations ${row.revalidations}`,
+        `  ${shape.profile.name}, ${shape.restMs} ms stays, clips over ${protocol}, head prefetch ${prefetch ? "on" : "off"}: swipe to playing ${row.swipe.total.toFixed(0)} ms (floor ${row.floor.total.toFixed(0)}, ratio ${row.ratio.toFixed(3)}), ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe; ${row.connectionsPerSwipe.toFixed(2)} new connections per swipe; head fetches ${row.headFetches}, revalidations ${row.revalidations}; heads before ${row.headHits} of ${row.swipe.count} swipes (the first: ${row.firstSwipeHit})`,
       );
     }
   }
-
   return { swipes: opts.swipes, clipNeeds, startups, swipeRows, firstVisitLog };
 }

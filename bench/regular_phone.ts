@@ -21,6 +21,8 @@ export interface RegularPhoneOptions {
   serviceWorkers?: "allow" | "block";
   /** Scripts run in every document before the page's own (the benchmark's probes and variants). */
   initScripts?: readonly string[];
+  /** More Chromium flags. */
+  args?: readonly string[];
 }
 
 const PROFILES_DIR = join(RESULTS_DIR, "profiles");
@@ -33,7 +35,7 @@ export async function withRegularPhone<T>(
   const dir = mkdtempSync(join(PROFILES_DIR, "run-"));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
-    args: [...QUIET_FLAGS],
+    args: [...QUIET_FLAGS, ...(opts.args ?? [])],
     viewport: { width: 411, height: 891 },
     deviceScaleFactor: 2.625,
     isMobile: true,

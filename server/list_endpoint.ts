@@ -40,8 +40,11 @@ export interface ListEndpoint {
     control: EndpointControl | null,
     host: string | undefined,
   ): Promise<void>;
-  /** {"videos":[...]} with n entries on `host`, continuing the clip cycle. */
-  generatedList(host: string, n: number): string;
+  /**
+   * {"videos":[...]} with n entries on `host`, continuing the clip cycle; https addresses for a
+   * request that came over TLS (a secure page may not play clips over plain HTTP).
+   */
+  generatedList(host: string, n: number, secure?: boolean): string;
   /** Entries in a normal answer. */
   batchSize: number;
   /** Starts the clip cycle again at the first clip. */
@@ -63,11 +66,11 @@ function listClips(videosDir: string): string[] {
     .sort();
 }
 
-/** Built as a string: 100 000 entries must stay cheap. */
-function listText(host: string, clips: readonly string[], start: number, n: number): string {
+/** Built as a string: 100 000 entries must stay cheap. `origin`: scheme and host. */
+function listText(origin: string, clips: readonly string[], start: number, n: number): string {
   if (clips.length === 0 || n === 0) return '{"videos":[]}';
   const items = clips.map((c) =>
-    JSON.stringify({ url: `http://${host}/videos/${encodeURIComponent(c)}` }),
+    JSON.stringify({ url: `${origin}/videos/${encodeURIComponent(c)}` }),
   );
   const parts = new Array<string>(n);
   for (let i = 0; i < n; i++) parts[i] = items[(start + i) % items.length] as string;
@@ -90,13 +93,14 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
   const kept = new Map<string, Buffer>();
 
   /** The answer's bytes, made when asked for; it takes its place in the cycle now. */
-  const nextList = (host: string, n: number) => {
+  const nextList = (host: string, n: number, secure = false) => {
     const clips = listClips(videosDir);
     const start = cursor;
     if (clips.length > 0) cursor = (cursor + n) % clips.length;
+    const origin = `${secure ? "https" : "http"}://${host}`;
     return {
-      key: `${host}\n${n}\n${start}\n${clips.join("\n")}`,
-      make: () => Buffer.from(listText(host, clips, start, n), "utf8"),
+      key: `${origin}\n${n}\n${start}\n${clips.join("\n")}`,
+      make: () => Buffer.from(listText(origin, clips, start, n), "utf8"),
     };
   };
 
@@ -140,7 +144,7 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
     rewind() {
       cursor = 0;
     },
-    generatedList: (host, n) => nextList(host, n).make().toString("utf8"),
+    generatedList: (host, n, secure) => nextList(host, n, secure).make().toString("utf8"),
     async handle(req, res, control, host) {
       if (host === undefined || !isValidHost(host)) {
         control?.record(req, Buffer.alloc(0));
@@ -152,13 +156,14 @@ export function createListEndpoint(videosDir: string, batchSize: number): ListEn
       if (body === null) return;
       control?.record(req, body);
       if (control?.answer(req, res, host)) return;
+      const secure = (req.socket as { encrypted?: boolean }).encrypted === true;
       const headers: Record<string, string> = {
         "Cache-Control": "no-store",
         "Content-Type": JSON_CONTENT_TYPE,
         Vary: "Accept-Encoding",
       };
       const encoding = negotiateEncoding(req.headers["accept-encoding"]);
-      const next = nextList(host, endpoint.batchSize);
+      const next = nextList(host, endpoint.batchSize, secure);
       const compressed = encoding ? await compressedList(next, encoding) : null;
       if (res.destroyed) return;
       if (compressed && encoding) headers["Content-Encoding"] = encoding;

@@ -410,6 +410,7 @@ describe("static files", () => {
     expect(res.status).toBe(status);
     expect(res.headers["access-control-allow-origin"]).toBe("*");
     expect(res.headers["access-control-allow-credentials"]).toBeUndefined();
+    expect(res.headers["timing-allow-origin"]).toBe("*");
     expect(String(res.headers["access-control-expose-headers"]).split(/,\s*/).sort()).toEqual([
       "Accept-Ranges",
       "Content-Length",

@@ -128,11 +128,13 @@ export interface RunningListServer {
  * credentials are involved anywhere (the server sets no cookies and reads no authorization), and
  * the clips are public, so any origin may read them: "*" also makes browsers refuse to send
  * credentials with such a request. A single "bytes=N-M" Range is a safelisted header, so these
- * requests need no preflight; the headers a player reads back are exposed.
+ * requests need no preflight; the headers a player reads back are exposed. Timing-Allow-Origin
+ * lets the page time its clips (Resource Timing's sizes), by which it judges its link.
  */
 const MEDIA_CORS_HEADERS: Readonly<Record<string, string>> = {
   "Access-Control-Allow-Origin": "*",
   "Access-Control-Expose-Headers": "Content-Range, Content-Length, ETag, Accept-Ranges",
+  "Timing-Allow-Origin": "*",
 };
 
 /**

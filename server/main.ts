@@ -3,7 +3,8 @@
  *   tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir dist]
  *                      [--test-control] [--batch N]
  * HOST, PORT and ALLOWED_HOSTS in the environment set the defaults of --host, --port and
- * --allowed-hosts.
+ * --allowed-hosts. With --tls-key K --tls-cert C (or TLS_KEY_FILE, TLS_CERT_FILE) it serves
+ * HTTPS with HTTP/2 (server/secure.ts).
  */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -18,9 +19,10 @@ import {
   StartRefusal,
   startListServer,
 } from "./list_server.ts";
+import { loadTlsFiles, startSecureServer, TlsSettingsError, takeTlsSettings } from "./secure.ts";
 
 const USAGE =
-  "usage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N]";
+  "usage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N] [--tls-key K --tls-cert C]";
 
 /** A setting that cannot be used: one line that says what to change, and a non-zero exit. */
 function refuse(message: string): never {
@@ -111,7 +113,16 @@ function readArgs(argv: string[]): ListServerOptions {
   return opts;
 }
 
-const opts = readArgs(process.argv.slice(2));
+let secure: ReturnType<typeof takeTlsSettings>;
+let tlsPair: ReturnType<typeof loadTlsFiles> | null = null;
+try {
+  secure = takeTlsSettings(process.argv.slice(2));
+  if (secure.tls) tlsPair = loadTlsFiles(secure.tls);
+} catch (err) {
+  if (!(err instanceof TlsSettingsError)) throw err;
+  refuse(err.message);
+}
+const opts = readArgs(secure.rest);
 if (opts.appDir && !existsSync(join(opts.appDir, "index.html"))) {
   process.stderr.write(
     `warning: ${join(opts.appDir, "index.html")} not found; run npm run build\n`,
@@ -140,7 +151,7 @@ function listenFailure(err: unknown, host: string, port: number): string | null 
 
 let server: RunningListServer;
 try {
-  server = await startListServer(opts);
+  server = tlsPair ? await startSecureServer(opts, tlsPair) : await startListServer(opts);
 } catch (err) {
   const line =
     err instanceof StartRefusal

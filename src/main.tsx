@@ -12,6 +12,7 @@ import { registerServiceWorker } from "./platform/service_worker";
 import { guarded, setErrorViewBuilder } from "./platform/toolkit/build_guard";
 import { readScreenSize } from "./platform/toolkit/screen";
 import { whenFirstVideoSettled } from "./platform/video/video_player";
+import { linkWebManifest } from "./platform/web_manifest";
 import "./styles.css";
 
 /** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */
@@ -172,8 +173,11 @@ export function main(): void {
   reportUncaughtFailures();
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
-  // The first video gets the whole link: the worker's install waits for its first frame.
-  void registerServiceWorker(Promise.race([whenFirstVideoSettled(), noVideoAtStartup]));
+  // The first video gets the whole link: the manifest (with its icons) and the worker's install
+  // wait for its first frame.
+  const firstFrame = Promise.race([whenFirstVideoSettled(), noVideoAtStartup]);
+  void linkWebManifest(firstFrame);
+  void registerServiceWorker(firstFrame);
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")) main();

@@ -1,7 +1,8 @@
 /**
  * The offline shell of the web app: vite-plugin-pwa builds src/sw.ts (Workbox) into sw.js and puts
  * this build's shell into it: the page (index.html), what the page itself loads (the entry script,
- * the chunks it preloads, its styles) and the manifest it links. Nothing else is precached: the
+ * the chunks it preloads, its styles) and the manifest, which the app links after its first
+ * frame (src/platform/web_manifest.ts). Nothing else is precached: the
  * worker installs after the first video plays, and whatever it fetches then shares the phone's link
  * with that video. The on-demand chunks (the HLS player) are stored by the worker when the page
  * first asks for them; the native-only chunk is never asked for on the web, so it is never stored.
@@ -12,7 +13,7 @@
  *
  * The page registers the worker itself (src/platform/service_worker.ts): the plugin injects no
  * registration script, so the page keeps its no-inline-script policy, and its manifest is the
- * committed public/manifest.webmanifest, linked from index.html. The native shells carry the app's
+ * committed public/manifest.webmanifest. The native shells carry the app's
  * files inside the app: their builds get no worker at all.
  */
 import type { Plugin, PluginOption } from "vite";
@@ -21,12 +22,15 @@ import { VitePWA } from "vite-plugin-pwa";
 /** Never part of the shell: source maps and anything a video player would load. */
 const NOT_SHELL = ["**/*.map", "**/*.{mp4,m4v,webm,mov,m3u8,ts,m4s,mp3,m4a,aac}"];
 
+/** Shell files the page does not name: the manifest, which the app links itself once it plays. */
+const LINKED_BY_THE_APP = ["manifest.webmanifest"];
+
 /**
  * The files the built page loads at start, as paths relative to the base: its scripts, the module
  * preloads and style sheets it links, and its manifest.
  */
 function shellFilesOf(html: string, base: string): string[] {
-  const found = new Set<string>(["index.html"]);
+  const found = new Set<string>(["index.html", ...LINKED_BY_THE_APP]);
   const tags = html.match(/<(?:script|link)\b[^>]*>/gi) ?? [];
   for (const tag of tags) {
     const attr = (name: string) =>

@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { presentingFrames } from "../../test/unit/fake_media";
 import type { FeedEntry } from "../model/feed_entry";
 import { resetPlayersForTesting, VideoPlayer } from "../platform/video/video_player";
 import { VideoShop, type VideoShopProps } from "./video_shop";
@@ -153,7 +154,12 @@ describe("VideoShop head prefetch", () => {
     vi.stubGlobal("fetch", fetch);
     return { asked, signals };
   }
-  const plays = (url: string) => new VideoPlayer(url).element.dispatchEvent(new Event("playing"));
+  /** A player for `url` that shows its first frame. */
+  const plays = (url: string) => {
+    const player = new VideoPlayer(url);
+    presentingFrames(player.element);
+    void player.play();
+  };
 
   afterEach(() => {
     vi.unstubAllGlobals();

@@ -1,15 +1,17 @@
 /**
  * A first visit in Chromium, seen from its request log: until the first video shows a frame the
- * page, the list and the first clip have the link to themselves (the service worker asks for
- * nothing, and nothing of the HLS player or the native-only code is fetched for a feed of MP4
- * clips); after it, the worker installs the shell. The HLS chunk is stored by the worker only when
- * a page under it first needs it.
+ * page, its entry script and styles, the list and the first clip have the link to themselves (the
+ * list on a connection the page already has; no manifest, icon or worker script; nothing of the
+ * HLS player or the native-only code for a feed of MP4 clips); after it, the manifest is linked
+ * and the worker installs the shell. The HLS chunk is stored by the worker only when a page under
+ * it first needs it.
  */
 
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchPhone, type Phone, swipe } from "../../harness/phone";
 import { startTestServer, type TestServer } from "../../harness/test_server";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { waitPagePlaying } from "../support/feed";
 
 const WAIT = { timeout: 20_000 };
@@ -41,13 +43,6 @@ interface Logged {
   by: "page" | "worker";
 }
 
-declare global {
-  interface Window {
-    /** Wall-clock time (ms) of the first `playing` event of any video of the page. */
-    __firstFrameAt?: number;
-  }
-}
-
 /** A fresh phone-shaped context, every request of its pages and its worker logged in order. */
 async function freshVisit(init?: { noNativeHls: boolean }): Promise<{ page: Page; log: Logged[] }> {
   context = await phone.browser.newContext({
@@ -57,13 +52,6 @@ async function freshVisit(init?: { noNativeHls: boolean }): Promise<{ page: Page
     hasTouch: true,
   });
   await context.addInitScript((opts) => {
-    document.addEventListener(
-      "playing",
-      () => {
-        window.__firstFrameAt ??= performance.timeOrigin + performance.now();
-      },
-      true,
-    );
     if (opts.noNativeHls) {
       const original = HTMLMediaElement.prototype.canPlayType;
       HTMLMediaElement.prototype.canPlayType = function (type: string) {
@@ -78,6 +66,29 @@ async function freshVisit(init?: { noNativeHls: boolean }): Promise<{ page: Page
   return { page: await context.newPage(), log };
 }
 
+/** The connection each of the page's own requests went out on, by method and path, in order. */
+async function connectionsOf(page: Page): Promise<() => Array<{ what: string; id: number }>> {
+  const cdp = await page.context().newCDPSession(page);
+  const sent = new Map<string, string>();
+  const out: Array<{ what: string; id: number }> = [];
+  cdp.on("Network.requestWillBeSent", (e) => {
+    sent.set(e.requestId, `${e.request.method} ${new URL(e.request.url).pathname}`);
+  });
+  cdp.on("Network.responseReceived", (e) => {
+    const what = sent.get(e.requestId);
+    if (what && e.response.connectionId > 0) out.push({ what, id: e.response.connectionId });
+  });
+  await cdp.send("Network.enable");
+  return () => out;
+}
+
+/** The wall-clock time (ms) of the app's "first frame" mark: the first video's presented frame. */
+const firstFrameOf = (page: Page) =>
+  page.evaluate(() => {
+    const mark = performance.getEntriesByName("first frame", "mark")[0];
+    return mark ? performance.timeOrigin + mark.startTime : null;
+  });
+
 /** When a request went out, in the page's wall clock (ms). */
 const startedAt = (r: Request) => r.timing().startTime;
 
@@ -88,13 +99,14 @@ describe("first visit", () => {
     );
     await server.script([{ urls: clips }]);
     const { page, log } = await freshVisit();
+    const connections = await connectionsOf(page);
     await page.goto(`${server.url}/`);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, WAIT);
     // The worker's install is over when the shell is stored.
     await expect
       .poll(() => page.evaluate(async () => (await caches.keys()).length), WAIT)
       .toBeGreaterThan(0);
-    const firstFrameAt = await page.evaluate(() => window.__firstFrameAt ?? null);
+    const firstFrameAt = await firstFrameOf(page);
     expect(firstFrameAt, "the first video showed a frame").not.toBeNull();
 
     const origin = log[0]?.request.timing().startTime ?? 0;
@@ -115,13 +127,31 @@ describe("first visit", () => {
       .map((l) => new URL(l.request.url()).pathname)
       .filter((p) => /\.js$/.test(p));
     expect(scripts.filter((p) => /\/assets\/(?:hls|http_native)-/.test(p))).toEqual([]);
-    // Before the first frame: the page, its entry script and styles, the list, the clip, the
-    // icons the page links; nothing of the worker.
+    // Before the first frame: the page, its entry script and styles, the list, the clip; no
+    // manifest, icon or worker.
     const before = log
       .filter((l) => startedAt(l.request) < (firstFrameAt ?? 0))
-      .map((l) => new URL(l.request.url()).pathname);
-    expect(before.filter((p) => p === "/sw.js")).toEqual([]);
-    expect(before.filter((p) => /^\/assets\/.+\.js$/.test(p))).toHaveLength(1);
+      .map((l) => `${l.request.method()} ${new URL(l.request.url()).pathname}`);
+    const kinds = before.map((r) =>
+      r === "GET /"
+        ? "page"
+        : /^GET \/assets\/index-[\w-]+\.js$/.test(r)
+          ? "entry script"
+          : /^GET \/assets\/[\w-]+\.css$/.test(r)
+            ? "styles"
+            : r === `POST ${LIST_ENDPOINT_PATH}`
+              ? "list"
+              : /^GET \/videos\//.test(r)
+                ? "clip"
+                : r,
+    );
+    expect([...new Set(kinds)].sort()).toEqual(["clip", "entry script", "list", "page", "styles"]);
+    // The list goes out on a connection that an earlier request of the page opened.
+    const seen = connections();
+    const listAt = seen.findIndex((c) => c.what === `POST ${LIST_ENDPOINT_PATH}`);
+    expect(listAt, "the list's connection").toBeGreaterThan(0);
+    const earlier = new Set(seen.slice(0, listAt).map((c) => c.id));
+    expect(earlier.has(seen[listAt]?.id ?? -1), JSON.stringify(seen)).toBe(true);
   });
 
   it.each([

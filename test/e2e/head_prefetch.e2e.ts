@@ -2,8 +2,8 @@
  * The next clip's head in Chromium, seen from the clip host's log: while a page plays, the app
  * fetches the first 150 KiB of the next page's clip; when that page's player is made, its
  * element's request for the clip becomes a conditional one for the cached part (304) and a request
- * for the rest. A host without CORS gets a HEAD once and then only the element's own requests, as
- * without the prefetch.
+ * for the rest, on the head's connection. A host without CORS gets a HEAD once and then only the
+ * element's own requests, as without the prefetch.
  */
 
 import { execFileSync } from "node:child_process";
@@ -22,7 +22,10 @@ import { waitPagePlaying } from "../support/feed";
 
 const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };
-/** Long enough a stay for the first head to go on the browser's first guess of the link. */
+/**
+ * A stay long enough for a head on the browser's first guess of the link (about 1.45 Mbit/s: most
+ * of a second), where the page has measured nothing of its own: its files came from the cache.
+ */
 const STAY_MS = 2500;
 
 interface Logged {
@@ -31,6 +34,8 @@ interface Logged {
   range: string | null;
   conditional: boolean;
   status: number;
+  /** The client's port: which connection carried it. */
+  port: number;
 }
 
 let server: TestServer;
@@ -56,6 +61,7 @@ async function startClipHost(clipDir: string): Promise<void> {
         range: req.headers.range ?? null,
         conditional: req.headers["if-none-match"] !== undefined,
         status: res.statusCode,
+        port: req.socket.remotePort ?? 0,
       }),
     );
     if (path.startsWith("/plain/")) {
@@ -96,6 +102,7 @@ async function playing(n: number): Promise<void> {
 }
 
 const of = (clip: string) => log.filter((l) => l.path === clip);
+const withoutPort = ({ port: _, ...rest }: Logged) => rest;
 
 describe("the next clip's head", () => {
   it("is fetched while a page plays, and the next page's element uses it: 304 for the head, then the rest", async () => {
@@ -104,33 +111,33 @@ describe("the next clip's head", () => {
     log.length = 0;
     await phone.page.goto(`${server.url}/`);
     await playing(1);
-    // Before any traffic the browser guesses this link at 1.45 Mbit/s, so the head would take
-    // most of a second: the first one goes only once the viewer is known to stay longer.
-    await new Promise((r) => setTimeout(r, STAY_MS));
+    // The link as the page's own transfers measured it (loopback: fast) lets the first head go
+    // before any stay is known: the browser's own first guess of it (1.45 Mbit/s) would not.
+    await expect.poll(() => of("/videos/b.mp4").map((l) => l.status), WAIT).toContain(206);
     await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
     await playing(2);
-    await expect.poll(() => of("/videos/c.mp4").map((l) => l.status), WAIT).toContain(206);
-    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
-    await playing(3);
     console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
     const get = (range: string | RegExp, conditional: boolean, status: number) => ({
       method: "GET",
-      path: "/videos/c.mp4",
+      path: "/videos/b.mp4",
       range: typeof range === "string" ? range : expect.stringMatching(range),
       conditional,
       status,
     });
-    expect(of("/videos/c.mp4")).toEqual([
-      { method: "HEAD", path: "/videos/c.mp4", range: null, conditional: false, status: 200 },
+    expect(of("/videos/b.mp4").map(withoutPort)).toEqual([
+      { method: "HEAD", path: "/videos/b.mp4", range: null, conditional: false, status: 200 },
       get(`bytes=0-${HEAD_BYTES - 1}`, false, 206),
       // The element's own requests: the head from the cache once the host says it is unchanged,
       // then only what the head did not hold.
       get(`bytes=0-${HEAD_BYTES - 1}`, true, 304),
       get(new RegExp(`^bytes=${HEAD_BYTES}-\\d*$`), false, 206),
     ]);
+    // The element asks on the head's connection (both without credentials), not a new one.
+    const [, head, revalidation] = of("/videos/b.mp4");
+    expect(revalidation?.port).toBe(head?.port);
     // One CORS check for the host, and never a head beyond the next page's.
-    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/c.mp4"]);
-    expect(of("/videos/d.mp4").every((l) => l.range === `bytes=0-${HEAD_BYTES - 1}`)).toBe(true);
+    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/b.mp4"]);
+    expect(of("/videos/d.mp4")).toEqual([]);
     expect(phone.console.errors()).toEqual([]);
   });
 

@@ -128,15 +128,20 @@ describe("manifest and icons", () => {
       });
     }
 
-    // The page links it, with a favicon and a touch icon that exist; Chromium parses it cleanly.
+    // The app links it once its first video plays (with an inline tab icon and a touch icon that
+    // exists); Chromium parses it cleanly.
+    await server.script([{ urls: [`${server.url}/videos/clip-01.mp4`] }]);
     const visit = await freshVisit();
     await visit.page.goto(`${server.url}/`);
+    await waitForLine(visit, "0");
+    await visit.page.waitForSelector('link[rel="manifest"]', { state: "attached", ...WAIT });
     const links = await visit.page.$$eval("link[rel]", (els) =>
       els.map((e) => ({ rel: e.getAttribute("rel"), href: (e as HTMLLinkElement).href })),
     );
     const rels = links.map((l) => l.rel);
     expect(rels).toEqual(expect.arrayContaining(["manifest", "icon", "apple-touch-icon"]));
     for (const link of links.filter((l) => l.rel !== "stylesheet")) {
+      if (link.href.startsWith("data:image/svg+xml,")) continue;
       expect((await fetch(link.href)).status, link.href).toBe(200);
     }
     expect(

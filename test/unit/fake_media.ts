@@ -150,3 +150,19 @@ export function seeded(seed: number): () => number {
     return (s >>> 0) / 2 ** 32;
   };
 }
+
+/**
+ * Makes `el` present a frame at once whenever the page asks for the next one: a player's
+ * first frame after its play request is then on the screen as soon as it is asked for.
+ */
+export function presentingFrames(el: HTMLVideoElement): void {
+  Object.defineProperty(el, "requestVideoFrameCallback", {
+    configurable: true,
+    value: (callback: VideoFrameRequestCallback) => {
+      callback(performance.now(), {
+        presentationTime: performance.now(),
+      } as VideoFrameCallbackMetadata);
+      return 1;
+    },
+  });
+}

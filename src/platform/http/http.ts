@@ -20,7 +20,11 @@ export async function postForm(
       headers: { ...headers, "content-type": FORM_CONTENT_TYPE },
       // An empty string, not no body: that is what sends "Content-Length: 0" for a POST.
       body: "",
-      credentials: "omit",
+      // The page's own mode: on the page's origin the request may then go out on the connection
+      // that brought the page (a request without credentials needs an anonymous one of its own,
+      // a round trip more); to another origin it still goes without credentials, so such an
+      // endpoint needs no more than CORS for the app's origin, as before.
+      credentials: "same-origin",
       cache: "no-store",
       redirect: "follow",
     });

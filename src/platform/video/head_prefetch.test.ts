@@ -1,10 +1,27 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { presentingFrames } from "../../../test/unit/fake_media";
 import { HEAD_BYTES, HeadPrefetch, startHeadPrefetch } from "./head_prefetch";
-import type { LinkConditions } from "./link";
+import { type LinkConditions, LinkEstimator } from "./link";
 import { resetPlayersForTesting, VideoPlayer } from "./video_player";
 
 const FAST: LinkConditions = { saveData: false, downlinkBps: 10_000_000, rttMs: 50, online: true };
 const SLOW_3G: LinkConditions = { saveData: false, downlinkBps: 400_000, rttMs: 400, online: true };
+/** What Chromium reports on any link before it has seen enough traffic. */
+const DEFAULTS: LinkConditions = {
+  saveData: false,
+  downlinkBps: 1_500_000,
+  rttMs: 100,
+  online: true,
+};
+
+/** What the app's own transfers measured: a body of `bytes` in `ms`, and a round trip. */
+interface Measured {
+  bytes: number;
+  ms: number;
+  rttMs: number;
+}
+const MEASURED_SLOW_3G: Measured = { bytes: 25_000, ms: 500, rttMs: 400 };
+const MEASURED_4G: Measured = { bytes: 25_000, ms: 20, rttMs: 50 };
 
 /** One fetch the fake received: answered, failed or left hanging as the test likes. */
 interface Call {
@@ -64,11 +81,21 @@ function fakeFetch() {
   return { calls, probes, probe, fetch };
 }
 
-function setup(link: LinkConditions = FAST) {
+function setup(link: LinkConditions = FAST, measured: Measured | null = null) {
   const { calls, probes, probe, fetch } = fakeFetch();
   let now = 0;
   const conditions = { link };
-  const prefetch = new HeadPrefetch({ fetch, link: () => conditions.link, now: () => now });
+  const estimator = new LinkEstimator();
+  if (measured) {
+    estimator.addBody(measured.bytes, measured.ms);
+    estimator.addRoundTrip(measured.rttMs);
+  }
+  const prefetch = new HeadPrefetch({
+    fetch,
+    link: () => conditions.link,
+    estimator,
+    now: () => now,
+  });
   return {
     calls,
     probes,
@@ -103,6 +130,14 @@ afterEach(() => {
   resetPlayersForTesting();
 });
 
+/** A player for `url` that shows its first frame: what the prefetch hears as playing. */
+function shows(url: string): VideoPlayer {
+  const player = new VideoPlayer(url);
+  presentingFrames(player.element);
+  void player.play();
+  return player;
+}
+
 describe("when the next head is asked for", () => {
   it("asks once for the next page's head, at low priority with CORS, when the video in view plays", async () => {
     const s = setup();
@@ -124,12 +159,20 @@ describe("when the next head is asked for", () => {
     ]);
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    link: LinkConditions;
+    measured?: Measured;
+    stays: number[];
+    asks: boolean;
+  }>([
     { name: "the data saver on", link: { ...FAST, saveData: true }, stays: [], asks: false },
     { name: "offline", link: { ...FAST, online: false }, stays: [], asks: false },
     {
-      name: "no measure of the link",
+      // WebKit and Firefox: their media element would fetch the whole clip again anyway.
+      name: "no measure of the link from the browser, whatever the app measured",
       link: { ...FAST, downlinkBps: null, rttMs: null },
+      measured: MEASURED_4G,
       stays: [10_000, 10_000],
       asks: false,
     },
@@ -144,11 +187,64 @@ describe("when the next head is asked for", () => {
       stays: [1200, 60_000, 1200],
       asks: false,
     },
-  ])("with $name: asks $asks", async ({ link, stays, asks }) => {
-    const s = setup(link);
+    // The browser's defaults describe no link: the app's own figures decide.
+    {
+      name: "defaults, measured 4G, before any stay",
+      link: DEFAULTS,
+      measured: MEASURED_4G,
+      stays: [],
+      asks: true,
+    },
+    {
+      name: "defaults, measured slow 3G, 1.2 s stays",
+      link: DEFAULTS,
+      measured: MEASURED_SLOW_3G,
+      stays: [1200, 1200],
+      asks: false,
+    },
+    {
+      name: "defaults, measured slow 3G, 6 s stays",
+      link: DEFAULTS,
+      measured: MEASURED_SLOW_3G,
+      stays: [6000, 6000],
+      asks: true,
+    },
+    {
+      // A head of 3.5 s needs a fifth of the stay to spare: 4 s stays are too short, 4.5 s not.
+      name: "defaults, measured slow 3G, 4 s stays",
+      link: DEFAULTS,
+      measured: MEASURED_SLOW_3G,
+      stays: [4000],
+      asks: false,
+    },
+    {
+      name: "defaults, measured slow 3G, 4.5 s stays",
+      link: DEFAULTS,
+      measured: MEASURED_SLOW_3G,
+      stays: [4500],
+      asks: true,
+    },
+    {
+      // A head of 0.9 s fits the short stay assumed before the first one is seen...
+      name: "defaults, measured 1.5 Mbit/s, before any stay",
+      link: DEFAULTS,
+      measured: { bytes: 30_000, ms: 160, rttMs: 100 },
+      stays: [],
+      asks: true,
+    },
+    {
+      // ...which is assumed for the app's own figures only.
+      name: "defaults and nothing measured, before any stay",
+      link: DEFAULTS,
+      stays: [],
+      asks: false,
+    },
+  ])("with $name: asks $asks", async ({ link, measured, stays, asks }) => {
+    const s = setup(link, measured ?? null);
     for (const [i, ms] of stays.entries()) {
       await stay(s, `https://cdn.example/${i}.mp4`, `https://cdn.example/${i + 1}.mp4`, ms);
     }
+    // Heads let in on the way are left hanging: none of them measures the link.
     const before = s.calls.filter((c) => c.url.endsWith("/next.mp4")).length;
     expect(before).toBe(0);
     s.prefetch.view("https://cdn.example/now.mp4", "https://cdn.example/next.mp4");
@@ -169,82 +265,52 @@ describe("when the next head is asked for", () => {
   });
 
   it.each([
-    { name: "slower", link: FAST, tookMs: 4000, asks: false },
-    { name: "faster", link: SLOW_3G, tookMs: 40, asks: true },
-  ])(
-    "goes by the last head's measured time over the browser's estimate: $name",
-    async ({ link, tookMs, asks }) => {
-      const s = setup(link);
-      // One long stay, so that the slow link's first head goes.
-      await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
-      await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
-      const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
-      first.answer(206);
-      await settle();
-      s.advance(tookMs);
-      first.push(HEAD_BYTES);
-      first.end();
-      await settle();
-      // Quick swipes from here on: a 40 ms head fits them, a 4 s one does not.
-      await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 1200);
-      await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
-      await stay(s, "https://cdn.example/d.mp4", "https://cdn.example/e.mp4", 1200);
-      expect(s.calls.map((c) => c.url).includes("https://cdn.example/e.mp4")).toBe(asks);
-    },
-  );
-});
-
-describe("the margin", () => {
-  it.each([
+    { name: "slower than thought", link: DEFAULTS, tookMs: 8000, stayMs: 1200, asks: false },
+    { name: "faster than thought", link: SLOW_3G, tookMs: 40, stayMs: 1200, asks: true },
+    // Beside the playing clip a slow link's head takes about the whole stay: what came before the
+    // swipe is used, and the head needs no margin.
     {
-      name: "a head measured at 3.9 s (beside the playing clip) fits 4 s stays",
-      measuredMs: 3900,
+      name: "a little longer than the stays",
+      link: SLOW_3G,
+      tookMs: 7000,
+      stayMs: 6000,
       asks: true,
     },
-    {
-      name: "a head estimated at 3.5 s from the link alone needs a fifth to spare",
-      measuredMs: null,
-      asks: false,
-    },
-  ])("$name", async ({ measuredMs, asks }) => {
-    const s = setup(FAST);
-    if (measuredMs !== null) {
-      s.prefetch.view("https://cdn.example/x.mp4", "https://cdn.example/y.mp4");
-      await plays(s.prefetch, "https://cdn.example/x.mp4");
-      const head = s.calls[0] as Call;
-      head.answer(206);
-      await settle();
-      s.advance(measuredMs);
-      head.push(HEAD_BYTES);
-      head.end();
-      await settle();
+    { name: "far longer than the stays", link: SLOW_3G, tookMs: 8000, stayMs: 6000, asks: false },
+  ])("goes by the last whole head's own time: $name", async ({ link, tookMs, stayMs, asks }) => {
+    const s = setup(link, link === DEFAULTS ? MEASURED_4G : MEASURED_SLOW_3G);
+    // One long stay, so that the slow link's first head goes.
+    await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
+    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+    const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
+    first.answer(206);
+    first.push(1000);
+    await settle();
+    s.advance(tookMs);
+    first.push(HEAD_BYTES - 1000);
+    first.end();
+    await settle();
+    // Five stays of the kind, so that the expected stay is theirs alone.
+    const pages = ["b", "c", "d", "e", "f", "g", "h"];
+    for (let i = 0; i + 1 < pages.length; i++) {
+      const [from, next] = [pages[i], pages[i + 1]];
+      await stay(s, `https://cdn.example/${from}.mp4`, `https://cdn.example/${next}.mp4`, stayMs);
     }
-    s.conditions.link = SLOW_3G;
-    for (const i of [1, 2, 3]) {
-      await stay(s, `https://cdn.example/${i}.mp4`, `https://cdn.example/${i + 1}.mp4`, 4000);
-    }
-    s.prefetch.view("https://cdn.example/now.mp4", "https://cdn.example/next.mp4");
-    await plays(s.prefetch, "https://cdn.example/now.mp4");
-    expect(s.calls.some((c) => c.url === "https://cdn.example/next.mp4")).toBe(asks);
+    expect(s.calls.map((c) => c.url).includes("https://cdn.example/h.mp4")).toBe(asks);
   });
 });
 
 describe("cutting the head short", () => {
-  it("learns from a head cut short that the link got slow, and asks no more for quick swipes", async () => {
-    const s = setup(FAST);
-    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
-    const fast = s.calls[0] as Call;
-    fast.answer(206);
-    fast.push(HEAD_BYTES);
-    fast.end();
-    await settle();
-    // The link slows down: 3 s later only 20 KB of the next head have come when the swipe cuts it.
+  it("takes a head cut short as no evidence of a slow link: quick swipes still get the next", async () => {
+    const s = setup(DEFAULTS, MEASURED_4G);
+    // 3 s after it was asked for, only 20 KB of the head have come when the swipe cuts it.
     await stay(s, "https://cdn.example/b.mp4", "https://cdn.example/c.mp4", 0);
-    const slow = s.calls[1] as Call;
-    slow.answer(206);
+    const cut = s.calls[0] as Call;
+    cut.answer(206);
+    cut.push(1000);
     await settle();
     s.advance(3000);
-    slow.push(20_000);
+    cut.push(19_000);
     await settle();
     s.prefetch.view("https://cdn.example/c.mp4", "https://cdn.example/d.mp4");
     s.prefetch.created("https://cdn.example/c.mp4");
@@ -252,8 +318,9 @@ describe("cutting the head short", () => {
     await stay(s, "https://cdn.example/c.mp4", "https://cdn.example/d.mp4", 1200);
     await stay(s, "https://cdn.example/d.mp4", "https://cdn.example/e.mp4", 1200);
     expect(s.calls.map((c) => c.url)).toEqual([
-      "https://cdn.example/b.mp4",
       "https://cdn.example/c.mp4",
+      "https://cdn.example/d.mp4",
+      "https://cdn.example/e.mp4",
     ]);
   });
 
@@ -287,16 +354,20 @@ describe("cutting the head short", () => {
   it("cuts it when its feed goes, and hears no player after that", async () => {
     const owner = new AbortController();
     const { calls, fetch } = fakeFetch();
-    const prefetch = startHeadPrefetch(owner.signal, { fetch, link: () => FAST, now: () => 0 });
+    const prefetch = startHeadPrefetch(owner.signal, {
+      fetch,
+      link: () => FAST,
+      estimator: new LinkEstimator(),
+      now: () => 0,
+    });
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
-    const player = new VideoPlayer("https://cdn.example/a.mp4");
-    player.element.dispatchEvent(new Event("playing"));
+    shows("https://cdn.example/a.mp4");
     await settle();
     expect(calls.map((c) => c.url)).toEqual(["https://cdn.example/b.mp4"]);
     owner.abort();
     expect((calls[0] as Call).aborted()).toBe(true);
     prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
-    new VideoPlayer("https://cdn.example/b.mp4").element.dispatchEvent(new Event("playing"));
+    shows("https://cdn.example/b.mp4");
     await settle();
     expect(calls).toHaveLength(1);
   });
@@ -304,9 +375,14 @@ describe("cutting the head short", () => {
   it("hears the players made and playing through the player module", async () => {
     const owner = new AbortController();
     const { calls, fetch } = fakeFetch();
-    const prefetch = startHeadPrefetch(owner.signal, { fetch, link: () => FAST, now: () => 0 });
+    const prefetch = startHeadPrefetch(owner.signal, {
+      fetch,
+      link: () => FAST,
+      estimator: new LinkEstimator(),
+      now: () => 0,
+    });
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
-    new VideoPlayer("https://cdn.example/a.mp4").element.dispatchEvent(new Event("playing"));
+    shows("https://cdn.example/a.mp4");
     await settle();
     new VideoPlayer("https://cdn.example/b.mp4");
     expect((calls[0] as Call).aborted()).toBe(true);

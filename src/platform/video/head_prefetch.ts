@@ -12,20 +12,49 @@
  *
  * One clip ahead and no more, at low priority, and only when the head can arrive well within the
  * time the viewer is expected to stay on the current page: on a slow link with quick swipes the
- * head would only take the link from the clip in view. It is cut as soon as the next page's player
- * is made (the element then asks for the rest itself, and what arrived is still used) or the
- * viewer moves elsewhere. Nothing here makes a player, an element or a source: the next page is
- * not built ahead of the view. Any failure, stall or other answer is dropped without a word.
+ * head would only take the link from the clip in view. The head's time is the last whole head's
+ * own, else what the app's own transfers measured of the link (see LinkEstimator: the page's
+ * files, the list, clips, earlier heads), the browser's own estimate only where those tell nothing
+ * yet. The stay expected is the median of the
+ * last ones; before the first, a short one (ASSUMED_STAY_MS), so that a link fast enough for quick
+ * swipes gets its head from the first swipe on and a slow one spends nothing on a guess. The
+ * head is cut as soon as the next page's player is made (the element then asks for the rest
+ * itself, and what arrived is still used) or the viewer moves elsewhere; a head cut short says
+ * nothing of the link (it was cut by a swipe, or shared the link with the clip in view). Nothing
+ * here makes a player, an element or a source: the next page is not built ahead of the view. Any
+ * failure, stall or other answer is dropped without a word.
  */
-import { type LinkConditions, readLink } from "./link";
-import { isHlsAddress, watchPlayers } from "./video_player";
+import {
+  type LinkConditions,
+  type LinkEstimate,
+  LinkEstimator,
+  observeTransfers,
+  readLink,
+} from "./link";
+import { isHlsAddress, noteCorsHost, watchPlayers } from "./video_player";
 
-/** 150 KiB: Chromium needs about 98 KB of a clip before its metadata and up to 131 KB before its first frame. */
+/**
+ * 150 KiB: what Chromium reads of a typical phone clip before its first frame (the benchmark's
+ * phone-network notes have the figures per clip), with a little to spare.
+ */
 export const HEAD_BYTES = 153_600;
 /** A head that comes within this fits any stay the viewer makes. */
 const ALWAYS_WITHIN_MS = 500;
-/** The share of the expected stay that a head may take by the browser's estimate of the link. */
+/** The share of the expected stay that a head may take by the link's estimate: a fifth to spare. */
 const ESTIMATE_SHARE = 0.8;
+/**
+ * The share a head may take by the last whole head's own time. That time was measured on this
+ * very path beside a playing clip, which on a slow link takes half of it: it needs no margin, and
+ * a head that comes a little after the swipe has brought most of its bytes ahead all the same.
+ */
+const MEASURED_SHARE = 1.25;
+/**
+ * The stay expected before any has been seen: 2 s. Viewers of such feeds pass over most clips in
+ * the first seconds (the median stay is a few seconds, the typical skip under two), and a guess
+ * too long would spend a slow link's bytes on heads that quick swipes throw away: with 2 s, a link
+ * of about 1 Mbit/s or more gets the first head, slow 3G (a head of 3.5 s) waits for real stays.
+ */
+const ASSUMED_STAY_MS = 2000;
 /** Stays remembered for the expected one (their median). */
 const STAYS_KEPT = 5;
 /** Heads fetched lately, not fetched again (a viewer going back and forth). */
@@ -33,16 +62,22 @@ const FETCHED_KEPT = 8;
 
 export interface HeadPrefetchDeps {
   fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /** What the browser tells: online, the data saver, its own estimate. */
   link: () => LinkConditions;
+  /** The link as the app's own transfers measured it; the heads are added to it. */
+  estimator: Pick<LinkEstimator, "estimate" | "addBody">;
   /** Milliseconds, monotonic. */
   now: () => number;
 }
 
-const browserDeps: HeadPrefetchDeps = {
-  fetch: (url, init) => fetch(url, init),
-  link: () => readLink(),
-  now: () => performance.now(),
-};
+function browserDeps(estimator: LinkEstimator): HeadPrefetchDeps {
+  return {
+    fetch: (url, init) => fetch(url, init),
+    link: () => readLink(),
+    estimator,
+    now: () => performance.now(),
+  };
+}
 
 interface InFlight {
   url: string;
@@ -56,7 +91,7 @@ export class HeadPrefetch {
   /** When the video in view started playing (its first frame), while the viewer stays. */
   private stayStart: number | null = null;
   private readonly stays: number[] = [];
-  /** The last head's measured time, scaled to HEAD_BYTES (from its part, when it was cut short). */
+  /** The last whole head's time, from its request to its last byte. */
   private measuredHeadMs: number | null = null;
   private inFlight: InFlight | null = null;
   private readonly fetched: string[] = [];
@@ -66,7 +101,7 @@ export class HeadPrefetch {
   private readonly corsChecked = new Set<string>();
   private disposed = false;
 
-  constructor(deps: HeadPrefetchDeps = browserDeps) {
+  constructor(deps: HeadPrefetchDeps = browserDeps(new LinkEstimator())) {
     this.deps = deps;
   }
 
@@ -107,20 +142,23 @@ export class HeadPrefetch {
   }
 
   /**
-   * Whether the next head can come well within the time the viewer is expected to stay (the median
-   * of the last stays). The last head's own measured time, on this very path and beside a playing
-   * clip, beats the browser's estimate of the link, which starts from a default before it has seen
-   * any traffic and knows nothing of the clip in view sharing the link; only the estimate needs a
-   * margin (a fifth of the stay to spare).
+   * Whether the next head can come well within the time the viewer is expected to stay. Where the
+   * browser gives no estimate of the link at all (WebKit, Firefox), nothing is asked: WebKit
+   * fetches the whole clip again whatever is cached. The last whole head's own time beats any
+   * estimate; without a figure of the app's own, the browser's estimate is used as it always was:
+   * no expected stay is assumed for it.
    */
   private worthIt(): boolean {
     const link = this.deps.link();
     if (!link.online || link.saveData || link.downlinkBps === null) return false;
+    const own: LinkEstimate = this.deps.estimator.estimate();
+    const rate = own.downlinkBps ?? link.downlinkBps;
     const measured = this.measuredHeadMs;
-    const headMs = measured ?? (link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / link.downlinkBps;
+    const headMs = measured ?? (own.rttMs ?? link.rttMs ?? 0) + (HEAD_BYTES * 8 * 1000) / rate;
     if (headMs <= ALWAYS_WITHIN_MS) return true;
-    const stay = median(this.stays);
-    return stay !== null && headMs <= (measured === null ? ESTIMATE_SHARE : 1) * stay;
+    const known = own.downlinkBps !== null || measured !== null;
+    const stay = median(this.stays) ?? (known ? ASSUMED_STAY_MS : null);
+    return stay !== null && headMs <= (measured === null ? ESTIMATE_SHARE : MEASURED_SHARE) * stay;
   }
 
   private wanted(url: string): boolean {
@@ -156,13 +194,15 @@ export class HeadPrefetch {
     const origin = httpOrigin(url);
     if (origin === null) return;
     let response: Response;
-    let began: number;
+    let began = 0;
     try {
       if (!this.corsChecked.has(origin)) {
         // Once per host: a CORS refusal comes only after the answer, which would be 150 KiB that
         // the page cannot use. A HEAD costs a round trip and no body.
         await this.deps.fetch(url, { method: "HEAD", mode: "cors", priority: "low", signal });
         this.corsChecked.add(origin);
+        // From here on the elements for this host share the prefetch's connections.
+        noteCorsHost(origin);
       }
       began = this.deps.now();
       response = await this.deps.fetch(url, {
@@ -184,6 +224,8 @@ export class HeadPrefetch {
       return;
     }
     let bytes = 0;
+    let firstByteAt: number | null = null;
+    let firstBytes = 0;
     try {
       // Read to the end: the cache keeps what the network delivered, and a body left unread would
       // hold the transfer back.
@@ -191,17 +233,23 @@ export class HeadPrefetch {
       while (reader) {
         const { done, value } = await reader.read();
         if (done) break;
+        if (firstByteAt === null) {
+          firstByteAt = this.deps.now();
+          firstBytes = value.byteLength;
+        }
         bytes += value.byteLength;
       }
-      this.remember(url);
-      if (bytes > 0) this.measuredHeadMs = ((this.deps.now() - began) * HEAD_BYTES) / bytes;
     } catch {
-      // Cut by us, or by the network halfway: what arrived stays in the cache. The part that came
-      // still tells how slow the link is now; a faster figure from earlier no longer holds.
-      const elapsed = this.deps.now() - began;
-      const whole = bytes > 0 ? (elapsed * HEAD_BYTES) / bytes : elapsed;
-      this.measuredHeadMs = Math.max(this.measuredHeadMs ?? 0, whole);
+      // Cut by us, or by the network halfway: what arrived stays in the cache, and says nothing
+      // of the link (a swipe cut it, or it shared the link with the clip in view).
+      return;
     }
+    this.remember(url);
+    if (bytes > 0) this.measuredHeadMs = ((this.deps.now() - began) * HEAD_BYTES) / bytes;
+    // From its first bytes to its last: the rate, without the round trip (a share of the link,
+    // beside the clip in view: the estimate errs towards a slow link).
+    if (firstByteAt !== null)
+      this.deps.estimator.addBody(bytes - firstBytes, this.deps.now() - firstByteAt);
   }
 
   private remember(url: string): void {
@@ -210,9 +258,18 @@ export class HeadPrefetch {
   }
 }
 
-/** The prefetcher of one feed, hearing every player, until `signal` aborts. */
+/**
+ * The prefetcher of one feed, hearing every player and timing the page's transfers, until
+ * `signal` aborts.
+ */
 export function startHeadPrefetch(signal: AbortSignal, deps?: HeadPrefetchDeps): HeadPrefetch {
-  const prefetch = new HeadPrefetch(deps);
+  let use = deps;
+  if (!use) {
+    const estimator = new LinkEstimator();
+    observeTransfers(estimator, signal);
+    use = browserDeps(estimator);
+  }
+  const prefetch = new HeadPrefetch(use);
   watchPlayers(
     { created: (url) => prefetch.created(url), playing: (url) => prefetch.playing(url) },
     signal,

@@ -3,6 +3,7 @@ import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/u
 import {
   flushElementResetsForTesting,
   hlsConfig,
+  noteCorsHost,
   PLAYER_MARKS,
   type PlayerMarkDetail,
   resetPlayersForTesting,
@@ -642,8 +643,32 @@ describe("data and the link", () => {
   });
 });
 
+describe("the element's request mode", () => {
+  it("asks a host seen answering CORS without credentials, like the prefetch; anything else plainly, pooled elements included", async () => {
+    noteCorsHost("https://cdn.example");
+    const modeOf = async (url: string) => {
+      const player = new VideoPlayer(url);
+      const mode = player.element.crossOrigin;
+      await player.release();
+      flushElementResetsForTesting();
+      return mode;
+    };
+    const modes = [];
+    for (const url of [
+      "https://cdn.example/a.mp4",
+      "https://other.example/a.mp4",
+      "https://cdn.example/b.m3u8",
+      `${location.origin}/videos/a.mp4`,
+      "https://cdn.example/c.mp4",
+    ]) {
+      modes.push(await modeOf(url));
+    }
+    expect(modes).toEqual(["anonymous", null, null, null, "anonymous"]);
+  });
+});
+
 describe("watching every player", () => {
-  it("hears each player made and each start of its frames, until its signal aborts", async () => {
+  it("hears each player made and each first frame shown, not the element's `playing`, until its signal aborts", async () => {
     const owner = new AbortController();
     const heard: string[] = [];
     watchPlayers(
@@ -654,6 +679,9 @@ describe("watching every player", () => {
     void player.play();
     media.deliver();
     await settle();
+    expect(heard).toEqual(["made http://127.0.0.1/videos/a.mp4"]);
+    await new Promise<void>((r) => requestAnimationFrame(() => r()));
+    await settle();
     owner.abort();
     new VideoPlayer("http://127.0.0.1/videos/later.mp4");
     expect(heard).toEqual([
@@ -662,16 +690,58 @@ describe("watching every player", () => {
     ]);
   });
 
+  /** Frame callbacks the test presents itself, on the elements of the players made from here. */
+  function frameCallbacks(): Array<() => void> {
+    const owed: Array<() => void> = [];
+    Object.defineProperty(HTMLVideoElement.prototype, "requestVideoFrameCallback", {
+      configurable: true,
+      value(cb: VideoFrameRequestCallback) {
+        owed.push(() => cb(performance.now(), { presentationTime: performance.now() } as never));
+        return owed.length;
+      },
+    });
+    return owed;
+  }
+  afterEach(() => {
+    delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).requestVideoFrameCallback;
+  });
+
   it.each([
     {
-      name: "the first frame",
+      name: "its presented frame, not at `playing`",
+      act: async (p: VideoPlayer, owed: Array<() => void> | null) => {
+        void p.play();
+        media.deliver();
+        await settle();
+        expect(owed?.length).toBe(1);
+        return () => owed?.shift()?.();
+      },
+      frames: true,
+      early: false,
+    },
+    {
+      name: "a drawn frame after `playing`, where there are no frame callbacks",
       act: async (p: VideoPlayer) => {
         void p.play();
         media.deliver();
+        return async () => {
+          await new Promise<void>((r) => requestAnimationFrame(() => r()));
+        };
       },
+      frames: false,
+      early: false,
     },
-    { name: "the first failure", act: async (p: VideoPlayer) => fail(p.element) },
-  ])("settles the first video at $name, and not before", async ({ act }) => {
+    {
+      name: "the first failure",
+      act: async (p: VideoPlayer) => {
+        fail(p.element);
+        return () => {};
+      },
+      frames: false,
+      early: true,
+    },
+  ])("settles the first video at $name, and not before", async ({ act, frames, early }) => {
+    const owed = frames ? frameCallbacks() : null;
     let settled = false;
     void whenFirstVideoSettled().then(() => {
       settled = true;
@@ -679,8 +749,11 @@ describe("watching every player", () => {
     const player = await readyPlayer();
     await settle();
     expect(settled).toBe(false);
-    await act(player);
+    const present = await act(player, owed);
     await settle();
-    expect(settled).toBe(true);
+    expect(settled).toBe(early);
+    await present();
+    await settle();
+    await expect.poll(() => settled).toBe(true);
   });
 });

@@ -112,7 +112,11 @@ function markPlayer(
   performance.mark(name, startTime === undefined ? { detail } : { detail, startTime });
 }
 
-/** What a watcher of every player hears: a player made for an address, a player's frames moving. */
+/**
+ * What a watcher of every player hears: a player made for an address, and a player's first frame
+ * presented after a play request (not the element's `playing`, which can come before any frame is
+ * on the screen).
+ */
 export interface PlayerWatcher {
   created?(url: string): void;
   playing?(url: string): void;
@@ -129,8 +133,9 @@ export function watchPlayers(watcher: PlayerWatcher, signal: AbortSignal): void 
 let firstVideo = deferred();
 
 /**
- * Resolves when the first video of the run shows its first frame, or the first one fails (its
- * clip will not come): from then on the first video no longer needs the whole link.
+ * Resolves when the first video of the run has presented its first frame (its frame callback;
+ * where there is none, a drawn frame after `playing`), or the first one fails (its clip will not
+ * come): from then on the first video no longer needs the whole link.
  */
 export function whenFirstVideoSettled(): Promise<void> {
   return firstVideo.promise;
@@ -144,7 +149,31 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-function acquireElement(link: LinkConditions): HTMLVideoElement {
+/**
+ * Clip hosts of other origins seen answering this page's CORS requests (the head prefetch's check).
+ * An element asks such a host in CORS mode without credentials (crossorigin="anonymous"), as the
+ * prefetch does: the browser keeps requests with and without credentials on connections of their
+ * own, so a plain element would open one beside the prefetch's, a round trip more at a swipe.
+ * A host not seen answering CORS keeps plain elements: in CORS mode they would not play at all.
+ */
+const corsHosts = new Set<string>();
+
+/** The head prefetch saw `origin` answer a CORS request of this page. */
+export function noteCorsHost(origin: string): void {
+  corsHosts.add(origin);
+}
+
+function crossOriginFor(url: string): "anonymous" | null {
+  if (isHlsAddress(url)) return null;
+  try {
+    const { origin } = new URL(url, location.href);
+    return origin !== location.origin && corsHosts.has(origin) ? "anonymous" : null;
+  } catch {
+    return null;
+  }
+}
+
+function acquireElement(link: LinkConditions, url: string): HTMLVideoElement {
   const el = pool.pop() ?? document.createElement("video");
   // A pooled element whose reset still waits is reset now, so that every player starts from an
   // empty element, with nothing of the last one's media (an error, a ready state) left on it.
@@ -165,6 +194,11 @@ function acquireElement(link: LinkConditions): HTMLVideoElement {
   el.volume = 1;
   el.playbackRate = 1;
   el.className = "video-surface";
+  // Before the source: the mode is taken when the load starts. A pooled element may carry the
+  // last host's.
+  const mode = crossOriginFor(url);
+  if (mode) el.setAttribute("crossorigin", mode);
+  else el.removeAttribute("crossorigin");
   return el;
 }
 
@@ -244,7 +278,7 @@ export class VideoPlayer {
 
   constructor(url: string) {
     this.url = url;
-    this.element = acquireElement(readLink());
+    this.element = acquireElement(readLink(), url);
     livePlayers.add(this);
     this.number = ++playersMade;
     this.markAs(PLAYER_MARKS.made, { url }, ++playersAlive);
@@ -253,7 +287,6 @@ export class VideoPlayer {
     this.element.addEventListener("pause", this.onElementPause, { signal });
     this.element.addEventListener("waiting", this.notify, { signal });
     this.element.addEventListener("playing", this.notify, { signal });
-    this.element.addEventListener("playing", this.onPlaying, { signal });
     ensureGlobalHooks();
     for (const watcher of [...watchers]) watcher.created?.(url);
   }
@@ -392,15 +425,22 @@ export class VideoPlayer {
             { player: this.number, alive: playersAlive },
             frame.presentationTime,
           );
+          this.presented();
         }
       });
       return;
     }
-    // Without frame callbacks, playback starting is the nearest the page can see.
+    // Without frame callbacks, playback starting is the nearest the page can see. `playing` can
+    // come before any frame is on the screen (with preload="metadata" it comes at play()), so
+    // the first video is settled one animation frame later, when one has been drawn.
     el.addEventListener(
       "playing",
       () => {
-        if (current()) this.markAs(PLAYER_MARKS.firstFrame);
+        if (!current()) return;
+        this.markAs(PLAYER_MARKS.firstFrame);
+        requestAnimationFrame(() => {
+          if (current()) this.presented();
+        });
       },
       { once: true, signal: this.lifetime.signal },
     );
@@ -497,11 +537,13 @@ export class VideoPlayer {
     for (const listener of this.listeners.slice()) listener();
   };
 
-  private readonly onPlaying = (): void => {
-    if (this.released) return;
+  /** The first frame after a play request is on the screen. */
+  private presented(): void {
+    // Not alive: released, or forgotten by a test's reset.
+    if (this.released || !livePlayers.has(this)) return;
     firstVideo.resolve();
     for (const watcher of [...watchers]) watcher.playing?.(this.url);
-  };
+  }
 
   private readonly onError = (): void => {
     firstVideo.resolve();
@@ -619,5 +661,6 @@ export function resetPlayersForTesting(): void {
   playerMarks = 0;
   for (const name of Object.values(PLAYER_MARKS)) performance.clearMarks(name);
   watchers.clear();
+  corsHosts.clear();
   firstVideo = deferred();
 }

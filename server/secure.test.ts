@@ -1,0 +1,205 @@
+// @vitest-environment node
+/** The bundled server over TLS: HTTP/2 and HTTP/1.1 on one port, and the pairs it refuses. */
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { type ClientHttp2Session, connect, constants } from "node:http2";
+import { Agent, request as httpsRequest } from "node:https";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTlsPair, type TlsPair } from "../harness/tls_pair";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import type { RunningListServer } from "./list_server";
+import { loadTlsFiles, startSecureServer, TlsSettingsError, takeTlsSettings } from "./secure";
+
+const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
+
+let pair: TlsPair;
+let other: TlsPair;
+let server: RunningListServer;
+
+beforeAll(async () => {
+  pair = makeTlsPair();
+  other = makeTlsPair();
+  server = await startSecureServer({ port: 0, allowedHosts: [] }, pair);
+});
+
+afterAll(async () => {
+  await server?.close();
+  pair?.remove();
+  other?.remove();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/** One request on an HTTP/2 session, read to its end (or cut after `cutAfter` bytes). */
+function ask(
+  session: ClientHttp2Session,
+  headers: Record<string, string>,
+  cutAfter = Number.POSITIVE_INFINITY,
+): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const stream = session.request(headers);
+    const chunks: Buffer[] = [];
+    let got = 0;
+    let head: Answer["headers"] = {};
+    stream.on("response", (h) => {
+      head = h;
+    });
+    stream.on("data", (c: Buffer) => {
+      chunks.push(c);
+      got += c.length;
+      if (got >= cutAfter) {
+        stream.close(constants.NGHTTP2_CANCEL);
+        done({ status: Number(head[":status"]), headers: head, body: Buffer.concat(chunks) });
+      }
+    });
+    stream.on("end", () =>
+      done({ status: Number(head[":status"]), headers: head, body: Buffer.concat(chunks) }),
+    );
+    stream.on("error", fail);
+    if (headers[":method"] === "POST") stream.end();
+  });
+}
+
+describe("the secure server", () => {
+  it("speaks HTTP/2: clips with ranges and CORS, a cancelled clip costs its stream only, and the list names https clips on the request's authority", async () => {
+    const session = connect(server.url, { ca: pair.cert });
+    try {
+      const socketCount = () => (session.socket ? 1 : 0);
+      // The first clip is cancelled mid-answer, as a released player does at a swipe.
+      const cut = await ask(session, { ":path": "/videos/clip-01.mp4" }, 1);
+      expect(cut.status).toBe(200);
+      const head = await ask(session, { ":path": "/videos/clip-02.mp4", range: "bytes=0-99" });
+      expect([head.status, head.body.length]).toEqual([206, 100]);
+      expect(head.headers["access-control-allow-origin"]).toBe("*");
+      expect(String(head.headers.etag)).toMatch(/^"/);
+      const list = await ask(session, { ":method": "POST", ":path": LIST_ENDPOINT_PATH });
+      expect(list.status).toBe(200);
+      const { port } = new URL(server.url);
+      const videos = (JSON.parse(list.body.toString()) as { videos: { url: string }[] }).videos;
+      expect(videos[0]?.url).toMatch(new RegExp(`^https://127\\.0\\.0\\.1:${port}/videos/`));
+      // All of it on the one connection.
+      expect([session.closed, session.destroyed, socketCount()]).toEqual([false, false, 1]);
+    } finally {
+      session.close();
+    }
+  });
+
+  it("answers HTTP/1.1 over TLS to a client that offers nothing else", async () => {
+    const answer = await new Promise<{ status: number; protocol: string }>((done, fail) => {
+      const req = httpsRequest(
+        `${server.url}/videos/clip-01.mp4`,
+        {
+          agent: new Agent({ ca: pair.cert, ALPNProtocols: ["http/1.1"] }),
+          headers: { range: "bytes=0-9" },
+        },
+        (res) => {
+          const protocol = (res.socket as { alpnProtocol?: string }).alpnProtocol ?? "";
+          res.resume();
+          res.on("end", () => done({ status: res.statusCode ?? 0, protocol }));
+        },
+      );
+      req.on("error", fail);
+      req.end();
+    });
+    expect(answer).toEqual({ status: 206, protocol: "http/1.1" });
+  });
+});
+
+describe("TLS settings", () => {
+  it.each([
+    { name: "no TLS flags: plain HTTP", argv: ["--port", "1"], env: {}, tls: null },
+    {
+      name: "both flags, the others left to the rest",
+      argv: ["--tls-key", "k.pem", "--port", "1", "--tls-cert=c.pem"],
+      env: {},
+      tls: "k.pem c.pem",
+    },
+    {
+      name: "the environment",
+      argv: [],
+      env: { TLS_KEY_FILE: "k", TLS_CERT_FILE: "c" },
+      tls: "k c",
+    },
+    {
+      name: "a flag over the environment",
+      argv: ["--tls-key", "k2"],
+      env: { TLS_KEY_FILE: "k", TLS_CERT_FILE: "c" },
+      tls: "k2 c",
+    },
+  ])("takes $name", ({ argv, env, tls }) => {
+    const taken = takeTlsSettings(argv, env);
+    expect(taken.tls ? `${taken.tls.keyFile} ${taken.tls.certFile}` : null).toBe(tls);
+    expect(taken.rest).toEqual(argv.includes("--port") ? ["--port", "1"] : []);
+  });
+
+  it.each<
+    [
+      string,
+      () => { argv?: string[]; files?: { keyFile: string; certFile: string }; now?: Date },
+      RegExp,
+    ]
+  >([
+    [
+      "a key without a certificate",
+      () => ({ argv: ["--tls-key", "k.pem"] }),
+      /needs both a key and a certificate/,
+    ],
+    ["a flag without its file", () => ({ argv: ["--tls-cert"] }), /^--tls-cert needs a file name$/],
+    [
+      "a missing certificate",
+      () => ({ files: { keyFile: pair.keyFile, certFile: "/nonexistent/cert.pem" } }),
+      /cannot read the TLS certificate .*ENOENT/,
+    ],
+    [
+      "a certificate that is no certificate",
+      () => ({ files: { keyFile: pair.keyFile, certFile: pair.keyFile } }),
+      /is not a PEM certificate/,
+    ],
+    [
+      "another pair's key",
+      () => ({ files: { keyFile: other.keyFile, certFile: pair.certFile } }),
+      /does not belong to the certificate/,
+    ],
+    [
+      "a key that is no key",
+      () => ({ files: { keyFile: pair.certFile, certFile: pair.certFile } }),
+      /is not a usable PEM private key/,
+    ],
+    [
+      "an expired certificate",
+      () => ({ files: pair, now: new Date(Date.now() + 30 * 86_400_000) }),
+      /expired on/,
+    ],
+  ])("refuses %s with one line", (_, setting, message) => {
+    const { argv, files, now } = setting();
+    const run = () => (argv ? takeTlsSettings(argv, {}) : loadTlsFiles(files as never, now));
+    expect(run).toThrow(TlsSettingsError);
+    expect(run).toThrow(message);
+  });
+
+  it("at start, a bad pair is one line on stderr and an exit before anything listens", async () => {
+    const broken = join(dirname(pair.certFile), "broken.pem");
+    writeFileSync(broken, "-----BEGIN CERTIFICATE-----\nnot base64\n-----END CERTIFICATE-----\n");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", MAIN, "--port", "0", "--tls-key", pair.keyFile, "--tls-cert", broken],
+      { env: { ...process.env, HOST: "", PORT: "", ALLOWED_HOSTS: "" }, stdio: "pipe" },
+    );
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (c: Buffer) => (stdout += c));
+    child.stderr.on("data", (c: Buffer) => (stderr += c));
+    const code = await new Promise<number | null>((done) => child.on("close", done));
+    expect(code).not.toBe(0);
+    expect(stdout).toBe("");
+    expect(stderr.trimEnd().split("\n")).toEqual([
+      expect.stringMatching(/is not a PEM certificate$/),
+    ]);
+  });
+});

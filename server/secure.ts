@@ -1,0 +1,209 @@
+/**
+ * The bundled server over TLS, speaking HTTP/2 (and HTTP/1.1 to clients that offer nothing else):
+ * the same handler as the plain server, on `node:http2`'s secure server with `allowHTTP1`.
+ *
+ * Why it exists: over HTTP/1.1 a clip response that the browser cancels (a player released while
+ * its clip still streams, at every swipe) closes its connection, and the next clip pays for a new
+ * one; HTTP/2 cancels only the stream. And a page opened from a phone on the LAN over plain HTTP is
+ * no secure context: it can neither register its worker nor be installed.
+ *
+ * The key and certificate come from files named by flags or the environment (--tls-key/--tls-cert,
+ * TLS_KEY_FILE/TLS_CERT_FILE), both or neither. They are read and checked before anything listens:
+ * a missing, unreadable, unparsable, expired or mismatched pair is one line and no server.
+ */
+
+import { X509Certificate } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import {
+  createSecureServer,
+  type Http2ServerRequest,
+  type Http2ServerResponse,
+  type Http2Session,
+} from "node:http2";
+import { isIPv6, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { createSecureContext } from "node:tls";
+import {
+  createListHandler,
+  type ListServerOptions,
+  type RunningListServer,
+} from "./list_server.ts";
+import { holdContinue } from "./responses.ts";
+
+export interface TlsFiles {
+  keyFile: string;
+  certFile: string;
+}
+
+/** A TLS setting that cannot be used; its message is the one line to print. */
+export class TlsSettingsError extends Error {
+  override name = "TlsSettingsError";
+}
+
+const KEY_FLAG = "--tls-key";
+const CERT_FLAG = "--tls-cert";
+
+/**
+ * Takes the TLS flags out of `argv` (the rest goes to the server's other settings), with
+ * TLS_KEY_FILE and TLS_CERT_FILE as their defaults. null: plain HTTP. Throws TlsSettingsError for
+ * a flag without a value or one of the pair without the other.
+ */
+export function takeTlsSettings(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): { rest: string[]; tls: TlsFiles | null } {
+  let keyFile = env.TLS_KEY_FILE || undefined;
+  let certFile = env.TLS_CERT_FILE || undefined;
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
+    if (flag !== KEY_FLAG && flag !== CERT_FLAG) {
+      rest.push(arg);
+      continue;
+    }
+    const value = inline ?? argv[++i];
+    if (value === undefined || value === "") {
+      throw new TlsSettingsError(`${flag} needs a file name`);
+    }
+    if (flag === KEY_FLAG) keyFile = value;
+    else certFile = value;
+  }
+  if (keyFile === undefined && certFile === undefined) return { rest, tls: null };
+  if (keyFile === undefined || certFile === undefined) {
+    throw new TlsSettingsError(
+      `TLS needs both a key and a certificate: give ${KEY_FLAG} (TLS_KEY_FILE) and ${CERT_FLAG} (TLS_CERT_FILE)`,
+    );
+  }
+  return { rest, tls: { keyFile, certFile } };
+}
+
+function readPem(what: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? "unreadable";
+    throw new TlsSettingsError(`cannot read the TLS ${what} ${JSON.stringify(file)} (${code})`);
+  }
+}
+
+/** The pair's contents, checked as far as can be before listening. */
+export function loadTlsFiles(files: TlsFiles, now = new Date()): { key: Buffer; cert: Buffer } {
+  const key = readPem("key", files.keyFile);
+  const cert = readPem("certificate", files.certFile);
+  let parsed: X509Certificate;
+  try {
+    parsed = new X509Certificate(cert);
+  } catch {
+    throw new TlsSettingsError(
+      `the TLS certificate ${JSON.stringify(files.certFile)} is not a PEM certificate`,
+    );
+  }
+  if (new Date(parsed.validTo).getTime() < now.getTime()) {
+    throw new TlsSettingsError(
+      `the TLS certificate ${JSON.stringify(files.certFile)} expired on ${parsed.validTo}`,
+    );
+  }
+  try {
+    // Parses the key and checks that it belongs to the certificate.
+    createSecureContext({ key, cert });
+  } catch (err) {
+    const reason = /mismatch/i.test(String(err))
+      ? "does not belong to the certificate"
+      : "is not a usable PEM private key";
+    throw new TlsSettingsError(`the TLS key ${JSON.stringify(files.keyFile)} ${reason}`);
+  }
+  return { key, cert };
+}
+
+/**
+ * An HTTP/2 request carries its host as `:authority`, which the handler (written for HTTP/1.1)
+ * reads from the Host header: it is given one, as HTTP/2 says it stands for.
+ */
+function withHost(req: Http2ServerRequest): IncomingMessage {
+  if (req.httpVersionMajor === 2 && req.headers.host === undefined && req.authority) {
+    req.headers.host = req.authority;
+    req.rawHeaders.push("host", req.authority);
+  }
+  return req as unknown as IncomingMessage;
+}
+
+/** Time an answer may wait on a client that reads none of it, as on the plain server. */
+const STALLED_RESPONSE_MS = 30_000;
+/** An idle connection (no stream open) is closed after this, as the plain server's keep-alive. */
+const IDLE_CONNECTION_MS = 10_000;
+/** Connections open at once, as on the plain server. */
+const MAX_CONNECTIONS = 512;
+
+export interface RunningSecureServer extends RunningListServer {
+  /** Serves a connection that did not come through its port (a stream in this process). */
+  accept(connection: Duplex): void;
+}
+
+/**
+ * Starts the bundled server over TLS with HTTP/2. `tls` is read and checked first (see
+ * loadTlsFiles): nothing listens when it fails.
+ */
+export async function startSecureServer(
+  opts: ListServerOptions,
+  tls: TlsFiles | { key: Buffer; cert: Buffer },
+): Promise<RunningSecureServer> {
+  const { key, cert } = "keyFile" in tls ? loadTlsFiles(tls) : tls;
+  const host = opts.host ?? "127.0.0.1";
+  const handler = createListHandler(opts);
+  await handler.ready;
+  const server = createSecureServer({ key, cert, allowHTTP1: true });
+  server.maxConnections = MAX_CONNECTIONS;
+  server.setTimeout(IDLE_CONNECTION_MS);
+  const answer = (req: Http2ServerRequest, res: Http2ServerResponse) => {
+    res.setTimeout(STALLED_RESPONSE_MS);
+    handler(withHost(req), res as unknown as ServerResponse);
+  };
+  server.on("request", answer);
+  server.on("checkContinue", (req: Http2ServerRequest, res: Http2ServerResponse) => {
+    holdContinue(withHost(req));
+    answer(req, res);
+  });
+  const sockets = new Set<Socket | Duplex>();
+  const sessions = new Set<Http2Session>();
+  server.on("connection", (socket: Socket | Duplex) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
+  server.on("session", (session: Http2Session) => {
+    sessions.add(session);
+    session.once("close", () => sessions.delete(session));
+  });
+  // A handshake that fails (a client that distrusts the certificate) ends that connection only.
+  server.on("tlsClientError", () => {});
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(opts.port ?? 8443, host, () => {
+      server.off("error", reject);
+      server.on("error", (err) => {
+        process.stderr.write(`${new Date().toISOString()} ${String(err)}\n`);
+      });
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no TCP address");
+  const port = address.port;
+  const urlHost = isIPv6(host) ? `[${host}]` : host;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `https://${urlHost}:${port}`,
+    port,
+    accept: (connection) => server.emit("connection", connection),
+    close() {
+      closing ??= new Promise<void>((resolveClose) => {
+        handler.dispose();
+        server.close(() => resolveClose());
+        for (const session of sessions) session.destroy();
+        for (const socket of sockets) socket.destroy();
+      });
+      return closing;
+    },
+  };
+}
