@@ -7,7 +7,7 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { isIPv6 } from "node:net";
+import { isIPv6, type Server as NetServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
@@ -365,6 +365,31 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
   return handler;
 }
 
+/**
+ * Listens on `port` at `host`, failing with the listen error (a port in use); once listening, a
+ * failure to accept (descriptors run out) passes with a line now and then: the next connection may
+ * get through. Gives the port taken and the host as a URL writes it.
+ */
+export async function listenOn(
+  server: NetServer,
+  port: number,
+  host: string,
+): Promise<{ port: number; urlHost: string }> {
+  await new Promise<void>((resolveListen, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      server.on("error", (err: NodeJS.ErrnoException) => {
+        reportTrouble(`accept ${err.code ?? ""}`, `cannot accept a connection: ${String(err)}`);
+      });
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("server has no TCP address");
+  return { port: address.port, urlHost: isIPv6(host) ? `[${host}]` : host };
+}
+
 /** Starts the server; close() also ends open and held connections so nothing waits on them. */
 export async function startListServer(opts: ListServerOptions = {}): Promise<RunningListServer> {
   const host = opts.host ?? "127.0.0.1";
@@ -391,24 +416,12 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
     holdContinue(req);
     answer(req, res);
   });
-  await new Promise<void>((resolveListen, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 8080, host, () => {
-      server.off("error", reject);
-      // A failure to accept (descriptors run out) passes: the next connection may get through.
-      server.on("error", (err: NodeJS.ErrnoException) => {
-        reportTrouble(`accept ${err.code ?? ""}`, `cannot accept a connection: ${String(err)}`);
-      });
-      resolveListen();
-    });
-  }).catch((err: unknown) => {
-    guard.dispose();
-    throw err;
-  });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("server has no TCP address");
-  const port = address.port;
-  const urlHost = isIPv6(host) ? `[${host}]` : host;
+  const { port, urlHost } = await listenOn(server, opts.port ?? 8080, host).catch(
+    (err: unknown) => {
+      guard.dispose();
+      throw err;
+    },
+  );
   let closing: Promise<void> | null = null;
   return {
     url: `http://${urlHost}:${port}`,

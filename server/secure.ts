@@ -21,12 +21,13 @@ import {
   type Http2ServerResponse,
   type Http2Session,
 } from "node:http2";
-import { isIPv6, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { createSecureContext } from "node:tls";
 import {
   createListHandler,
   type ListServerOptions,
+  listenOn,
   type RunningListServer,
 } from "./list_server.ts";
 import { holdContinue } from "./responses.ts";
@@ -177,20 +178,7 @@ export async function startSecureServer(
   });
   // A handshake that fails (a client that distrusts the certificate) ends that connection only.
   server.on("tlsClientError", () => {});
-  await new Promise<void>((resolveListen, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 8443, host, () => {
-      server.off("error", reject);
-      server.on("error", (err) => {
-        process.stderr.write(`${new Date().toISOString()} ${String(err)}\n`);
-      });
-      resolveListen();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("server has no TCP address");
-  const port = address.port;
-  const urlHost = isIPv6(host) ? `[${host}]` : host;
+  const { port, urlHost } = await listenOn(server, opts.port ?? 8443, host);
   let closing: Promise<void> | null = null;
   return {
     url: `https://${urlHost}:${port}`,
