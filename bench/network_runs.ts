@@ -562,7 +562,7 @@ export async function benchNetwork(
       const row = swipeRowOf(r, clipNeeds, clips, plan, prefetch);
       swipeRows.push(row);
       log(
-        `  ${shape.profile.name}, ${shape.restMs} ms stays, clips over ${protocol}, head prefetch ${prefetch ? "on" : "off"}: swipe to playing ${row.swipe.total.toFixed(0)} ms (floor ${row.floor.total.toFixed(0)}, ratio ${row.ratio.toFixed(3)}), ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe; ${row.connectionsPerSwipe.toFixed(2)} new connections per swipe; head fetches ${row.headFetches}, revalidations ${row.revalidations}; heads before ${row.headHits} of ${row.swipe.count} swipes (the first: ${row.firstSwipeHit})`,
+        `  ${shape.profile.name}, ${shape.restMs} ms stays, clips over ${protocol}, head prefetch ${prefetch ? "on" : "off"}: swipe to playing ${row.swipe.total.toFixed(0)} ms (floor ${row.floor.total.toFixed(0)}, ratio ${row.ratio.toFixed(3)}), ${(row.bytesPerSwipe / 1e6).toFixed(2)} MB per swipe; ${row.connectionsPerSwipe.toFixed(2)} new connections per swipe; head fetches ${row.headFetches}, revalidations ${Number.isNaN(row.revalidations) ? "not seen over HTTP/2" : row.revalidations}; heads before ${row.headHits} of ${row.swipe.count} swipes (the first: ${row.firstSwipeHit})`,
       );
     }
   }
