@@ -26,6 +26,23 @@ export interface ServerMemory {
   heapUsedMb: number;
 }
 
+/**
+ * Samples a server's resident memory every 10 ms from now on; `stop()` ends the sampling and gives
+ * the highest reading, the one taken as it stops included.
+ */
+export function sampleRssPeak(server: ChildServer): { stop(): number } {
+  let peak = server.rssMb();
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, server.rssMb());
+  }, 10);
+  return {
+    stop() {
+      clearInterval(sampler);
+      return Math.max(peak, server.rssMb());
+    },
+  };
+}
+
 /** Starts `script` (run through tsx) with `args`; it must print its http://127.0.0.1:port/ address. */
 export function startChildServer(
   script: string,

@@ -11,7 +11,7 @@
 import { Agent, request } from "node:http";
 import { pathToFileURL } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { startChildServer } from "./child_server";
+import { sampleRssPeak, startChildServer } from "./child_server";
 import { sleep } from "./lib";
 
 export interface ListBurstRun {
@@ -88,10 +88,8 @@ async function burstRun(concurrent: number, hosts: ListBurstRun["hosts"]) {
     // A moment for the fresh process to settle after its first answer.
     await sleep(500);
     const rssBeforeMb = server.rssMb();
+    const peak = sampleRssPeak(server);
     let rssPeakMb = rssBeforeMb;
-    const sampler = setInterval(() => {
-      rssPeakMb = Math.max(rssPeakMb, server.rssMb());
-    }, 10);
     let burstMs = 0;
     const statuses = new Set<number>();
     const encodings: Record<string, number> = {};
@@ -117,7 +115,7 @@ async function burstRun(concurrent: number, hosts: ListBurstRun["hosts"]) {
         }
       }
     } finally {
-      clearInterval(sampler);
+      rssPeakMb = peak.stop();
     }
     await sleep(2_000);
     const run: ListBurstRun = {

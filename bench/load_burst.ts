@@ -15,7 +15,7 @@ import { basename, join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { isCompressible } from "../server/compression";
 import { contentTypeOf } from "../server/content_types";
-import { type ChildServer, startChildServer } from "./child_server";
+import { type ChildServer, sampleRssPeak, startChildServer } from "./child_server";
 import { REPO_ROOT, sleep } from "./lib";
 
 export interface BurstRun {
@@ -94,10 +94,7 @@ async function burst(
     // A moment for the fresh process to settle after printing its address.
     await sleep(500);
     const rssBeforeMb = server.rssMb();
-    let rssPeakMb = rssBeforeMb;
-    const sampler = setInterval(() => {
-      rssPeakMb = Math.max(rssPeakMb, server.rssMb());
-    }, 10);
+    const peak = sampleRssPeak(server);
     const t0 = performance.now();
     const all = Promise.all(
       Array.from({ length: REQUESTS }, () =>
@@ -108,8 +105,7 @@ async function burst(
     const other = await get(server.url, clip, { range: "bytes=0-65535" }, agent);
     const answers = await all;
     const burstMs = performance.now() - t0;
-    clearInterval(sampler);
-    rssPeakMb = Math.max(rssPeakMb, server.rssMb());
+    const rssPeakMb = peak.stop();
     return {
       server: which,
       statuses: [...new Set(answers.map((a) => a.status))],
