@@ -108,6 +108,11 @@ export class PagingRun {
     return this.phaseNow;
   }
 
+  /** Milliseconds since the last scroll event (Infinity before the first). */
+  get sinceScroll(): number {
+    return this.now() - this.lastScrollAt;
+  }
+
   /** The page the run is going to, or null when none is under way. */
   get target(): number | null {
     return this.targetPage;

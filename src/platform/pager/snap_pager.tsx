@@ -95,7 +95,6 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   private height = 0;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
-  private lastScrollAt = 0;
   /** When the pager started a smooth move that has not scrolled yet, else null. */
   private smoothMoveAt: number | null = null;
   /** Scroll to make after the next render, once the slot it goes to exists. */
@@ -190,7 +189,6 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   // rest to arithmetic; the settle check reuses one timer instead of re-arming one per event.
   private readonly onScroll = (): void => {
     this.smoothMoveAt = null;
-    this.lastScrollAt = performance.now();
     this.run.scrolled();
     const el = this.scroller.current;
     const height = this.height;
@@ -218,7 +216,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
 
   private readonly onSettleTimer = (): void => {
     this.settleTimer = null;
-    const idle = performance.now() - this.lastScrollAt;
+    const idle = this.run.sinceScroll;
     if (idle < SETTLE_MS) {
       this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS - idle);
       return;
