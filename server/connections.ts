@@ -194,6 +194,8 @@ export function guardConnections(
   };
 
   const onConnection = (socket: Socket) => {
+    // A stream this process hands the server itself (no peer address) is no client's to limit.
+    if (socket.remoteAddress === undefined) return;
     const now = performance.now();
     const address = socket.remoteAddress ?? "";
     const conn: Connection = {
@@ -289,9 +291,10 @@ export function guardConnections(
       if (conn === undefined) return true;
       if (conn.refused) {
         res.setHeader("X-Content-Type-Options", "nosniff");
+        // HTTP/2 has no Connection header (Node refuses to send one): the stream alone is refused.
         refuse(req, res, 503, BUSY_TEXT.trimEnd(), 0, {
           "Retry-After": "1",
-          Connection: "close",
+          ...(req.httpVersionMajor >= 2 ? {} : { Connection: "close" }),
         });
         return false;
       }

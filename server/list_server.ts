@@ -95,7 +95,7 @@ export interface ConnectionLimits {
  * that asks for a large file and never reads holds its socket, its file and the buffered bytes
  * for as long as it likes.
  */
-const CONNECTION_LIMITS: ConnectionLimits = {
+export const CONNECTION_LIMITS: ConnectionLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 10_000,

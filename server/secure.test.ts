@@ -4,7 +4,9 @@ import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { type ClientHttp2Session, connect, constants } from "node:http2";
 import { Agent, request as httpsRequest } from "node:https";
+import { connect as netConnect } from "node:net";
 import { dirname, join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTlsPair, type TlsPair } from "../harness/tls_pair";
@@ -87,6 +89,36 @@ describe("the secure server", () => {
       expect([session.closed, session.destroyed, socketCount()]).toEqual([false, false, 1]);
     } finally {
       session.close();
+    }
+  });
+
+  it("holds each client address to its share, as the plain server does: a second connection from a full address gets 503, another address is answered", async () => {
+    const shared = await startSecureServer(
+      { port: 0, allowedHosts: [], limits: { maxConnections: 4, maxConnectionsPerAddress: 1 } },
+      pair,
+    );
+    const { port } = new URL(shared.url);
+    const from = (localAddress: string) =>
+      connect(shared.url, {
+        createConnection: () =>
+          tlsConnect({
+            socket: netConnect({ host: "127.0.0.1", port: Number(port), localAddress }),
+            ca: pair.cert,
+            ALPNProtocols: ["h2"],
+          }),
+      });
+    const sessions = [from("127.0.0.1"), from("127.0.0.1"), from("127.0.0.2")];
+    try {
+      const clip = { ":path": "/videos/clip-02.mp4", range: "bytes=0-9" };
+      const first = await ask(sessions[0] as ClientHttp2Session, clip);
+      // The first connection has only just been used: it is not closed for the second.
+      const second = await ask(sessions[1] as ClientHttp2Session, clip);
+      const third = await ask(sessions[2] as ClientHttp2Session, clip);
+      expect([first.status, second.status, third.status]).toEqual([206, 503, 206]);
+      expect(second.headers["retry-after"]).toBe("1");
+    } finally {
+      for (const s of sessions) s.destroy();
+      await shared.close();
     }
   });
 

@@ -25,6 +25,13 @@ import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { createSecureContext } from "node:tls";
 import {
+  guardConnections,
+  openDescriptors,
+  openFileLimit,
+  sizeConnections,
+} from "./connections.ts";
+import {
+  CONNECTION_LIMITS,
   createListHandler,
   type ListServerOptions,
   listenOn,
@@ -130,13 +137,6 @@ function withHost(req: Http2ServerRequest): IncomingMessage {
   return req as unknown as IncomingMessage;
 }
 
-/** Time an answer may wait on a client that reads none of it, as on the plain server. */
-const STALLED_RESPONSE_MS = 30_000;
-/** An idle connection (no stream open) is closed after this, as the plain server's keep-alive. */
-const IDLE_CONNECTION_MS = 10_000;
-/** Connections open at once, as on the plain server. */
-const MAX_CONNECTIONS = 512;
-
 export interface RunningSecureServer extends RunningListServer {
   /** Serves a connection that did not come through its port (a stream in this process). */
   accept(connection: Duplex): void;
@@ -154,12 +154,18 @@ export async function startSecureServer(
   const host = opts.host ?? "127.0.0.1";
   const handler = createListHandler(opts);
   await handler.ready;
+  const limits = { ...CONNECTION_LIMITS, ...opts.limits };
+  // The plain server's limits, on the same books: the cap and each address's share sized from the
+  // descriptors this process may open, answers nobody reads cut at the stated time.
+  const share = sizeConnections(openFileLimit(), openDescriptors(), limits);
   const server = createSecureServer({ key, cert, allowHTTP1: true });
-  server.maxConnections = MAX_CONNECTIONS;
-  server.setTimeout(IDLE_CONNECTION_MS);
+  // An idle connection (no stream open) is closed as the plain server's keep-alive closes one.
+  server.setTimeout(limits.keepAliveTimeoutMs);
+  const guard = guardConnections(server, share, limits.stalledResponseMs);
   const answer = (req: Http2ServerRequest, res: Http2ServerResponse) => {
-    res.setTimeout(STALLED_RESPONSE_MS);
-    handler(withHost(req), res as unknown as ServerResponse);
+    const plainReq = withHost(req);
+    const plainRes = res as unknown as ServerResponse;
+    if (guard.admit(plainReq, plainRes)) handler(plainReq, plainRes);
   };
   server.on("request", answer);
   server.on("checkContinue", (req: Http2ServerRequest, res: Http2ServerResponse) => {
@@ -178,7 +184,12 @@ export async function startSecureServer(
   });
   // A handshake that fails (a client that distrusts the certificate) ends that connection only.
   server.on("tlsClientError", () => {});
-  const { port, urlHost } = await listenOn(server, opts.port ?? 8443, host);
+  const { port, urlHost } = await listenOn(server, opts.port ?? 8443, host).catch(
+    (err: unknown) => {
+      guard.dispose();
+      throw err;
+    },
+  );
   let closing: Promise<void> | null = null;
   return {
     url: `https://${urlHost}:${port}`,
@@ -187,6 +198,7 @@ export async function startSecureServer(
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         handler.dispose();
+        guard.dispose();
         server.close(() => resolveClose());
         for (const session of sessions) session.destroy();
         for (const socket of sockets) socket.destroy();
