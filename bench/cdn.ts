@@ -6,70 +6,45 @@
  * The app's server and the clips' host are both reached through the shared link (bench/link.ts):
  * `appOrigin` and `origin` are the relay's ports. The same clips are also served over TLS with
  * HTTP/2, as a CDN would serve them (`h2Origin`, the bundled server's secure mode with a
- * certificate made for the run; the browser trusts it by its key, `spki`). Also: the app's list scripted to point at the
- * clips, and a record of the page's transfers (CDP Network events).
+ * certificate made for the run; the browser trusts it by its key, `spki`). Also: the app's list
+ * scripted to point at the clips, and a record of the page's transfers (CDP Network events).
  */
-import { createServer, type Server } from "node:http";
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { CDPSession } from "playwright-core";
 import type { TestServer } from "../harness/test_server";
 import { makeTlsPair } from "../harness/tls_pair";
 import { createListHandler } from "../server/list_server";
-import { type RunningSecureServer, startSecureServer } from "../server/secure";
-import type { Clip } from "./clips";
-import { CLIPS_DIR } from "./clips";
-import { peek } from "./lib";
-import { type Link, pipePair, startLink } from "./link";
+import { startSecureServer } from "../server/secure";
+import { CLIPS_DIR, type Clip } from "./clips";
+import { median, peek } from "./lib";
+import { pipePair, startLink } from "./link";
 
-export interface Cdn {
-  /** http://host:port of the clips' host through the link, without a trailing slash. */
-  origin: string;
-  /** https://host:port of the same clips over HTTP/2 (and TLS), through the link. */
-  h2Origin: string;
-  /** The HTTP/2 host's key as Chromium's --ignore-certificate-errors-spki-list takes it. */
-  spki: string;
-  /** The app's server through the link: the address the network sections open. */
-  appOrigin: string;
-  link: Link;
-  /** New connections to the clips' host so far. */
-  connections(): number;
-  close(): Promise<void>;
-}
+export type Cdn = Awaited<ReturnType<typeof startCdn>>;
 
-async function listenOn(server: Server, host: string): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, host, () => {
-      server.off("error", reject);
-      const a = server.address();
-      resolve(typeof a === "object" && a ? a.port : 0);
-    });
-  });
-}
-
-export async function startCdn(app: TestServer): Promise<Cdn> {
+export async function startCdn(app: TestServer) {
   const link = await startLink();
   const appPort = Number(new URL(app.url).port);
   const appOrigin = await link.route("app", "127.0.0.1", { host: "127.0.0.1", port: appPort });
   // The bundled server's clip handler: what a page's CORS range fetch and the media cache need.
   const files = createServer(createListHandler({ videosDir: CLIPS_DIR, appDir: null }));
   let host = "127.0.0.2";
-  let port: number;
   try {
-    port = await listenOn(files, host);
+    await once(files.listen(0, host), "listening");
   } catch {
     // Some systems route only 127.0.0.1; another port is another origin all the same.
     host = "127.0.0.1";
-    port = await listenOn(files, host);
+    await once(files.listen(0, host), "listening");
   }
+  const { port } = files.address() as AddressInfo;
   const origin = await link.route("clips", host, { host, port });
   // The same route label: a run uses one host or the other, and counts its connections alike.
   const pair = makeTlsPair();
-  let secure: RunningSecureServer;
-  try {
-    secure = await startSecureServer({ host, port: 0, videosDir: CLIPS_DIR, appDir: null }, pair);
-  } finally {
-    pair.remove();
-  }
+  const secure = await startSecureServer(
+    { host, port: 0, videosDir: CLIPS_DIR, appDir: null },
+    pair,
+  ).finally(() => pair.remove());
   // Its connections reach it as streams in this process, not through a socket pair that would
   // buffer what the link has yet to carry (see RouteTarget).
   const connect = () => {
@@ -79,12 +54,17 @@ export async function startCdn(app: TestServer): Promise<Cdn> {
   };
   const h2Origin = (await link.route("clips", host, { connect })).replace(/^http:/, "https:");
   return {
+    /** http://host:port of the clips' host through the link, without a trailing slash. */
     origin,
+    /** https://host:port of the same clips over HTTP/2 (and TLS), through the link. */
     h2Origin,
+    /** The HTTP/2 host's key as Chromium's --ignore-certificate-errors-spki-list takes it. */
     spki: pair.spki,
+    /** The app's server through the link: the address the network section opens. */
     appOrigin,
     link,
-    connections: () => link.connections().filter((c) => c.route === "clips").length,
+    /** New connections to the clips' host so far. */
+    connections: () => link.connections("clips"),
     async close() {
       await link.close();
       await secure.close();
@@ -107,10 +87,9 @@ export async function scriptCdnList(
   server: TestServer,
   cdn: Cdn,
   clips: readonly Clip[],
-  entries = 100,
 ): Promise<void> {
   await server.reset();
-  await server.script([{ urls: cdnList(cdn, clips, entries) }]);
+  await server.script([{ urls: cdnList(cdn, clips, 100) }]);
 }
 
 export function clipOf(clips: readonly Clip[], url: string): Clip | undefined {
@@ -164,19 +143,19 @@ export async function recordTransfers(
     byId.get(e.requestId)?.chunks.push([e.timestamp * 1000, e.dataLength]);
   });
   cdp.on("Network.loadingFinished", (e) => {
-    const r = byId.get(e.requestId);
-    if (r) Object.assign(r, { end: e.timestamp * 1000, encoded: e.encodedDataLength });
+    Object.assign(byId.get(e.requestId) ?? {}, {
+      end: e.timestamp * 1000,
+      encoded: e.encodedDataLength,
+    });
   });
   cdp.on("Network.loadingFailed", (e) => {
-    const r = byId.get(e.requestId);
-    if (r) r.end = e.timestamp * 1000;
+    Object.assign(byId.get(e.requestId) ?? {}, { end: e.timestamp * 1000 });
   });
   await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
   return {
     async transfers() {
       const origin = await peek<number>(cdp, "performance.timeOrigin");
-      const sorted = [...offsets].sort((a, b) => a - b);
-      const offset = sorted[sorted.length >> 1] ?? 0;
+      const offset = median(offsets);
       const toPage = (t: number) => t + offset - origin;
       return [...byId.values()].map((r) => {
         const chunks = r.chunks.map(([t, n]): [number, number] => [toPage(t), n]);

@@ -4,15 +4,7 @@
  * (they are megabytes each, so they stay out of git) and kept there for the next run.
  */
 import { execFile } from "node:child_process";
-import {
-  closeSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { log, RESULTS_DIR } from "./lib";
@@ -32,26 +24,9 @@ const RECIPES = [
 ] as const;
 
 const VIDEO_ARGS = [
-  "-c:v",
-  "libx264",
-  "-preset",
-  "veryfast",
-  "-pix_fmt",
-  "yuv420p",
-  "-b:v",
-  "1900k",
-  "-maxrate",
-  "2200k",
-  "-bufsize",
-  "4000k",
-  "-g",
-  "60",
-  "-c:a",
-  "aac",
-  "-b:a",
-  "96k",
-  "-movflags",
-  "+faststart",
+  ...["-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p"],
+  ...["-b:v", "1900k", "-maxrate", "2200k", "-bufsize", "4000k", "-g", "60"],
+  ...["-c:a", "aac", "-b:a", "96k", "-movflags", "+faststart"],
 ];
 /** Bump when the recipe changes, so that old clips are made again. */
 const RECIPE_VERSION = "1";
@@ -62,60 +37,31 @@ export interface Clip {
   seconds: number;
   /** Bytes up to the end of the moov box: what the player needs before it knows size and duration. */
   headerBytes: number;
-  /** Mean bit rate of the whole file, bit/s. */
-  bitrate: number;
 }
 
-/** Offset of the end of the top-level moov box, and whether it comes before mdat. */
-function moovEnd(file: string): { end: number; beforeMdat: boolean } {
-  const fd = openSync(file, "r");
-  try {
-    const size = statSync(file).size;
-    const head = Buffer.alloc(16);
-    let offset = 0;
-    let sawMdat = false;
-    while (offset + 8 <= size) {
-      readSync(fd, head, 0, 16, offset);
-      let boxSize = head.readUInt32BE(0);
-      const type = head.toString("latin1", 4, 8);
-      if (boxSize === 1) boxSize = Number(head.readBigUInt64BE(8));
-      else if (boxSize === 0) boxSize = size - offset;
-      if (boxSize < 8) break;
-      if (type === "mdat") sawMdat = true;
-      if (type === "moov") return { end: offset + boxSize, beforeMdat: !sawMdat };
-      offset += boxSize;
-    }
-    throw new Error(`${file} has no moov box`);
-  } finally {
-    closeSync(fd);
+/** Offset of the end of the top-level moov box, which must come before mdat (faststart). */
+function moovEnd(file: string): number {
+  const data = readFileSync(file);
+  for (let offset = 0; offset + 8 <= data.length; ) {
+    let size = data.readUInt32BE(offset);
+    const type = data.toString("latin1", offset + 4, offset + 8);
+    if (size === 1) size = Number(data.readBigUInt64BE(offset + 8));
+    else if (size === 0) size = data.length - offset;
+    if (size < 8 || type === "mdat") break;
+    if (type === "moov") return offset + size;
+    offset += size;
   }
+  throw new Error(`${file} has no moov box before its media data (not faststart)`);
 }
 
-async function makeOne(recipe: (typeof RECIPES)[number], file: string): Promise<void> {
-  const { source, seconds } = recipe;
-  const input =
-    source === "mandelbrot" || source === "gradients"
-      ? `${source}=size=720x1280:rate=30`
-      : `${source}=size=720x1280:rate=30:duration=${seconds}`;
-  await run("ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-f",
-    "lavfi",
-    "-i",
-    input,
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=330:duration=${seconds}`,
-    "-t",
-    String(seconds),
-    "-vf",
-    "noise=alls=12:allf=t",
-    ...VIDEO_ARGS,
-    file,
-  ]);
+/** Noise over a test source at 720 × 1280, with a tone; `-t` ends both. */
+async function makeOne({ source, seconds }: (typeof RECIPES)[number], file: string): Promise<void> {
+  const sources = ["-f", "lavfi", "-i", `${source}=size=720x1280:rate=30`];
+  const tone = ["-f", "lavfi", "-i", "sine=frequency=330"];
+  const noise = ["-vf", "noise=alls=12:allf=t"];
+  const limit = ["-t", String(seconds)];
+  const args = [...sources, ...tone, ...limit, ...noise, ...VIDEO_ARGS, file];
+  await run("ffmpeg", ["-v", "error", "-y", ...args]);
 }
 
 /** Makes the clips that are missing (three at a time) and describes them all. */
@@ -138,17 +84,8 @@ export async function makeClips(): Promise<Clip[]> {
     }
     writeFileSync(stamp, "");
   }
-  return RECIPES.map((r) => {
-    const file = join(CLIPS_DIR, r.name);
-    const bytes = statSync(file).size;
-    const moov = moovEnd(file);
-    if (!moov.beforeMdat) throw new Error(`${r.name} is not faststart`);
-    return {
-      name: r.name,
-      bytes,
-      seconds: r.seconds,
-      headerBytes: moov.end,
-      bitrate: (bytes * 8) / r.seconds,
-    };
+  return RECIPES.map(({ name, seconds }) => {
+    const file = join(CLIPS_DIR, name);
+    return { name, seconds, bytes: statSync(file).size, headerBytes: moovEnd(file) };
   });
 }

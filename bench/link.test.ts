@@ -97,7 +97,7 @@ describe("the shared link", { retry: 2 }, () => {
     within(cold?.lastByte ?? Number.NaN, 200 + 400);
     within(warm?.firstByte ?? Number.NaN, 100);
     within(warm?.lastByte ?? Number.NaN, 100 + 200);
-    expect(link.connections()[0]).toMatchObject({ route: "app", down: 300_000 });
+    expect(link.connections("app")).toBe(1);
   });
 
   it("shares the rate between connections and does not queue a small answer behind a large one", async () => {
@@ -137,30 +137,16 @@ describe("the shared link", { retry: 2 }, () => {
 });
 
 describe("the request log", () => {
-  it("reads every request line of a chunk with its range and validators", () => {
+  it("reads every request line of a chunk with the size of its head", () => {
     const chunk = Buffer.from(
       "GET /videos/a.mp4?entry=1 HTTP/1.1\r\nHost: x\r\nRange: bytes=0-153599\r\n\r\n" +
-        'GET /b HTTP/1.1\r\nIf-None-Match: "1"\r\nRange: bytes=0-\r\n\r\n' +
-        "GET /sw.js HTTP/1.1\r\nService-Worker: script\r\n\r\n",
+        "GET /sw.js HTTP/1.1\r\nService-Worker: script\r\n\r\n" +
+        "POST /api HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}",
     );
     expect(sniffRequests(chunk)).toEqual([
-      {
-        method: "GET",
-        path: "/videos/a.mp4?entry=1",
-        range: "bytes=0-153599",
-        conditional: false,
-        serviceWorker: false,
-        headBytes: 70,
-      },
-      {
-        method: "GET",
-        path: "/b",
-        range: "bytes=0-",
-        conditional: true,
-        serviceWorker: false,
-        headBytes: 56,
-      },
-      { method: "GET", path: "/sw.js", conditional: false, serviceWorker: true, headBytes: 47 },
+      { method: "GET", path: "/videos/a.mp4?entry=1", headBytes: 70 },
+      { method: "GET", path: "/sw.js", headBytes: 47 },
+      { method: "POST", path: "/api", headBytes: 41 },
     ]);
   });
 });

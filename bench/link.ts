@@ -7,11 +7,12 @@
  * origins themselves, so everything that talks to an origin goes through it: the page, its media
  * element, its service worker. CDP's network emulation, by contrast, never sees the worker's fetches.
  *
- * The relay also keeps a log of the request lines it carried (sniffed from the client's bytes,
- * plain HTTP/1.1) and of the bytes each connection moved, on the wall clock in ms since the epoch
- * (a page's `performance.timeOrigin + performance.now()`).
+ * The relay also keeps a log of the request lines it carried (read from the client's bytes, plain
+ * HTTP/1.1), on the wall clock in ms since the epoch (a page's `performance.timeOrigin +
+ * performance.now()`), and counts the connections of each route.
  */
-import { createConnection, createServer, type Server, Socket } from "node:net";
+import { once } from "node:events";
+import { type AddressInfo, createConnection, createServer, type Server, Socket } from "node:net";
 import { Duplex } from "node:stream";
 
 export interface LinkProfile {
@@ -28,26 +29,10 @@ export interface CarriedRequest {
   t: number;
   /** The route's label ("app", "clips"). */
   route: string;
-  connection: number;
   method: string;
   path: string;
-  /** The Range header, when there is one. */
-  range?: string;
-  /** If-None-Match or If-Range: a revalidation. */
-  conditional: boolean;
-  /** The Service-Worker header (the worker's own script fetch). */
-  serviceWorker: boolean;
   /** Bytes of the request head as sent. */
   headBytes: number;
-}
-
-export interface CarriedConnection {
-  id: number;
-  route: string;
-  opened: number;
-  closed: number;
-  up: number;
-  down: number;
 }
 
 /**
@@ -61,20 +46,7 @@ export interface CarriedConnection {
  */
 export type RouteTarget = { host: string; port: number } | { connect: () => Duplex };
 
-export interface Link {
-  /**
-   * Listens on `host` (port 0) and carries each connection to `target` over the link; returns
-   * the origin to give the browser (http://host:port).
-   */
-  route(label: string, host: string, target: RouteTarget): Promise<string>;
-  /** The link for connections accepted from now on; null carries bytes as they come. */
-  setProfile(profile: LinkProfile | null): void;
-  requests(): CarriedRequest[];
-  connections(): CarriedConnection[];
-  /** Forgets the logs (not the open connections). */
-  clearLog(): void;
-  close(): Promise<void>;
-}
+export type Link = Awaited<ReturnType<typeof startLink>>;
 
 const wallNow = () => performance.timeOrigin + performance.now();
 
@@ -99,7 +71,6 @@ class Flow {
   constructor(
     readonly source: Duplex,
     readonly dest: Duplex,
-    readonly onDelivered: (n: number) => void,
   ) {}
 
   push(buf: Buffer, at: number): void {
@@ -111,14 +82,9 @@ class Flow {
   /** Up to `max` bytes of the oldest chunk, with the instant that chunk came. */
   take(max: number): { buf: Buffer; at: number } {
     const head = this.queue[0] as { buf: Buffer; at: number };
-    let out: Buffer;
-    if (head.buf.length <= max) {
-      out = head.buf;
-      this.queue.shift();
-    } else {
-      out = head.buf.subarray(0, max);
-      head.buf = head.buf.subarray(max);
-    }
+    const out = head.buf.subarray(0, max);
+    head.buf = head.buf.subarray(max);
+    if (head.buf.length === 0) this.queue.shift();
     this.queued -= out.length;
     if (this.queued < LOW_WATER && !this.dead) this.source.resume();
     return { buf: out, at: head.at };
@@ -136,9 +102,8 @@ class Direction {
   private next = 0;
   private busyUntil = 0;
   private deliveries: Array<{ at: number; flow: Flow; buf: Buffer }> = [];
-  private pumpTimer: NodeJS.Timeout | null = null;
-  private deliverTimer: NodeJS.Timeout | null = null;
-  private deliverAt = Number.POSITIVE_INFINITY;
+  private pumpTimer?: NodeJS.Timeout;
+  private deliverTimer?: NodeJS.Timeout;
 
   constructor(
     /** Bytes per ms. */
@@ -161,10 +126,7 @@ class Direction {
   }
 
   private pump(): void {
-    if (this.pumpTimer) {
-      clearTimeout(this.pumpTimer);
-      this.pumpTimer = null;
-    }
+    clearTimeout(this.pumpTimer);
     const now = performance.now();
     let wake = Number.POSITIVE_INFINITY;
     for (;;) {
@@ -206,38 +168,24 @@ class Direction {
     return null;
   }
 
+  /** Departures are in order and the delay is the same for all, so arrivals are in order too. */
   private schedule(d: { at: number; flow: Flow; buf: Buffer }): void {
     this.deliveries.push(d);
-    if (d.at < this.deliverAt) this.armDelivery(d.at);
+    if (!this.deliverTimer) this.armDelivery(d.at);
   }
 
   private armDelivery(at: number): void {
-    if (this.deliverTimer) clearTimeout(this.deliverTimer);
-    this.deliverAt = at;
     this.deliverTimer = setTimeout(() => this.deliver(), Math.max(0, at - performance.now()));
   }
 
   private deliver(): void {
-    this.deliverTimer = null;
-    this.deliverAt = Number.POSITIVE_INFINITY;
+    this.deliverTimer = undefined;
     const now = performance.now();
-    // Departures are in order and the delay is the same for all, so arrivals are in order too.
-    let k = 0;
-    const byFlow = new Map<Flow, Buffer[]>();
-    while (k < this.deliveries.length && (this.deliveries[k]?.at ?? 0) <= now + 0.5) {
-      const d = this.deliveries[k] as { flow: Flow; buf: Buffer };
-      d.flow.inFlight -= d.buf.length;
-      const list = byFlow.get(d.flow);
-      if (list) list.push(d.buf);
-      else byFlow.set(d.flow, [d.buf]);
-      k++;
-    }
-    this.deliveries.splice(0, k);
-    for (const [flow, bufs] of byFlow) {
+    while ((this.deliveries[0]?.at ?? Number.POSITIVE_INFINITY) <= now + 0.5) {
+      const { flow, buf } = this.deliveries.shift() as { flow: Flow; buf: Buffer };
+      flow.inFlight -= buf.length;
       if (flow.dead) continue;
-      const out = bufs.length === 1 ? (bufs[0] as Buffer) : Buffer.concat(bufs);
-      flow.dest.write(out);
-      flow.onDelivered(out.length);
+      flow.dest.write(buf);
       flow.maybeEnd();
     }
     const head = this.deliveries[0];
@@ -245,10 +193,8 @@ class Direction {
   }
 
   stop(): void {
-    if (this.pumpTimer) clearTimeout(this.pumpTimer);
-    if (this.deliverTimer) clearTimeout(this.deliverTimer);
-    this.pumpTimer = null;
-    this.deliverTimer = null;
+    clearTimeout(this.pumpTimer);
+    clearTimeout(this.deliverTimer);
     this.active = [];
     this.deliveries = [];
   }
@@ -256,102 +202,63 @@ class Direction {
 
 const REQUEST_LINE = /(?:^|\r\n)(GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH) (\S+) HTTP\/1\.[01]\r\n/g;
 
-type Sniffed = Omit<CarriedRequest, "t" | "route" | "connection">;
-
-/** Request lines in a chunk of a client's bytes, with the headers the log keeps. */
-export function sniffRequests(chunk: Buffer): Sniffed[] {
+/** Request lines in a chunk of a client's bytes, with the size of each one's head. */
+export function sniffRequests(
+  chunk: Buffer,
+): Array<Pick<CarriedRequest, "method" | "path" | "headBytes">> {
   const text = chunk.toString("latin1");
-  const out: Sniffed[] = [];
-  REQUEST_LINE.lastIndex = 0;
-  for (let m = REQUEST_LINE.exec(text); m; m = REQUEST_LINE.exec(text)) {
+  return [...text.matchAll(REQUEST_LINE)].map((m) => {
     const from = m.index + (m[0].startsWith("\r\n") ? 2 : 0);
     const headEnd = text.indexOf("\r\n\r\n", from);
     const head = text.slice(from, headEnd === -1 ? undefined : headEnd);
-    const range = /\r\nrange:\s*([^\r\n]*)/i.exec(head)?.[1];
-    out.push({
-      method: m[1] as string,
-      path: m[2] as string,
-      ...(range ? { range } : {}),
-      conditional: /\r\n(if-none-match|if-range):/i.test(head),
-      serviceWorker: /\r\nservice-worker:/i.test(head),
-      headBytes: head.length + 4,
-    });
-  }
-  return out;
+    return { method: m[1] as string, path: m[2] as string, headBytes: head.length + 4 };
+  });
 }
 
-export async function startLink(): Promise<Link> {
+export async function startLink() {
   let profile: LinkProfile | null = null;
   let up: Direction | null = null;
   let down: Direction | null = null;
   const servers: Server[] = [];
   const sockets = new Set<Duplex>();
   let requests: CarriedRequest[] = [];
-  let conns: CarriedConnection[] = [];
-  let nextId = 1;
+  const opened = new Map<string, number>();
 
   const carry = (label: string, client: Socket, target: RouteTarget) => {
-    const record: CarriedConnection = {
-      id: nextId++,
-      route: label,
-      opened: wallNow(),
-      closed: Number.NaN,
-      up: 0,
-      down: 0,
-    };
-    conns.push(record);
-    client.setNoDelay(true);
-    const upstream =
-      "connect" in target
-        ? target.connect()
-        : createConnection({ host: target.host, port: target.port });
-    if (upstream instanceof Socket) upstream.setNoDelay(true);
-    sockets.add(client);
-    sockets.add(upstream);
-    const shaped = profile !== null && up !== null && down !== null;
+    opened.set(label, (opened.get(label) ?? 0) + 1);
+    const upstream = "connect" in target ? target.connect() : createConnection(target);
+    for (const s of [client, upstream]) {
+      if (s instanceof Socket) s.setNoDelay(true);
+      sockets.add(s);
+    }
     const upDir = up;
     const downDir = down;
-    const toServer = new Flow(client, upstream, (n) => {
-      record.up += n;
-    });
-    const toClient = new Flow(upstream, client, (n) => {
-      record.down += n;
-    });
+    const toServer = new Flow(client, upstream);
+    const toClient = new Flow(upstream, client);
     // The handshake: the client's first bytes leave one round trip after it connected.
     toServer.notBefore = performance.now() + (profile?.rttMs ?? 0);
-    let done = false;
     const teardown = () => {
-      if (done) return;
-      done = true;
-      record.closed = wallNow();
+      if (toServer.dead) return;
       toServer.dead = true;
       toClient.dead = true;
       upDir?.drop(toServer);
       downDir?.drop(toClient);
-      client.destroy();
-      upstream.destroy();
-      sockets.delete(client);
-      sockets.delete(upstream);
+      for (const s of [client, upstream]) {
+        s.destroy();
+        sockets.delete(s);
+      }
     };
     client.on("data", (chunk: Buffer) => {
       const t = wallNow();
       for (const r of sniffRequests(chunk)) {
-        if (requests.length < 100_000) {
-          requests.push({ t, route: label, connection: record.id, ...r });
-        }
+        if (requests.length < 100_000) requests.push({ t, route: label, ...r });
       }
-      if (shaped && upDir) upDir.add(toServer, chunk);
-      else {
-        record.up += chunk.length;
-        upstream.write(chunk);
-      }
+      if (upDir) upDir.add(toServer, chunk);
+      else upstream.write(chunk);
     });
     upstream.on("data", (chunk: Buffer) => {
-      if (shaped && downDir) downDir.add(toClient, chunk);
-      else {
-        record.down += chunk.length;
-        client.write(chunk);
-      }
+      if (downDir) downDir.add(toClient, chunk);
+      else client.write(chunk);
     });
     // A client that goes away cancels what it asked for: its queued bytes never leave.
     client.on("end", teardown).on("close", teardown).on("error", teardown);
@@ -362,29 +269,27 @@ export async function startLink(): Promise<Link> {
     });
     upstream.on("end", () => {
       toClient.ending = true;
-      if (shaped) toClient.maybeEnd();
+      if (downDir) toClient.maybeEnd();
       else client.end();
     });
   };
 
   return {
-    async route(label, host, target) {
+    /**
+     * Listens on `host` (port 0) and carries each connection to `target` over the link; returns
+     * the origin to give the browser (http://host:port).
+     */
+    async route(label: string, host: string, target: RouteTarget): Promise<string> {
       const server = createServer({ allowHalfOpen: false }, (client) =>
         carry(label, client, target),
       );
-      server.on("error", () => {});
       servers.push(server);
-      const port = await new Promise<number>((resolve, reject) => {
-        server.once("error", reject);
-        server.listen(0, host, () => {
-          server.off("error", reject);
-          const a = server.address();
-          resolve(typeof a === "object" && a ? a.port : 0);
-        });
-      });
-      return `http://${host}:${port}`;
+      await once(server.listen(0, host), "listening");
+      server.on("error", () => {});
+      return `http://${host}:${(server.address() as AddressInfo).port}`;
     },
-    setProfile(p) {
+    /** The link for connections accepted from now on; null carries bytes as they come. */
+    setProfile(p: LinkProfile | null): void {
       up?.stop();
       down?.stop();
       profile = p;
@@ -392,12 +297,13 @@ export async function startLink(): Promise<Link> {
       down = p ? new Direction(p.downKbps / 8, p.rttMs / 2) : null;
     },
     requests: () => [...requests],
-    connections: () => conns.map((c) => ({ ...c })),
-    clearLog() {
+    /** Connections accepted on the route `label` so far. */
+    connections: (label: string) => opened.get(label) ?? 0,
+    /** Forgets the request log. */
+    clearLog(): void {
       requests = [];
-      conns = conns.filter((c) => Number.isNaN(c.closed));
     },
-    async close() {
+    async close(): Promise<void> {
       up?.stop();
       down?.stop();
       for (const s of sockets) s.destroy();

@@ -15,21 +15,23 @@
   if (globalThis.__loads) return;
   globalThis.__name ??= (f) => f;
   const now = () => performance.now();
-  const L = { touches: [], loads: [], badges: [] };
+  const L = {
+    touches: [],
+    touchStarts: [],
+    firstScrolls: [],
+    crossings: [],
+    clicks: [],
+    loads: [],
+    badges: [],
+  };
   globalThis.__loads = L;
+  const on = (type, fn) => addEventListener(type, fn, { capture: true, passive: true });
 
-  addEventListener("touchend", () => L.touches.push({ t: now() }), {
-    capture: true,
-    passive: true,
-  });
-  L.touchStarts = [];
-  addEventListener("touchstart", () => L.touchStarts.push(now()), { capture: true, passive: true });
+  on("touchend", () => L.touches.push({ t: now() }));
   // The first scroll of each touch (the browser's own event, which starts the design's first
   // batch) and, when the benchmark gives the app's threshold in __loadsConfig.createAbove, the first
   // scroll at which a page other than those already past it at the touchstart is more than that
   // visible (the earliest its player may be made).
-  L.firstScrolls = [];
-  L.crossings = [];
   const createAbove = globalThis.__loadsConfig?.createAbove;
   // The visible fraction of every watched view against the scroller that clips it.
   const fractions = () => {
@@ -50,38 +52,24 @@
     return out;
   };
   let pastAtTouch = new Set();
-  addEventListener(
-    "touchstart",
-    () => {
-      if (createAbove === undefined) return;
-      pastAtTouch = new Set(
-        fractions()
-          .filter(([, f]) => f > createAbove)
-          .map(([i]) => i),
-      );
-    },
-    { capture: true, passive: true },
-  );
-  addEventListener(
-    "scroll",
-    () => {
-      const k = L.touchStarts.length - 1;
-      if (k < 0) return;
-      const t = now();
-      if (L.firstScrolls[k] == null) L.firstScrolls[k] = t;
-      if (createAbove !== undefined && L.crossings[k] == null) {
-        const over = fractions().find(([i, f]) => f > createAbove && !pastAtTouch.has(i));
-        if (over) L.crossings[k] = t;
-      }
-    },
-    { capture: true, passive: true },
-  );
-  // The click that a tap becomes: the browser makes it from the touch's gesture, after the touchend.
-  L.clicks = [];
-  addEventListener("click", () => L.clicks.length < 1000 && L.clicks.push(now()), {
-    capture: true,
-    passive: true,
+  on("touchstart", () => {
+    L.touchStarts.push(now());
+    if (createAbove === undefined) return;
+    const past = fractions().filter(([, f]) => f > createAbove);
+    pastAtTouch = new Set(past.map(([i]) => i));
   });
+  on("scroll", () => {
+    const k = L.touchStarts.length - 1;
+    if (k < 0) return;
+    const t = now();
+    if (L.firstScrolls[k] == null) L.firstScrolls[k] = t;
+    if (createAbove !== undefined && L.crossings[k] == null) {
+      const over = fractions().find(([i, f]) => f > createAbove && !pastAtTouch.has(i));
+      if (over) L.crossings[k] = t;
+    }
+  });
+  // The click that a tap becomes: the browser makes it from the touch's gesture, after the touchend.
+  on("click", () => L.clicks.length < 1000 && L.clicks.push(now()));
 
   const current = new WeakMap();
   const listened = new WeakSet();

@@ -7,9 +7,9 @@ import type { DerivedSection } from "../section";
 import { networkSection } from "./network";
 import { type CostSummary, LATE_MS, swipePlaySection } from "./swipeplay";
 
-type Costs = Array<{ name: string; cost: CostSummary; variant: boolean }>;
+/** The app as shipped in each swipe run (the runs without the prefetch are a comparison). */
 interface DataCost {
-  costs: Costs;
+  costs: Array<{ run: string; over: string; cost: CostSummary }>;
 }
 
 export const dataSection: DerivedSection<DataCost> = {
@@ -18,20 +18,17 @@ export const dataSection: DerivedSection<DataCost> = {
     const swipeplay = all.of(swipePlaySection);
     const network = all.of(networkSection);
     if (!swipeplay && !network) return undefined;
-    const costs: Costs = [];
-    if (swipeplay) costs.push({ name: "loopback", cost: swipeplay.cost, variant: false });
-    for (const row of network?.swipeRows ?? []) {
-      costs.push({
-        name: `${row.profile.name}, ${row.stayMs / 1000} s stays`,
+    const costs = (network?.swipeRows ?? [])
+      .filter((row) => row.prefetch)
+      .map((row) => ({
+        run: `${row.profile.name}, ${row.stayMs / 1000} s stays`,
+        over: row.protocol === "HTTP/2" ? "HTTP/2 clips " : "",
         cost: row.cost,
-        variant: !row.prefetch,
-      });
-    }
+      }));
+    if (swipeplay) costs.unshift({ run: "loopback", over: "", cost: swipeplay.cost });
     return { costs };
   },
-  checks: ({ costs: rows }) => {
-    // The forced-preload variant is a comparison, not the app as it ships.
-    const costs = rows.filter((x) => !x.variant);
+  checks: ({ costs }) => {
     if (costs.length === 0) return [];
     const open = costs.reduce((a, { cost }) => a + cost.openAfterRelease, 0);
     const lag = Math.max(...costs.map(({ cost }) => cost.endLagMax));
@@ -44,11 +41,16 @@ export const dataSection: DerivedSection<DataCost> = {
       },
     ];
   },
+  // One line per link and stay: fetched per swipe against shown, over each clips' host.
   found: ({ costs }) =>
-    costs
-      .filter((x) => !x.variant)
-      .map(
-        ({ name, cost: c }) =>
-          `${name}: ${mb(c.fetchedPerSwipe)} fetched per swipe for ${mb(c.shownPerSwipe)} shown (${num(c.fetchedPerSwipe / c.shownPerSwipe, 1)} ×); the last transfer ended ${ms(c.endLagMedian)} after the release (latest ${ms(c.endLagMax)})`,
-      ),
+    [...new Set(costs.map((c) => c.run))].map((run) => {
+      const each = costs
+        .filter((c) => c.run === run)
+        .map(({ over, cost: c }, i) => {
+          const times = num(c.fetchedPerSwipe / c.shownPerSwipe, 1);
+          const fetched = `${mb(c.fetchedPerSwipe)}${i === 0 ? " fetched per swipe" : ""}`;
+          return `${over}${fetched} for ${mb(c.shownPerSwipe)} shown (${times} ×)`;
+        });
+      return `${run}: ${each.join("; ")}`;
+    }),
 };

@@ -1,211 +1,475 @@
 /**
  * Phone networks: start-up, swipe to playing and data per swipe with every connection of the page,
- * its worker and both origins on one shared link per profile, each time against its floor from
- * physics. The runs are in bench/network_runs.ts, the link in bench/link.ts, the floors in
- * bench/floors.ts.
+ * its service worker and both origins (the app's server, the clips' host) carried by one shared
+ * link per profile (bench/link.ts), each time against its floor from physics (bench/floors.ts).
+ * Every run is a first visit in a regular browser profile made empty for it. The variants compared
+ * run in turns: the build with its worker and with service workers blocked; the next clip's head
+ * prefetch as the app does it and with the page's range fetches of clips failing (so the app drops
+ * its prefetch); the clips' host over HTTP/1.1 and over HTTP/2 (TLS).
  */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { type CDPSession, chromium } from "playwright-core";
+import { findChromium, QUIET_FLAGS, recordConsole } from "../../harness/phone";
+import type { TestServer } from "../../harness/test_server";
+import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { CREATE_ABOVE } from "../../src/widgets/video_item";
+import { type Cdn, recordTransfers, type Transfer } from "../cdn";
+import type { Clip } from "../clips";
+import { type Bytes, startupFloor, swipeFloor } from "../floors";
 import { ms, num } from "../format";
-import { median } from "../lib";
 import {
-  benchNetwork,
-  type NetworkResult,
-  PROFILES,
-  type Protocol,
-  START_LEGS,
-  type StartupRow,
-  type SwipeRow,
-} from "../network_runs";
+  type Figures,
+  interleaved,
+  loadsProbe,
+  log,
+  median,
+  medians,
+  peek,
+  RESULTS_DIR,
+} from "../lib";
+import type { CarriedRequest, LinkProfile } from "../link";
 import type { Check, MeasuredSection } from "../section";
+import { type RunPhone, runSwipePlay, summarizeCosts, summarizeSteps } from "./swipeplay";
+
+const GOOD_4G: LinkProfile = { name: "good 4G", rttMs: 50, downKbps: 10_000, upKbps: 5_000 };
+const SLOW_3G: LinkProfile = { name: "slow 3G", rttMs: 400, downKbps: 400, upKbps: 400 };
+
+/** How the clips' host speaks: plain HTTP/1.1, or HTTP/2 over TLS as a CDN does. */
+type Protocol = "HTTP/1.1" | "HTTP/2";
+type Visit = { protocol: Protocol; worker: "allow" | "block" };
+
+/** The first visits of each profile, in turns; each goes on to its first swipe. */
+const VISITS: readonly Visit[] = [
+  { protocol: "HTTP/1.1", worker: "allow" },
+  { protocol: "HTTP/1.1", worker: "block" },
+  { protocol: "HTTP/2", worker: "allow" },
+];
+
+/** The stays on each clip (from its first frame to the next swipe) the swipe rows compare. */
+const SHORT_STAY = 1200;
+const LONG_STAY = 6000;
+
+type SwipeShape = { profile: LinkProfile; stayMs: number; protocol: Protocol; prefetch: boolean };
+/** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
+const SWIPES: readonly SwipeShape[] = [
+  { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true },
+  { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: false },
+  { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: false },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: false },
+  { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: true },
+  { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: false },
+  { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true },
+];
+
+/** The page probe, told the app's own threshold for making a player. */
+const LOADS_SOURCE = loadsProbe(CREATE_ABOVE);
+
+/** The page's range fetches of clips fail at once, as on a host that refuses them. */
+const NO_HEAD_PREFETCH = `(() => {
+  const original = window.fetch;
+  window.fetch = (url, init) =>
+    new Headers(init?.headers).has("range") && String(url).includes("/videos/")
+      ? Promise.reject(new TypeError("range fetches of clips are off in this run"))
+      : original(url, init);
+})();`;
+
+/** Bytes of a clip Chromium had received at its loadedmetadata and at its first frame. */
+type ClipNeed = { name: string; atMeta: number; atFrame: number };
+type StartupRun = ReturnType<typeof startupOf>;
+type StartupRow = Visit & { profile: LinkProfile; runs: StartupRun[] } & Figures<StartupRun>;
+type SwipeRow = ReturnType<typeof swipeRowOf>;
+type NetworkResult = Awaited<ReturnType<typeof benchNetwork>>;
+
+/**
+ * A phone in a regular browser profile: a persistent user-data directory, made empty for each run
+ * (a first visit: cold cache, no worker, no stored id). Playwright's default context is a private
+ * one, in which Chromium opens no socket for a preconnect; a regular profile behaves as a phone's
+ * browser does.
+ */
+async function withRegularPhone<T>(
+  opts: {
+    serviceWorkers?: "allow" | "block";
+    /** Scripts run in every document before the page's own (the probe, the variants). */
+    initScripts?: readonly string[];
+    args?: readonly string[];
+  },
+  fn: (phone: RunPhone, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  mkdirSync(join(RESULTS_DIR, "profiles"), { recursive: true });
+  const dir = mkdtempSync(join(RESULTS_DIR, "profiles", "run-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    args: [...QUIET_FLAGS, ...(opts.args ?? [])],
+    viewport: { width: 411, height: 891 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: opts.serviceWorkers ?? "allow",
+  });
+  try {
+    for (const script of opts.initScripts ?? []) await context.addInitScript(script);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    return await fn({ context, page, console: recordConsole(page) }, cdp);
+  } finally {
+    await context.close().catch(() => {});
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The path and query of an absolute address, as a request line has them. */
+const pathOf = (url: string) => url.slice(new URL(url).origin.length);
+
+/**
+ * What Chromium needs of each clip: on a link of 400 kbit/s without delay, a plain element with
+ * preload="auto" that plays (muted) at its loadedmetadata; the bytes received by each event.
+ * The rate is low so that a few ms of the clock are a few hundred bytes.
+ */
+async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promise<ClipNeed[]> {
+  cdn.link.setProfile({ name: "calibration", rttMs: 0, downKbps: 400, upKbps: 400 });
+  return withRegularPhone({}, async (phone, cdp) => {
+    await phone.page.setContent("<!doctype html><body style='margin:0'></body>");
+    const recorder = await recordTransfers(cdp, (u) => u.startsWith(`${cdn.origin}/videos/`));
+    const urls = clips.map((c, i) => `${cdn.origin}/videos/${c.name}?need=${i}`);
+    const times: Array<{ meta: number; frame: number }> = [];
+    for (const url of urls) {
+      const play = `new Promise((resolve, reject) => {
+        const v = document.createElement("video");
+        Object.assign(v, { muted: true, playsInline: true, preload: "auto" });
+        document.body.replaceChildren(v);
+        const out = { meta: NaN, frame: NaN };
+        v.addEventListener("loadedmetadata", () => {
+          out.meta = performance.now();
+          v.requestVideoFrameCallback(() => {
+            out.frame = performance.now();
+            v.pause();
+            v.removeAttribute("src");
+            v.load();
+            resolve(out);
+          });
+          v.play().catch(reject);
+        }, { once: true });
+        v.addEventListener("error", () => reject(new Error("clip failed")));
+        setTimeout(() => reject(new Error("no first frame in 30 s")), 30000);
+        v.src = ${JSON.stringify(url)};
+      })`;
+      times.push(await peek<{ meta: number; frame: number }>(cdp, play));
+    }
+    const transfers = await recorder.transfers();
+    const by = (url: string, at: number) =>
+      transfers
+        .filter((x) => x.url === url)
+        .flatMap((x) => x.chunks)
+        .reduce((a, [t, n]) => (t <= at ? a + n : a), 0);
+    return clips.map((c, i) => ({
+      name: c.name,
+      atMeta: by(urls[i] as string, times[i]?.meta ?? Number.NaN),
+      atFrame: by(urls[i] as string, times[i]?.frame ?? Number.NaN),
+    }));
+  });
+}
+
+/** A clip's bytes before its metadata, and those past it that its first frame needs. */
+function needOf(needs: readonly ClipNeed[], url: string): { down: number; tail: number } {
+  const n = needs.find((x) => new URL(url).pathname.endsWith(`/${x.name}`));
+  return n ? { down: n.atMeta, tail: Math.max(0, n.atFrame - n.atMeta) } : { down: 0, tail: 0 };
+}
+
+type LinkRun = Awaited<ReturnType<typeof linkRun>>;
+
+async function linkRun(
+  server: TestServer,
+  cdn: Cdn,
+  clips: readonly Clip[],
+  plan: SwipeShape & Visit & { swipes: number },
+) {
+  cdn.link.setProfile(plan.profile);
+  cdn.link.clearLog();
+  // Over HTTP/2 the list names the same clips on the secure host.
+  const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: cdn.h2Origin } : cdn;
+  const phone = {
+    serviceWorkers: plan.worker,
+    initScripts: plan.prefetch ? [LOADS_SOURCE] : [LOADS_SOURCE, NO_HEAD_PREFETCH],
+    // The HTTP/2 host's certificate is the run's own, trusted by its key.
+    args: [`--ignore-certificate-errors-spki-list=${cdn.spki}`],
+  };
+  return withRegularPhone(phone, async (phone, cdp) => {
+    const run = await runSwipePlay(phone, cdp, server, host, clips, {
+      swipes: plan.swipes,
+      restMs: plan.stayMs,
+      startTimeoutMs: plan.profile.rttMs >= 200 ? 25_000 : 10_000,
+      appUrl: cdn.appOrigin,
+    });
+    // The relay's requests on the page's clock.
+    const origin = await peek<number>(cdp, "performance.timeOrigin");
+    const requests = cdn.link.requests().map((q) => ({ ...q, t: q.t - origin }));
+    return { profile: plan.profile, protocol: plan.protocol, run, requests };
+  });
+}
+
+/** The link's requests that the page did not make: its worker's (matched by method and path). */
+function workerRequests(r: LinkRun): CarriedRequest[] {
+  const page = r.run.transfers
+    .filter((t) => /^https?:/.test(t.url))
+    .map((t) => `${t.method} ${pathOf(t.url)}`);
+  return r.requests.filter((q) => {
+    const i = page.indexOf(`${q.method} ${q.path}`);
+    if (i !== -1) page.splice(i, 1);
+    return i === -1 && q.method !== "OPTIONS";
+  });
+}
+
+function startupOf(r: LinkRun, needs: readonly ClipNeed[]) {
+  const { transfers, firstFrame: total } = r.run;
+  const first = r.run.view.loads[0];
+  const doc = transfers.find((t) => t.type === "Document");
+  const entry = transfers.find((t) => t.type === "Script" && /\/index-[^/]*\.js$/.test(t.url));
+  const css = transfers.find((t) => t.type === "Stylesheet");
+  const list = transfers.find((t) => t.method === "POST" && pathOf(t.url) === LIST_ENDPOINT_PATH);
+  const clip = transfers.find((t) => t.url === first?.url);
+  if (!first || !doc || !entry || !list || !clip || Number.isNaN(total)) {
+    throw new Error("start-up incomplete: page, entry script, list or first frame not seen");
+  }
+  // Over HTTP/2 the relay sees only TLS: the clip's request head is taken as nothing (HPACK makes
+  // it a few dozen bytes), its time from the page's own network events.
+  const sent = (t: Transfer) =>
+    r.requests.find((q) => q.method === t.method && q.path === pathOf(t.url));
+  const bytes = (t: Transfer, down = t.encoded): Bytes => ({ down, up: sent(t)?.headBytes ?? 0 });
+  const at = (t: Transfer) => sent(t)?.t ?? Number.NaN;
+  const need = needOf(needs, first.url);
+  const h2 = r.protocol === "HTTP/2";
+  const floor = startupFloor(
+    r.profile,
+    {
+      page: bytes(doc),
+      script: bytes(entry, entry.encoded + (css?.encoded ?? 0)),
+      list: bytes(list),
+      clip: bytes(clip, need.down),
+      tail: need.tail,
+    },
+    h2,
+  );
+  const play = first.plays[0] ?? Number.NaN;
+  const marks = [0, at(entry), at(list), h2 ? clip.start : at(clip), first.meta, play, total];
+  return {
+    total,
+    floor: floor.total,
+    ratio: total / floor.total,
+    /** The start-up leg by leg (the notes name them), as measured and as the floor has it. */
+    legs: marks.slice(1).map((m, i) => m - (marks[i] as number)),
+    floorLegs: floor.legs,
+    firstSwipe: r.run.steps[0]?.total ?? Number.NaN,
+    /** Requests on the link that the page did not make (its worker's) before the first frame. */
+    workerBeforeFrame: workerRequests(r).filter((q) => q.t < total).length,
+    /** The hls.js chunk was requested (a feed without HLS needs none of it). */
+    hlsCodeRequested: r.requests.some((q) => /\/hls-[^/]*\.js$/.test(q.path)),
+  };
+}
+
+function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
+  // None seen over HTTP/2 (encrypted): HPACK makes them a few dozen bytes.
+  const heads = r.requests.filter((q) => q.route === "clips").map((q) => q.headBytes);
+  const up = heads.length > 0 ? median(heads) : 0;
+  const { measured, transfers } = r.run;
+  const floors = measured.map((m) =>
+    swipeFloor(r.profile, { ...needOf(needs, m.load.url), up }, m),
+  );
+  // The page's own fetches of clips (the head prefetch; the element's requests are Media).
+  const prefetched = transfers.filter(
+    (t) => t.type === "Fetch" && t.method === "GET" && t.url.includes("/videos/"),
+  );
+  const hits = measured.map((m) =>
+    prefetched.some((t) => t.url === m.load.url && t.start < m.touchEnd),
+  );
+  return {
+    ...shape,
+    swipe: summarizeSteps(r.run.steps),
+    floor: median(floors.map((f) => f.total)),
+    ratio: median(measured.map((m, i) => m.step.total / (floors[i]?.total ?? Number.NaN))),
+    connectionsPerSwipe: r.run.connections / Math.max(1, r.run.steps.length),
+    /** Swipes to a clip whose head the page had asked for before the touch ended; the first one. */
+    headHits: hits.filter(Boolean).length,
+    firstSwipeHit: hits[0] === true,
+    /** What each released player fetched against what was shown of it. */
+    cost: summarizeCosts(r.run.costs),
+  };
+}
+
+/** What sets a run apart from the app as shipped ("HTTP/2 clips", "no prefetch"). */
+const tags = (row: Partial<SwipeShape & Visit>) =>
+  [
+    row.protocol === "HTTP/2" && "HTTP/2 clips",
+    row.worker === "block" && "worker blocked",
+    row.prefetch === false && "no prefetch",
+  ].filter((t) => t !== false);
+/** "good 4G, HTTP/2 clips": the profile and the run's tags. */
+const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
+  [row.profile.name, ...tags(row)].join(", ");
+
+async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: NetworkPlan) {
+  log("  what Chromium needs of each clip …");
+  const clipNeeds = await measureClipNeeds(cdn, clips);
+  const startups: StartupRow[] = [];
+  for (const profile of [GOOD_4G, SLOW_3G]) {
+    const runs = await interleaved(plan.startupRuns, VISITS, async (visit) => {
+      const shape = { profile, stayMs: SHORT_STAY, prefetch: true, ...visit };
+      const s = startupOf(await linkRun(server, cdn, clips, { ...shape, swipes: 1 }), clipNeeds);
+      log(`  ${label(shape)}: start-up ${ms(s.total)} (floor ${ms(s.floor)})`);
+      return s;
+    });
+    for (const visit of VISITS) {
+      const own = runs.filter((r) => r.variant === visit).map(({ variant: _, ...s }) => s);
+      startups.push({ ...visit, profile, runs: own, ...medians(own) });
+    }
+  }
+  const swipeRows: Array<ReturnType<typeof swipeRowOf>> = [];
+  for (const shape of SWIPES) {
+    const plan1 = { ...shape, worker: "allow" as const, swipes: plan.swipes };
+    const row = swipeRowOf(await linkRun(server, cdn, clips, plan1), shape, clipNeeds);
+    log(
+      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}), heads before ${row.headHits} of ${row.swipe.count}`,
+    );
+    swipeRows.push(row);
+  }
+  return { clipNeeds, startups, swipeRows };
+}
 
 type NetworkPlan = { startupRuns: number; swipes: number };
 
 /** Upper bound of a time to its floor from physics, on the phone links. */
-const PHYSICAL_TARGET = 1.1;
-/** A first visit with the worker against the same build with service workers blocked. */
-const WORKER_TARGET = 1.03;
-const GOOD_4G_SWIPE_TARGET_MS = 850;
-const SLOW_3G_LONG_STAY_TARGET_MS = 2000;
+const PHYSICAL = 1.1;
+/** A variant held against the app as shipped: the worker against none, the prefetch against none. */
+const PAIR_TARGET = 1.03;
+/** Swipe to playing as shipped, within a fixed time. */
+const SWIPE_TARGETS = [
+  { profile: GOOD_4G, stayMs: SHORT_STAY, ms: 850 },
+  { profile: SLOW_3G, stayMs: LONG_STAY, ms: 2000 },
+];
 /** What a start-up leg may take beyond its share of the floor (the last leg, decoding, aside). */
 const LEG_SLACK_MS = 20;
-const PROTOCOLS: readonly Protocol[] = ["HTTP/1.1", "HTTP/2"];
 
-/** Saved results from before the clips were also served over HTTP/2 name no protocol. */
-const protocolOf = (row: { protocol?: Protocol }) => row.protocol ?? "HTTP/1.1";
+/** Saved results from before the floors were totals keep all their terms. */
+const floorOf = (row: { floor: number | { total: number } }) =>
+  typeof row.floor === "number" ? row.floor : row.floor.total;
+const signed = (d: number) => `${d < 0 ? "−" : "+"}${num(Math.abs(d))}`;
+const heads = (s: SwipeRow) =>
+  `heads before ${s.headHits} of ${s.swipe.count} swipes${s.firstSwipeHit ? "" : ", not the first"}`;
 
-const startupRow = (
-  n: NetworkResult,
-  profile: string,
-  worker: "allow" | "block",
-  protocol: Protocol = "HTTP/1.1",
-) =>
-  n.startups.find(
-    (s) => s.profile.name === profile && s.worker === worker && protocolOf(s) === protocol,
-  );
-const swipeRow = (
-  n: NetworkResult,
-  profile: string,
-  stayMs: number,
-  prefetch: boolean,
-  protocol: Protocol = "HTTP/1.1",
-) =>
-  n.swipeRows.find(
-    (s) =>
-      s.profile.name === profile &&
-      s.stayMs === stayMs &&
-      s.prefetch === prefetch &&
-      protocolOf(s) === protocol,
-  );
-
-const over = (p: Protocol) => (p === "HTTP/2" ? ", clips over HTTP/2" : "");
-const signed = (d: number) => `${d < 0 ? "−" : "+"}${ms(Math.abs(d))}`;
-const legName = (i: number) =>
-  i === START_LEGS.length - 1
-    ? "decoding, the first frame"
-    : (START_LEGS[i] as string).replace(/ \(.*\)$/, "");
-
-/** Each start-up leg's median beyond its share of the floor, ms, in START_LEGS order. */
-function legsOver(s: StartupRow): number[] {
-  return START_LEGS.map(
+/** Each start-up leg's median beyond its share of the floor, ms. */
+const legsOver = (s: StartupRow) =>
+  (s.runs[0]?.legs ?? []).map(
     (_, i) =>
-      median(s.runs.map((r) => r.legs?.[i] ?? Number.NaN)) -
-      median(s.runs.map((r) => r.floorLegs?.[i] ?? Number.NaN)),
+      median(s.runs.map((r) => r.legs[i] ?? Number.NaN)) -
+      median(s.runs.map((r) => r.floorLegs[i] ?? Number.NaN)),
   );
-}
-
-/** The legs past their share by more than the slack, and decoding: a slow start-up's reason. */
-function legsPast(s: StartupRow): string {
-  return legsOver(s)
-    .map((d, i) => ({ d, i }))
-    .filter(({ d, i }) => i === START_LEGS.length - 1 || d > LEG_SLACK_MS)
-    .map(({ d, i }) => `${legName(i)} ${signed(d)}`)
-    .join("; ");
-}
-
-/** "; heads before N of M swipes" (and the first swipe's), where the run counted them. */
-function headsText(s: SwipeRow, first = false): string {
-  if (s.headHits === undefined) return "";
-  const firstText = s.firstSwipeHit ? "the first included" : "the first not: no stay seen yet";
-  return `; heads before ${s.headHits} of ${s.swipe.count} swipes${first ? ` (${firstText})` : ""}`;
-}
 
 function networkChecks(n: NetworkResult): Check[] {
+  const visit = (p: LinkProfile, protocol: Protocol, worker = "allow") =>
+    n.startups.find(
+      (s) => s.profile.name === p.name && s.protocol === protocol && s.worker === worker,
+    );
+  const swipes = (p: LinkProfile, stayMs: number, protocol: Protocol, prefetch = true) =>
+    n.swipeRows.find(
+      (s) => label(s) === label({ profile: p, protocol, prefetch }) && s.stayMs === stayMs,
+    );
   const out: Check[] = [];
-  const profiles = [...new Set(n.startups.map((s) => s.profile.name))];
-  const shortStay = Math.min(...n.swipeRows.map((s) => s.stayMs));
-  const longStay = Math.max(...n.swipeRows.map((s) => s.stayMs));
-  for (const name of profiles) {
-    for (const protocol of PROTOCOLS) {
-      const a = startupRow(n, name, "allow", protocol);
-      if (a) {
-        const met = a.ratio <= PHYSICAL_TARGET;
-        out.push({
-          what: `${name}${over(protocol)}: start-up / physical floor (first visit)`,
-          measured: `${num(a.ratio, 3)} (${ms(a.total)} against ${ms(a.floor.total)})${met ? "" : `; past their share: ${legsPast(a)}`}`,
-          target: `≤ ${PHYSICAL_TARGET}`,
-          met,
-        });
+  const add = (what: string, target: string, measured: string, met: boolean) =>
+    out.push({ what, target, measured, met });
+  /** `r` held against `limit`, with the two figures it is the ratio of. */
+  const ratio = (what: string, limit: number, r: number, a: number, b: number, more = "") =>
+    add(what, `≤ ${limit}`, `${num(r, 2)} (${num(a)} / ${ms(b)})${more}`, r <= limit);
+  const short = `(${SHORT_STAY / 1000} s stays)`;
+  for (const p of [GOOD_4G, SLOW_3G]) {
+    for (const protocol of ["HTTP/1.1", "HTTP/2"] as const) {
+      const name = label({ profile: p, protocol });
+      const v = visit(p, protocol);
+      const s = swipes(p, SHORT_STAY, protocol);
+      if (v) ratio(`${name}: start-up / physical floor`, PHYSICAL, v.ratio, v.total, floorOf(v));
+      if (s) {
+        const what = `${name}: swipe to playing / physical floor ${short}`;
+        ratio(what, PHYSICAL, s.ratio, s.swipe.total, floorOf(s));
       }
-      const b = swipeRow(n, name, shortStay, true, protocol);
-      if (b) {
-        out.push({
-          what: `${name}${over(protocol)}: swipe to playing / physical floor (${shortStay / 1000} s stays)`,
-          measured: `${num(b.ratio, 3)} (${ms(b.swipe.total)} against ${ms(b.floor.total)}); ${num(b.connectionsPerSwipe, 2)} new connections per swipe`,
-          target: `≤ ${PHYSICAL_TARGET}`,
-          met: b.ratio <= PHYSICAL_TARGET,
-        });
+      const off = p === SLOW_3G && swipes(p, SHORT_STAY, protocol, false);
+      if (s && off) {
+        const what = `${name}: swipe to playing, prefetch / none ${short}`;
+        const r = s.swipe.total / off.swipe.total;
+        ratio(what, PAIR_TARGET, r, s.swipe.total, off.swipe.total, `; ${heads(s)}`);
+      }
+      for (const t of SWIPE_TARGETS.filter((t) => t.profile === p)) {
+        const row = swipes(p, t.stayMs, protocol);
+        if (!row) continue;
+        const what = `${name}: swipe to playing (${t.stayMs / 1000} s stays)`;
+        add(what, `≤ ${t.ms} ms`, `${ms(row.swipe.total)}; ${heads(row)}`, row.swipe.total <= t.ms);
       }
     }
-    const a = startupRow(n, name, "allow");
-    if (a?.runs.every((r) => Array.isArray(r.legs))) {
-      const d = legsOver(a);
-      const past = d.slice(0, -1).filter((x) => Number.isNaN(x) || x > LEG_SLACK_MS).length;
-      out.push({
-        what: `${name}: each start-up leg against its share of the floor (decoding aside)`,
-        measured: d.map((x, i) => `${legName(i)} ${signed(x)}`).join("; "),
-        target: `≤ share + ${LEG_SLACK_MS} ms each`,
-        met: past === 0,
-      });
+    const v = visit(p, "HTTP/1.1");
+    if (v) {
+      const d = legsOver(v);
+      const decoding = signed(d.pop() ?? Number.NaN);
+      const what = `${p.name}: start-up legs beyond their share of the floor`;
+      const text = `${d.map(signed).join(", ")} ms; decoding ${decoding} ms`;
+      add(
+        what,
+        `≤ +${LEG_SLACK_MS} ms each`,
+        text,
+        d.every((x) => x <= LEG_SLACK_MS),
+      );
     }
   }
-  const h = swipeRow(n, "slow 3G", shortStay, true, "HTTP/2");
+  const h = swipes(SLOW_3G, SHORT_STAY, "HTTP/2");
   if (h) {
-    out.push({
-      what: `slow 3G, clips over HTTP/2: new connections per swipe (${shortStay / 1000} s stays)`,
-      measured: num(h.connectionsPerSwipe, 2),
-      target: "0",
-      met: h.connectionsPerSwipe === 0,
-    });
+    const what = `slow 3G, HTTP/2 clips: new connections per swipe ${short}`;
+    add(what, "0", num(h.connectionsPerSwipe, 2), h.connectionsPerSwipe === 0);
   }
-  const w = startupRow(n, "slow 3G", "allow");
-  const wb = startupRow(n, "slow 3G", "block");
+  const w = visit(SLOW_3G, "HTTP/1.1");
+  const wb = visit(SLOW_3G, "HTTP/1.1", "block");
   if (w && wb) {
-    const s = w.total / wb.total;
-    const f = w.firstSwipe / wb.firstSwipe;
-    out.push({
-      what: "slow 3G first visit: start-up and first swipe with the worker / service workers blocked",
-      measured: `${num(s, 3)} (${ms(w.total)} / ${ms(wb.total)}); ${num(f, 3)} (${ms(w.firstSwipe)} / ${ms(wb.firstSwipe)})`,
-      target: `≤ ${WORKER_TARGET} each`,
-      met: s <= WORKER_TARGET && f <= WORKER_TARGET,
-    });
+    for (const [what, a, b] of [
+      ["start-up", w.total, wb.total],
+      ["first swipe", w.firstSwipe, wb.firstSwipe],
+    ] as const) {
+      ratio(`slow 3G: ${what}, worker / service workers blocked`, PAIR_TARGET, a / b, a, b);
+    }
     const before = Math.max(...w.runs.map((r) => r.workerBeforeFrame));
-    const hlsCode = w.runs.some((r) => r.hlsCodeRequested);
-    out.push({
-      what: "First visit (slow 3G): the worker's requests before the first frame; HLS code for a feed without HLS",
-      measured: `${before} (most in a run); HLS code ${hlsCode ? "downloaded" : "not downloaded"}`,
-      target: "0; not downloaded",
-      met: before === 0 && !hlsCode,
-    });
-  }
-  for (const protocol of PROTOCOLS) {
-    const g = swipeRow(n, "good 4G", shortStay, true, protocol);
-    if (g) {
-      out.push({
-        what: `good 4G${over(protocol)}: swipe to playing (${shortStay / 1000} s stays, head prefetch as shipped)`,
-        measured: `${ms(g.swipe.total)}${headsText(g)}`,
-        target: `≤ ${GOOD_4G_SWIPE_TARGET_MS} ms`,
-        met: g.swipe.total <= GOOD_4G_SWIPE_TARGET_MS,
-      });
-    }
-    const l = swipeRow(n, "slow 3G", longStay, true, protocol);
-    if (l) {
-      out.push({
-        what: `slow 3G${over(protocol)}: swipe to playing (${longStay / 1000} s stays)`,
-        measured: `${ms(l.swipe.total)}${headsText(l, true)}`,
-        target: `≤ ${SLOW_3G_LONG_STAY_TARGET_MS} ms`,
-        met: l.swipe.total <= SLOW_3G_LONG_STAY_TARGET_MS,
-      });
-    }
-    const on = swipeRow(n, "slow 3G", shortStay, true, protocol);
-    const off = swipeRow(n, "slow 3G", shortStay, false, protocol);
-    if (on && off) {
-      out.push({
-        what: `slow 3G${over(protocol)}: swipe to playing (${shortStay / 1000} s stays): head prefetch / without`,
-        measured: `${num(on.swipe.total / off.swipe.total, 3)} (${ms(on.swipe.total)} / ${ms(off.swipe.total)})${headsText(on, true)}`,
-        target: `≤ ${WORKER_TARGET}`,
-        met: on.swipe.total / off.swipe.total <= WORKER_TARGET,
-      });
-    }
+    const hls = w.runs.some((r) => r.hlsCodeRequested);
+    const what =
+      "slow 3G first visit: the worker's requests before the first frame; HLS code fetched";
+    add(what, "0; no", `${before} (most in a run); ${hls ? "yes" : "no"}`, before === 0 && !hls);
   }
   return out;
 }
 
 const kbps = (k: number) => (k >= 1000 ? `${k / 1000} Mbit/s` : `${k} kbit/s`);
+/** A run's figure after what sets the run apart ("HTTP/2 clips 908 ms"). */
+const tagged = (row: Partial<SwipeShape & Visit>, text: string) =>
+  [tags(row).join(", "), text].filter(Boolean).join(" ");
 
+/**
+ * One line per profile's first visits, one per profile and stay of swipes: the app as shipped
+ * first, with its floor (the others' are in the results), then each variant.
+ */
 function networkFound(n: NetworkResult): string[] {
   const out: string[] = [];
-  for (const p of PROFILES) {
-    const visits = n.startups.filter((s) => s.profile.name === p.name);
-    const legs = visits.find((s) => s.worker === "allow")?.runs;
-    out.push(
-      `${p.name} (${p.rttMs} ms, ${kbps(p.downKbps)} down, ${kbps(p.upKbps)} up), first visit: ${visits.map((s) => `clips over ${protocolOf(s)}, worker ${s.worker === "allow" ? "registered" : "blocked"} ${ms(s.total)} against ${ms(s.floor.total)}`).join(", ")}`,
-      `${p.name} start-up legs, measured (floor): ${START_LEGS.map((_, i) => `${ms(median(legs?.map((r) => r.legs?.[i] ?? Number.NaN) ?? []))} (${ms(median(legs?.map((r) => r.floorLegs?.[i] ?? Number.NaN) ?? []))})`).join(", ")}`,
-    );
-    for (const stay of [...new Set(n.swipeRows.map((s) => s.stayMs))]) {
-      const rows = n.swipeRows.filter((s) => s.profile.name === p.name && s.stayMs === stay);
-      if (rows.length === 0) continue;
-      out.push(
-        `${p.name}, ${stay / 1000} s stays, swipe to playing: ${rows.map((s) => `clips over ${protocolOf(s)}, prefetch ${s.prefetch ? "on" : "off"} ${ms(s.swipe.total)} against ${ms(s.floor.total)}, ${num(s.connectionsPerSwipe, 2)} new connections per swipe${s.headHits === undefined ? "" : `, heads before ${s.headHits} of ${s.swipe.count} swipes (the first: ${s.firstSwipeHit ? "yes" : "no"})`}`).join("; ")}`,
-      );
+  for (const p of [GOOD_4G, SLOW_3G]) {
+    const link = `${p.rttMs} ms, ${kbps(p.downKbps)} down, ${kbps(p.upKbps)} up`;
+    const visits = n.startups
+      .filter((s) => s.profile.name === p.name)
+      .map((s) => tagged(s, `${ms(s.total)} (floor ${ms(floorOf(s))})`));
+    out.push(`${p.name} (${link}), start-up: ${visits.join("; ")}`);
+    for (const stay of [SHORT_STAY, LONG_STAY]) {
+      const rows = n.swipeRows
+        .filter((s) => s.profile.name === p.name && s.stayMs === stay)
+        .map((s, i) => {
+          const heads = `${s.headHits}/${s.swipe.count}`;
+          const conns = num(s.connectionsPerSwipe, 2);
+          const full = ` (floor ${ms(floorOf(s))}), ${conns} new connections, heads ${heads}`;
+          return tagged(s, `${ms(s.swipe.total)}${i === 0 ? full : `, ${conns}, ${heads}`}`);
+        });
+      if (rows.length > 0) out.push(`${p.name}, ${stay / 1000} s stays: ${rows.join("; ")}`);
     }
   }
   return out;
