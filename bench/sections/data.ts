@@ -29,17 +29,11 @@ export const dataSection: DerivedSection<DataCost> = {
     return { costs };
   },
   checks: ({ costs }) => {
-    if (costs.length === 0) return [];
     const open = costs.reduce((a, { cost }) => a + cost.openAfterRelease, 0);
     const lag = Math.max(...costs.map(({ cost }) => cost.endLagMax));
-    return [
-      {
-        what: `Data: transfers still open ${LATE_MS} ms after their player's release (${costs.length} runs)`,
-        measured: `${open} (the last one ended ${ms(lag)} after it)`,
-        target: "none",
-        met: open === 0,
-      },
-    ];
+    const what = `Data: transfers still open ${LATE_MS} ms after their player's release (${costs.length} runs)`;
+    const measured = `${open} (the last one ended ${ms(lag)} after it)`;
+    return costs.length === 0 ? [] : [{ what, measured, target: "none", met: open === 0 }];
   },
   // One line per link and stay: fetched per swipe against shown, over each clips' host.
   found: ({ costs }) =>
