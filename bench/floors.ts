@@ -1,13 +1,9 @@
 /**
  * Floors from physics: what the link and the design's own waits cannot avoid, whatever the app's
- * code does. A floor is the sum of its legs, each
- *
- *   round trips × RTT + bytes down ÷ the down rate + request heads ÷ the up rate + the design's batches
- *
- * and, last, what of the clip's first-frame bytes past its metadata the second batch does not
- * cover: that batch starts at Chromium's loadedmetadata and the clip's bytes keep coming meanwhile,
- * so only the part that takes longer than the batch adds to the floor (see the network section's
- * notes for how much).
+ * code does (bench/sections/network.md). A floor is the sum of its legs, each round trips × RTT +
+ * bytes down ÷ the down rate + request heads ÷ the up rate + the design's batches; and, last, the
+ * clip's first-frame bytes past its metadata that the second batch, which starts at loadedmetadata
+ * while they keep coming, does not cover.
  */
 import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
 import type { LinkProfile } from "./link";

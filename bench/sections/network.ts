@@ -176,7 +176,8 @@ async function measureClipNeeds(cdn: Cdn, clips: readonly Clip[]): Promise<ClipN
 /** A clip's bytes before its metadata, and those past it that its first frame needs. */
 function needOf(needs: readonly ClipNeed[], url: string): { down: number; tail: number } {
   const n = needs.find((x) => new URL(url).pathname.endsWith(`/${x.name}`));
-  return n ? { down: n.atMeta, tail: Math.max(0, n.atFrame - n.atMeta) } : { down: 0, tail: 0 };
+  if (!n) return { down: Number.NaN, tail: Number.NaN };
+  return { down: n.atMeta, tail: Math.max(0, n.atFrame - n.atMeta) };
 }
 
 type LinkRun = Awaited<ReturnType<typeof linkRun>>;
@@ -326,10 +327,10 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
       startups.push({ ...visit, profile, runs: own, ...medians(own) });
     }
   }
-  const swipeRows: Array<ReturnType<typeof swipeRowOf>> = [];
+  const swipeRows: SwipeRow[] = [];
   for (const shape of SWIPES) {
-    const plan1 = { ...shape, worker: "allow" as const, swipes: plan.swipes };
-    const row = swipeRowOf(await linkRun(server, cdn, clips, plan1), shape, clipNeeds);
+    const run = { ...shape, worker: "allow" as const, swipes: plan.swipes };
+    const row = swipeRowOf(await linkRun(server, cdn, clips, run), shape, clipNeeds);
     log(
       `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}), heads before ${row.headHits} of ${row.swipe.count}`,
     );
