@@ -50,22 +50,6 @@ export function medians<T extends object>(runs: readonly T[]): Figures<T> {
   ) as Figures<T>;
 }
 
-/**
- * Runs `fn` for every variant, round after round, so that a slow spell of the machine falls on
- * every variant alike; each run with its variant, in order.
- */
-export async function interleaved<V, R>(
-  rounds: number,
-  variants: readonly V[],
-  fn: (variant: V, round: number) => Promise<R>,
-): Promise<Array<R & { variant: V }>> {
-  const out: Array<R & { variant: V }> = [];
-  for (let round = 0; round < rounds; round++) {
-    for (const variant of variants) out.push({ ...(await fn(variant, round)), variant });
-  }
-  return out;
-}
-
 export interface ProbeOptions {
   /** Watch for the first appearance of the app's main views. */
   marks?: boolean;

@@ -11,10 +11,6 @@ import { BENCH_DIR, gotoIsolated, peek, sleep, waitForPage } from "./lib";
 
 export type PageKind = "app" | "plain";
 
-/** Every combination of the CPU rates and the pages, the pages alternating fastest. */
-export const pagesAt = (throttles: readonly number[]) =>
-  throttles.flatMap((throttle) => (["app", "plain"] as const).map((page) => ({ page, throttle })));
-
 /** The plain page's text with one looping, muted, autoplaying video per address. */
 function plainPage(urls: readonly string[]): string {
   const pages = urls.map(

@@ -3,7 +3,7 @@
  * Chromium as a phone, one section of the registry (bench/registry.ts) after the other.
  *
  *   npm run bench                 the core (start-up, pace, scale, size, a short soak); writes BENCHMARKS.md
- *   npm run bench -- --all        every section
+ *   npm run bench -- --all        every section, the longer plan where a section has one
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
  *   npm run bench -- --only=startup,swipe   a full run of a subset (the registry's names)
  *   npm run bench -- --report     rewrites the report from the saved results
@@ -61,7 +61,8 @@ function options(args: string[]): {
     }
     only = new Set(names);
   }
-  return { mode: values.quick ? "quick" : "full", only, reportOnly: values.report === true };
+  const mode = values.quick ? "quick" : values.all ? "all" : "full";
+  return { mode, only, reportOnly: values.report === true };
 }
 
 function build(): void {
@@ -188,7 +189,7 @@ function progress(
   let left = 0;
   let known = true;
   for (const s of todo.slice(k - 1)) {
-    const seconds = mode === "full" ? saved.get(s.name)?.seconds : undefined;
+    const seconds = mode === "quick" ? undefined : saved.get(s.name)?.seconds;
     if (seconds !== undefined) left += seconds * 1000;
     else if (k > 1) left += goneMs / (k - 1);
     else known = false;
@@ -219,7 +220,8 @@ async function main(): Promise<void> {
     for (const [i, section] of todo.entries()) {
       log(progress(i + 1, todo, Date.now() - began, saved, mode));
       const t0 = Date.now();
-      results.set(section.name, await section.run(shared.ctx, section.plan[mode]));
+      const plan = section.plan[mode] ?? section.plan.full;
+      results.set(section.name, await section.run(shared.ctx, plan));
       seconds.set(section.name, (Date.now() - t0) / 1000);
     }
   } finally {
@@ -237,7 +239,7 @@ async function main(): Promise<void> {
     join(RESULTS_DIR, `results-${mode}.json`),
     `${JSON.stringify({ ...run, mode, results: Object.fromEntries(results.entries()), checks: list }, null, 2)}\n`,
   );
-  if (mode === "full") {
+  if (mode !== "quick") {
     saveSections(results, run, seconds);
     writeReport();
   }

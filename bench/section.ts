@@ -8,7 +8,8 @@ import type { TestServer } from "../harness/test_server";
 import type { Cdn } from "./cdn";
 import type { Clip } from "./clips";
 
-export type Mode = "quick" | "full";
+/** A quick run only prints; a full one is saved; --all runs the longer plan where a section has one. */
+export type Mode = "quick" | "full" | "all";
 
 /** One row of the report's targets table. */
 export interface Check {
@@ -61,9 +62,12 @@ interface SectionBase<S> {
 export interface MeasuredSection<S, P = unknown> extends SectionBase<S> {
   /** Part of the default run, which answers "how fast, against what"; the rest run with --all. */
   core?: boolean;
-  plan: Record<Mode, P>;
+  plan: { quick: P; full: P; all?: P };
   run(ctx: Context, plan: P): Promise<S>;
 }
+
+/** A measured section, the types of its summary and plan taken from its run and plans. */
+export const measured = <S, P>(section: MeasuredSection<S, P>): MeasuredSection<S, P> => section;
 
 /** A section of the report made from other sections' summaries; nothing of its own is run or saved. */
 export interface DerivedSection<S> extends SectionBase<S> {
