@@ -15,7 +15,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { availableParallelism, totalmem } from "node:os";
+import { availableParallelism, cpus, totalmem } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { findChromium } from "../harness/phone";
@@ -75,8 +75,6 @@ function build(): void {
 }
 
 function machine(): Record<string, string> {
-  const cpuinfo = existsSync("/proc/cpuinfo") ? readFileSync("/proc/cpuinfo", "utf8") : "";
-  const model = /^model name\s*:\s*(.+)$/m.exec(cpuinfo)?.[1]?.trim() ?? "unknown";
   const chromium = execFileSync(findChromium(), ["--version"], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "ignore"],
@@ -101,7 +99,7 @@ function machine(): Record<string, string> {
     ]) !== "";
   return {
     CPUs: String(availableParallelism()),
-    "CPU model": model,
+    "CPU model": cpus()[0]?.model.trim() ?? "unknown",
     Memory: `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`,
     Chromium: chromium,
     Node: process.version,

@@ -5,7 +5,7 @@
  */
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../../harness/phone";
+import { findChromium, QUIET_FLAGS } from "../../harness/phone";
 import { startChildServer } from "../child_server";
 import { log, median } from "../lib";
 import { measured } from "../section";
@@ -16,11 +16,7 @@ type AuditCategory = (typeof AUDIT_CATEGORIES)[number];
 const FLAGS = [
   "--headless=new",
   "--no-sandbox",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
+  ...QUIET_FLAGS,
   "--proxy-server=http://127.0.0.1:9",
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];

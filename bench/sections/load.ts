@@ -169,24 +169,25 @@ export const loadSection = measured({
       `${x.name} ${x.requestsPerSecond.toFixed(0)} req/s (p99 ${x.p99Ms.toFixed(0)} ms)`;
     const grew = (server: string) =>
       median(r.burst.runs.filter((x) => x.server === server).map((x) => x.grewMb)).toFixed(0);
-    const lists = r.listBurst.runs.map(
-      (x) =>
-        `${x.concurrent} on ${x.hosts === "one" ? "one host" : "their own hosts"} +${mb(x.peakMb - x.beforeMb)} (${Object.entries(
-          x.encodings,
-        )
-          .map((e) => e.join(" "))
-          .join(", ")})`,
-    );
+    const each = <T>(xs: T[], f: (x: T) => string) => xs.map(f).join(", ");
+    const counts = (e: Record<string, number>) => each(Object.entries(e), (x) => x.join(" "));
+    const bursts = [...new Set(r.listBurst.runs.map((x) => x.concurrent))].map((c) => {
+      const runs = r.listBurst.runs.filter((x) => x.concurrent === c);
+      const one = (x: (typeof runs)[number]) =>
+        `${x.hosts === "one" ? "one host" : "a host each"} +${mb(x.peakMb - x.beforeMb)} (${counts(x.encodings)})`;
+      return `${r.listBurst.bursts} bursts of ${c} list requests, RSS at the peak: ${runs.map(one).join("; ")}`;
+    });
+    const connections = [...new Set(r.rows.map((x) => x.connections))];
     return [
-      ...[...new Set(r.rows.map((x) => x.connections))].map(
+      ...connections.map(
         (c) =>
-          `${c} connections, ${r.rounds} × ${r.seconds} s: ${r.rows
-            .filter((x) => x.connections === c)
-            .map(rate)
-            .join(", ")}`,
+          `${c} connections, ${r.rounds} × ${r.seconds} s: ${each(
+            r.rows.filter((x) => x.connections === c),
+            rate,
+          )}`,
       ),
       `Burst of ${r.burst.requests} for ${r.burst.path} (${r.burst.brotliMb.toFixed(2)} MB brotli): RSS +${grew("bundled")} MB, plain Node server +${grew("reference")} MB`,
-      `List bursts (${r.listBurst.bursts} in a row, RSS peak): ${lists.join("; ")}`,
+      ...bursts,
     ];
   },
 });

@@ -19,7 +19,7 @@ const MORE_ANSWER = 8;
 const REST_MS = 100;
 const PLAY_EVERY = 10;
 const SETTLE_MS = 3000;
-const RSS_EVERY = 25;
+const RSS_EVERY = 20;
 
 /** Until the snap has ended: one page live and aligned, or the loading display. */
 async function waitForRest(cdp: CDPSession): Promise<void> {

@@ -16,17 +16,13 @@ import { type PageKind, putPlainPage } from "../plain";
 import { measured } from "../section";
 import { readLoads } from "./swipeplay";
 
-interface TapSample {
-  /** touchend → the click the browser makes of the tap, which the player view acts on. */
-  click: number;
-  /** touchend → the element's pause event. */
-  pause: number;
-  /** touchend → the first frame that shows the badge (the animation frame after the one that drew it). */
-  shown: number;
-}
-
 const playingNow = `((v) => v && !v.paused && v.currentTime > 0 && !document.querySelector(".pause-icon"))(document.querySelector(".player-view video"))`;
 
+/**
+ * Each tap's times from its touchend: to the click the browser makes of it (which the player view
+ * acts on), to the element's pause event, and to the first frame that shows the badge (the
+ * animation frame after the one that drew it).
+ */
 async function oneRun(
   phone: Phone,
   cdp: CDPSession,
@@ -36,7 +32,7 @@ async function oneRun(
   page: PageKind,
   throttle: number,
   taps: number,
-): Promise<TapSample[]> {
+) {
   if (page === "app") {
     await scriptCdnList(server, cdn, clips);
     await phone.page.goto(`${server.url}/`);
@@ -69,22 +65,14 @@ async function oneRun(
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const view = await readLoads(cdp);
-  const samples: TapSample[] = [];
-  for (const index of marks) {
+  return marks.flatMap((index) => {
     const touch = view.touches[index];
-    const load = view.loads.at(-1);
-    if (!touch || !load) continue;
-    const pause = load.pauses.find((p) => p > touch.t);
-    const badge = view.badges.find((b) => b.t > touch.t);
-    const click = view.clicks.find((c) => c >= touch.t);
-    if (pause === undefined || !badge || click === undefined) continue;
-    samples.push({
-      click: click - touch.t,
-      pause: pause - touch.t,
-      shown: badge.shown - touch.t,
-    });
-  }
-  return samples;
+    const pause = touch && view.loads.at(-1)?.pauses.find((p) => p > touch.t);
+    const badge = touch && view.badges.find((b) => b.t > touch.t);
+    const click = touch && view.clicks.find((c) => c >= touch.t);
+    if (!touch || pause === undefined || !badge || click === undefined) return [];
+    return [{ click: click - touch.t, pause: pause - touch.t, shown: badge.shown - touch.t }];
+  });
 }
 
 type TapPlan = { taps: number; throttles: number[] };
