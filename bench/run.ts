@@ -5,7 +5,7 @@
  *   npm run bench                 the core (start-up, pace, scale, size, a short soak); writes BENCHMARKS.md
  *   npm run bench -- --all        every section, the longer plan where a section has one
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
- *   npm run bench -- --only=startup,swipe   a full run of a subset (the registry's names)
+ *   npm run bench -- --only=startup,pace   a full run of a subset (the registry's names)
  *   npm run bench -- --report     rewrites the report from the saved results
  *
  * A full run saves the summary of each section it ran in bench/results/<section>.json (committed:
@@ -22,7 +22,7 @@ import { findChromium } from "../harness/phone";
 import { startTestServer, type TestServer } from "../harness/test_server";
 import { type Cdn, startCdn } from "./cdn";
 import { type Clip, makeClips } from "./clips";
-import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
+import { APP_DIR, BENCH_DIR, closeSharedBrowser, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import { SECTIONS } from "./registry";
 import { allChecks, checksTable, markdown, notesOf, type SectionRun } from "./report";
 import { type Context, isMeasured, type MeasuredSection, type Mode, Results } from "./section";
@@ -87,16 +87,8 @@ function machine(): Record<string, string> {
     }
   };
   // The figures a run writes are not changes to what it measures.
-  const dirty =
-    git([
-      "status",
-      "--porcelain",
-      "--untracked-files=no",
-      "--",
-      ".",
-      ":!bench/results",
-      ":!BENCHMARKS.md",
-    ]) !== "";
+  const status = "status --porcelain --untracked-files=no -- . :!bench/results :!BENCHMARKS.md";
+  const dirty = git(status.split(" ")) !== "";
   return {
     CPUs: String(availableParallelism()),
     "CPU model": cpus()[0]?.model.trim() ?? "unknown",
@@ -223,6 +215,7 @@ async function main(): Promise<void> {
       seconds.set(section.name, (Date.now() - t0) / 1000);
     }
   } finally {
+    await closeSharedBrowser();
     await shared.close();
   }
   const minutes = (Date.now() - began) / 60_000;

@@ -53,7 +53,7 @@ const CHURN_PLAY_MS = 100;
  */
 async function mediaChurn(server: TestServer, loads: number) {
   const clips = await listedClips(server, 8);
-  return withPhone({}, async (phone, cdp) => {
+  return withPhone({ ownBrowser: true }, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/fixtures/blank.html`);
     await peek(
       cdp,
@@ -103,7 +103,7 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
   await server.reset();
   await server.config({ batchSize: FIRST_ANSWER });
   try {
-    const soak = await withPhone({}, async (phone, cdp) => {
+    const soak = await withPhone({ ownBrowser: true }, async (phone, cdp) => {
       await phone.page.goto(`${server.url}/`);
       let mark = await phone.console.waitFor("0", { timeout: 20_000 });
       // Scripted answers go to the next requests, so only now, after the first one.
