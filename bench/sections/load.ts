@@ -166,7 +166,7 @@ export const loadSection = measured({
   },
   found: (r) => {
     const rate = (x: LoadResult["rows"][number]) =>
-      `${x.name} ${x.requestsPerSecond.toFixed(0)} req/s (p99 ${x.p99Ms.toFixed(0)} ms)`;
+      `${x.name === "reference" ? "plain Node server clip" : x.name} ${x.requestsPerSecond.toFixed(0)} req/s (p99 ${x.p99Ms.toFixed(0)} ms)`;
     const grew = (server: string) =>
       median(r.burst.runs.filter((x) => x.server === server).map((x) => x.grewMb)).toFixed(0);
     const each = <T>(xs: T[], f: (x: T) => string) => xs.map(f).join(", ");

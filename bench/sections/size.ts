@@ -46,10 +46,11 @@ export const sizeSection = measured({
   ],
   found: (s, all) => {
     // Which lazy chunks start-up fetched, when that section ran too.
-    const atStart = new Set(all.of(startupSection)?.loaded ?? []);
+    const loaded = new Set(all.of(startupSection)?.loaded ?? []);
+    const atStart = (f: FileSize) => s.lazy.includes(f) && loaded.has(`/${f.file}`);
     const list = (files: FileSize[]) =>
       files
-        .map((f) => `${name(f)} ${kb(f.gzip)}${atStart.has(`/${f.file}`) ? " (in start-up)" : ""}`)
+        .map((f) => `${name(f)} ${kb(f.gzip)}${atStart(f) ? " (fetched at start)" : ""}`)
         .join(", ");
     return [`index.html loads ${list(s.initial)}; later, on demand: ${list(s.lazy)}`];
   },
