@@ -69,19 +69,22 @@ function largestText(appDir: string): string {
 
 /** One burst against a server just started: its RSS growth, and the clip request sent 50 ms in. */
 async function fileBurst(server: ChildServer, path: string) {
+  // A moment for the fresh process to settle after printing its address.
+  await sleep(500);
+  const before = server.rssMb();
+  const peak = sampleRssPeak(server);
   try {
-    // A moment for the fresh process to settle after printing its address.
-    await sleep(500);
-    const before = server.rssMb();
-    const peak = sampleRssPeak(server);
-    const all = Array.from({ length: FILE_REQUESTS }, () =>
-      send(`${server.url}${path}`, { "accept-encoding": "br" }),
+    const all = Promise.all(
+      Array.from({ length: FILE_REQUESTS }, () =>
+        send(`${server.url}${path}`, { "accept-encoding": "br" }),
+      ),
     );
     await sleep(50);
     const clip = await send(`${server.url}/videos/${CLIP}`, { range: "bytes=0-65535" });
-    const statuses = new Set((await Promise.all(all)).map((a) => a.status));
+    const statuses = new Set((await all).map((a) => a.status));
     return { grewMb: peak.stop() - before, ok: statuses.size === 1 && statuses.has(200), clip };
   } finally {
+    peak.stop();
     await server.stop();
   }
 }
