@@ -122,7 +122,7 @@ const SIZES = [100, 1_000, 10_000, 100_000];
 export const scaleSection = measured({
   name: "scale",
   core: true,
-  plan: { quick: { sizes: SIZES, repeats: 1 }, full: { sizes: SIZES, repeats: 2 } },
+  plan: { quick: { sizes: SIZES, repeats: 1 }, full: { sizes: SIZES, repeats: 3 } },
   run: async (ctx, plan: ScalePlan) => benchScale(await ctx.server(), plan),
   checks: (rows) => {
     const first = rows[0];
