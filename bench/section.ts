@@ -31,20 +31,10 @@ export interface Context {
 }
 
 /** The summaries of the sections of one run (or the saved ones), by section name. */
-export class Results {
-  readonly #byName = new Map<string, unknown>();
-
-  set(name: string, result: unknown): void {
-    this.#byName.set(name, result);
-  }
-
+export class Results extends Map<string, unknown> {
   /** The summary of `section`, if it was run. */
   of<S>(section: AnySection<S>): S | undefined {
-    return this.#byName.get(section.name) as S | undefined;
-  }
-
-  entries(): IterableIterator<[string, unknown]> {
-    return this.#byName.entries();
+    return this.get(section.name) as S | undefined;
   }
 }
 
