@@ -199,7 +199,7 @@ export const soakSection = measured({
       met: s.videos.withSource <= 1,
     },
     {
-      what: "Soak: renderer RSS growth",
+      what: `Soak: renderer RSS growth over ${s.swipes} swipes`,
       measured: `${pct(s.rssGrowth)} (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB)`,
       target: `≤ 10 %; the same loads without the app ${pct(s.control.rssGrowth)}`,
       met: s.rssGrowth <= 0.1,
