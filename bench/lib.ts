@@ -2,8 +2,8 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchPhone, type Phone } from "../harness/phone";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { findChromium, launchPhone, type Phone, QUIET_FLAGS } from "../harness/phone";
 
 export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(BENCH_DIR, "..");
@@ -73,6 +73,19 @@ export interface ProbeOptions {
   timeScroll?: boolean;
   /** The loads probe (bench/page/loads.js) instead: video loads, touches, taps and badges. */
   loads?: boolean;
+  /** A browser of its own, for a run that reads the browser's processes (its renderer's memory). */
+  ownBrowser?: boolean;
+}
+
+/**
+ * The browser the runs share, each run a fresh context of it (its own cache and storage): a
+ * browser's launch and close cost more than a second a run.
+ */
+let shared: Promise<Browser> | undefined;
+
+export async function closeSharedBrowser(): Promise<void> {
+  await (await shared?.catch(() => undefined))?.close();
+  shared = undefined;
 }
 
 const probe = (name: string) => readFileSync(join(BENCH_DIR, "page", name), "utf8");
@@ -87,7 +100,8 @@ export async function withPhone<T>(
   opts: ProbeOptions,
   fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
 ): Promise<T> {
-  const phone = await launchPhone();
+  shared ??= chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS] });
+  const phone = await launchPhone(opts.ownBrowser ? {} : { browser: await shared });
   try {
     await phone.context.addInitScript(
       opts.loads
