@@ -185,8 +185,21 @@ export function rssMbOf(pid: number | undefined): number {
 }
 
 /**
+ * The browser's own UI renderer, which SystemInfo lists as a renderer too: headless keeps one of
+ * about 160 MB, larger than a plain page's, so the largest renderer is not always the page's.
+ */
+function isBrowserUi(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--top-chrome-webui");
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Resident memory of the page's renderer: the renderer processes the browser reports, each read
- * from /proc; the page's own is the largest (the others are spare renderers kept ready).
+ * from /proc; the page's own is the largest of those that are not the browser's UI (the others
+ * are spare renderers kept ready).
  */
 export async function rendererRssMb(browser: Browser): Promise<number> {
   const session = await browser.newBrowserCDPSession();
@@ -195,7 +208,7 @@ export async function rendererRssMb(browser: Browser): Promise<number> {
       processInfo: Array<{ type: string; id: number }>;
     };
     const all = info.processInfo
-      .filter((p) => p.type === "renderer")
+      .filter((p) => p.type === "renderer" && !isBrowserUi(p.id))
       .map((p) => rssMbOf(p.id))
       .filter((mb) => !Number.isNaN(mb));
     if (all.length === 0) throw new Error("no renderer process found through SystemInfo");

@@ -46,12 +46,33 @@ async function settledMemory(
 
 /** Each load plays this long before the element is released (src removed, load()). */
 const CHURN_PLAY_MS = 100;
+/** The plain page fetches the app's fetched bytes in ranges of this size (the app's heads). */
+const FETCH_RANGE = 153_600;
+
+/**
+ * Bytes of the page's own fetches (the heads, the lists) as they arrive. The harness's DevTools
+ * session keeps a copy of every fetched body in the renderer, so the plain page fetches as many.
+ * This session's own agent is given no buffer, so it keeps nothing itself.
+ */
+async function countFetchedBytes(cdp: CDPSession): Promise<() => number> {
+  const fetches = new Set<string>();
+  let bytes = 0;
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (e.type === "Fetch") fetches.add(e.requestId);
+  });
+  cdp.on("Network.dataReceived", (e) => {
+    if (fetches.has(e.requestId)) bytes += e.dataLength;
+  });
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  return () => bytes;
+}
 
 /**
  * The browser's own share: a page with no app code loads, plays and releases videos as often as the
- * app made players, on two alternating elements the way the app's player pool does.
+ * app made players, on two alternating elements the way the app's player pool does, and fetches as
+ * many bytes as the app's page did, in head-sized ranges between the loads.
  */
-async function mediaChurn(server: TestServer, loads: number) {
+async function mediaChurn(server: TestServer, loads: number, fetchBytes: number) {
   const clips = await listedClips(server, 8);
   return withPhone({ ownBrowser: true }, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/fixtures/blank.html`);
@@ -83,6 +104,12 @@ async function mediaChurn(server: TestServer, loads: number) {
           el.pause();
           el.removeAttribute("src");
           el.load();
+          const range = ${Math.min(FETCH_RANGE, Math.max(0, fetchBytes - i * FETCH_RANGE))};
+          if (range > 0) {
+            const next = ${JSON.stringify(clips[(i + 1) % clips.length])};
+            const answer = await fetch(next, { headers: { Range: "bytes=0-" + (range - 1) } });
+            await answer.arrayBuffer();
+          }
           return true;
         })()`,
       );
@@ -90,6 +117,7 @@ async function mediaChurn(server: TestServer, loads: number) {
     const end = await settledMemory(phone, cdp);
     return {
       loads,
+      fetchBytes,
       rssStartMb: start.rssMb,
       rssEndMb: end.rssMb,
       rssGrowth: end.rssMb / start.rssMb - 1,
@@ -104,6 +132,7 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
   await server.config({ batchSize: FIRST_ANSWER });
   try {
     const soak = await withPhone({ ownBrowser: true }, async (phone, cdp) => {
+      const fetched = await countFetchedBytes(cdp);
       await phone.page.goto(`${server.url}/`);
       let mark = await phone.console.waitFor("0", { timeout: 20_000 });
       // Scripted answers go to the next requests, so only now, after the first one.
@@ -151,6 +180,7 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
       const videos = await peek<{ seen: number; withSource: number }>(cdp, "__bench.videoCensus()");
       return {
         swipes: opts.swipes,
+        fetchBytes: fetched(),
         loadMores,
         missedStarts,
         seconds,
@@ -165,7 +195,10 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
       };
     });
     log(`  soak control: ${soak.players.created} video loads without the app …`);
-    return { ...soak, control: await mediaChurn(server, soak.players.created) };
+    return {
+      ...soak,
+      control: await mediaChurn(server, soak.players.created, soak.fetchBytes),
+    };
   } finally {
     await server.reset();
     await server.config({ batchSize: 100 });
@@ -175,6 +208,7 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
 type SoakResult = Awaited<ReturnType<typeof benchSoak>>;
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+const growthMb = (r: { rssStartMb: number; rssEndMb: number }) => r.rssEndMb - r.rssStartMb;
 
 export const soakSection = measured({
   name: "soak",
@@ -199,14 +233,14 @@ export const soakSection = measured({
       met: s.videos.withSource <= 1,
     },
     {
-      what: `Soak: renderer RSS growth over ${s.swipes} swipes`,
-      measured: `${pct(s.rssGrowth)} (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB)`,
-      target: `≤ 10 %; the same loads without the app ${pct(s.control.rssGrowth)}`,
-      met: s.rssGrowth <= 0.1,
+      what: `Soak: renderer RSS growth over ${s.swipes} swipes, app against a plain page making the same loads`,
+      measured: `+${num(growthMb(s))} MB against +${num(growthMb(s.control))} MB`,
+      target: "plain + 10 %",
+      met: growthMb(s) <= 1.1 * Math.max(0, growthMb(s.control)),
     },
   ],
   found: (s) => [
     `${s.swipes} swipes in ${s.seconds.toFixed(0)} s, ${s.missedStarts} missed starts; ${s.players.created} players made, ${s.videos.seen} video elements; JS heap ${num(s.heapStartMb, 1)} → ${num(s.heapEndMb, 1)} MB`,
-    `Renderer RSS along the way ${s.rssCurve.map(([, mb]) => mb.toFixed(0)).join(", ")} MB; without the app ${num(s.control.rssStartMb)} → ${num(s.control.rssEndMb)} MB`,
+    `Renderer RSS ${s.rssCurve.map(([, mb]) => mb.toFixed(0)).join(", ")} MB (${pct(s.rssGrowth)}); plain page ${num(s.control.rssStartMb)} → ${num(s.control.rssEndMb)} MB (${pct(s.control.rssGrowth)})`,
   ],
 });
