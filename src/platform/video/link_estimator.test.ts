@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { LinkEstimator, type TransferTiming } from "./link_estimator";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LinkEstimator, observeTransfers, type TransferTiming } from "./link_estimator";
 
 /** A transfer that started at 100 ms: its first byte `rtt` later, its last `ms` after that. */
 const timing = (
@@ -77,5 +77,71 @@ describe("LinkEstimator", () => {
     const estimator = new LinkEstimator();
     for (const e of entries) estimator.addTiming(e);
     expect(estimator.estimate()).toEqual(want);
+  });
+});
+
+describe("observeTransfers", () => {
+  /** The page's timeline and an observer of it that delivers a task late, as a browser's does. */
+  function fakeTimeline(before: Record<string, TransferTiming[]>) {
+    const observers: Array<{ types: string[]; callback: PerformanceObserverCallback }> = [];
+    class FakeObserver {
+      static readonly supportedEntryTypes = ["mark", "navigation", "resource"];
+      private readonly entry: { types: string[]; callback: PerformanceObserverCallback };
+      constructor(callback: PerformanceObserverCallback) {
+        this.entry = { types: [], callback };
+        observers.push(this.entry);
+      }
+      observe({ type, buffered }: PerformanceObserverInit): void {
+        this.entry.types.push(type as string);
+        const old = buffered ? (before[type as string] ?? []) : [];
+        if (old.length > 0) setTimeout(() => this.deliver(old), 0);
+      }
+      disconnect(): void {
+        this.entry.types = [];
+      }
+      private deliver(entries: TransferTiming[]): void {
+        const list = { getEntries: () => entries } as unknown as PerformanceObserverEntryList;
+        this.entry.callback(list, this as unknown as PerformanceObserver);
+      }
+    }
+    vi.stubGlobal("PerformanceObserver", FakeObserver);
+    vi.spyOn(performance, "getEntriesByType").mockImplementation(
+      (type) => (before[type] ?? []) as unknown as PerformanceEntryList,
+    );
+    /** A transfer that ends now: every observer of its type hears it. */
+    const ends = (type: string, t: TransferTiming) => {
+      for (const o of observers) {
+        if (!o.types.includes(type)) continue;
+        o.callback(
+          { getEntries: () => [t] } as unknown as PerformanceObserverEntryList,
+          {} as never,
+        );
+      }
+    };
+    return { ends };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it("knows the page's earlier transfers at once, then hears each later one once, until its owner goes", async () => {
+    const { ends } = fakeTimeline({
+      navigation: [timing({ bytes: 100_000, ms: 100, rtt: 40 })],
+      resource: [timing({ bytes: 100_000, ms: 100, rtt: 40 })],
+    });
+    const estimator = new LinkEstimator();
+    const owner = new AbortController();
+    observeTransfers(estimator, owner.signal);
+    // Asked in the same task: the load after the first frame asks right away.
+    expect(estimator.estimate()).toEqual({ downlinkBps: 8_000_000, rttMs: 40 });
+    await new Promise((r) => setTimeout(r, 0));
+    ends("resource", timing({ bytes: 100_000, ms: 400, rtt: 40 }));
+    // Three bodies in all, none counted twice: 2.4 Mbit in 600 ms.
+    expect(estimator.estimate().downlinkBps).toBe(4_000_000);
+    owner.abort();
+    ends("resource", timing({ bytes: 100_000, ms: 4000, rtt: 40 }));
+    expect(estimator.estimate().downlinkBps).toBe(4_000_000);
   });
 });

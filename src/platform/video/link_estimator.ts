@@ -92,16 +92,22 @@ export class LinkEstimator {
 
 /**
  * Feeds `estimator` with the page's transfers, those before this call included, until `signal`
- * aborts. Does nothing where the browser lacks Resource Timing's observer.
+ * aborts. Does nothing where the browser lacks Resource Timing's observer. Those before are read
+ * at once from the page's timeline, not as an observer's buffered entries: those come a task later,
+ * and the head prefetch, loaded after the first frame, asks for an estimate as soon as it starts.
  */
 export function observeTransfers(estimator: LinkEstimator, signal: AbortSignal): void {
   if (signal.aborted || typeof PerformanceObserver !== "function") return;
   const types = PerformanceObserver.supportedEntryTypes ?? [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) estimator.addTiming(entry as PerformanceResourceTiming);
-  });
+  const add = (entries: PerformanceEntryList) => {
+    for (const entry of entries) estimator.addTiming(entry as PerformanceResourceTiming);
+  };
+  const observer = new PerformanceObserver((list) => add(list.getEntries()));
   for (const type of ["navigation", "resource"]) {
-    if (types.includes(type)) observer.observe({ type, buffered: true });
+    if (!types.includes(type)) continue;
+    // In one task: no entry can come between the two, so none is missed or counted twice.
+    add(performance.getEntriesByType(type));
+    observer.observe({ type });
   }
   signal.addEventListener("abort", () => observer.disconnect(), { once: true });
 }
