@@ -8,11 +8,9 @@ import { VideoShop } from "./page/video_shop";
 import { debugPrint, reportUncaughtFailures } from "./platform/console";
 import { PulsingBalls } from "./platform/loading_animation";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
-import { registerServiceWorker } from "./platform/service_worker";
 import { guarded, setErrorViewBuilder } from "./platform/toolkit/build_guard";
 import { readScreenSize } from "./platform/toolkit/screen";
 import { whenFirstVideoSettled } from "./platform/video/video_player";
-import { linkWebManifest } from "./platform/web_manifest";
 import "./styles.css";
 
 /** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */
@@ -174,10 +172,21 @@ export function main(): void {
   const root = document.getElementById("app");
   if (root) render(<MyApp />, root);
   // The first video gets the whole link: the manifest (with its icons) and the worker's install
-  // wait for its first frame.
+  // wait for its first frame, and so does their code, which nothing before it runs.
   const firstFrame = Promise.race([whenFirstVideoSettled(), noVideoAtStartup]);
-  void linkWebManifest(firstFrame);
-  void registerServiceWorker(firstFrame);
+  void firstFrame.then(afterFirstFrame);
+}
+
+async function afterFirstFrame(): Promise<void> {
+  const theirTurn = Promise.resolve();
+  const [manifest, worker] = await Promise.all([
+    import("./platform/web_manifest"),
+    import("./platform/service_worker"),
+  ]).catch(() => [null, null] as const);
+  // Offline, before the worker had stored them: the worker registered earlier stays all the same.
+  if (manifest === null || worker === null) return;
+  void manifest.linkWebManifest(theirTurn);
+  void worker.registerServiceWorker(theirTurn);
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")) main();

@@ -10,9 +10,9 @@
  *
  * Workbox does the storing: the build (vite-plugin-pwa) replaces self.__WB_MANIFEST with the
  * shell's files and their revisions, the precache fills its cache at install and drops the
- * entries of older builds at activation. The build's on-demand chunks (the HLS player) are not
- * precached: they are stored the first time the page asks for them, in a cache of this build that
- * the next build's worker drops. This file decides which requests it may answer, and when a new
+ * entries of older builds at activation. The build's on-demand chunks (the HLS player, and the
+ * code that runs after the first frame) are not precached: they are stored the first time the page
+ * asks for them, in a cache of this build that the next build's worker drops. This file decides which requests it may answer, and when a new
  * build's worker takes over.
  */
 import { clientsClaim } from "workbox-core";
@@ -104,8 +104,10 @@ registerRoute(
 /**
  * The build's other scripts and styles (its names carry a content hash, so a stored copy is never
  * stale): from the store when they are there, else from the network, and stored when the answer
- * is a whole 200. Asked for only when the page uses them (a feed with an HLS stream in a browser
- * that cannot play HLS itself), so a first visit never fetches them for the store.
+ * is a whole 200. Asked for only when the page uses them: the code that runs after the first frame
+ * (fetched then on every start; a first visit fetches it before this worker controls the page),
+ * and the HLS player (a feed with an HLS stream in a browser that cannot play HLS itself). Nothing
+ * is fetched only to be stored.
  */
 registerRoute(
   ({ request, url }) =>

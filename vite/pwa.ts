@@ -4,8 +4,10 @@
  * the chunks it preloads, its styles) and the manifest, which the app links after its first
  * frame (src/platform/web_manifest.ts). Nothing else is precached: the
  * worker installs after the first video plays, and whatever it fetches then shares the phone's link
- * with that video. The on-demand chunks (the HLS player) are stored by the worker when the page
- * first asks for them; the native-only chunk is never asked for on the web, so it is never stored.
+ * with that video. The on-demand chunks (the HLS player, and what runs after the first frame: the
+ * head prefetch, the worker's registration, the manifest link) are stored by the worker when the
+ * page first asks for them; the native-only chunk is never asked for on the web, so it is never
+ * stored.
  *
  * Left out on purpose: the icons (about 13 KB of PNG, a quarter of a second on a slow 3G link). An
  * offline start needs none of them: a launcher shows its own copy of the app's icon, and an install

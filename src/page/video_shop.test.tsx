@@ -3,6 +3,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { presentingFrames } from "../../test/unit/fake_media";
 import type { FeedEntry } from "../model/feed_entry";
+import { HeadPrefetch } from "../platform/video/head_prefetch";
 import { resetPlayersForTesting, VideoPlayer } from "../platform/video/video_player";
 import { VideoShop, type VideoShopProps } from "./video_shop";
 
@@ -167,12 +168,13 @@ describe("VideoShop head prefetch", () => {
     resetPlayersForTesting();
   });
 
-  it("asks for the next entry's head alone, even in a list of 100,000, and cuts it when the feed goes", () => {
+  it("asks for the next entry's head alone, even in a list of 100,000, and cuts it when the feed goes", async () => {
     const { asked, signals } = withFastLink();
     const { root, scrollThrough } = mount(entries(100_000));
     expect(asked).toEqual([]);
+    // The first frame comes before the prefetch is loaded (it is loaded because of it).
     plays("http://h/0.mp4");
-    expect(asked).toEqual(["http://h/1.mp4"]);
+    await vi.waitFor(() => expect(asked).toEqual(["http://h/1.mp4"]));
     // A jump far ahead: the page in view and its next one, nothing between or beyond.
     scrollThrough(0.3, 99_998);
     expect(signals[0]?.aborted).toBe(true);
@@ -186,15 +188,31 @@ describe("VideoShop head prefetch", () => {
     expect(asked).toHaveLength(2);
   });
 
-  it("skips an entry that cannot be read: its page shows the placeholder, its head is not fetched", () => {
+  it("skips an entry that cannot be read: its page shows the placeholder, its head is not fetched", async () => {
     const { asked } = withFastLink();
+    const view = vi.spyOn(HeadPrefetch.prototype, "view");
     const list: FeedEntry[] = [
       { id: 0, url: "http://h/0.mp4" },
       { id: "x", url: "http://h/1.mp4" },
     ];
     mount(list);
     plays("http://h/0.mp4");
+    await vi.waitFor(() => expect(view).toHaveBeenCalledWith("http://h/0.mp4", null));
     expect(asked).toEqual([]);
+    view.mockRestore();
+  });
+
+  it("loads nothing for a feed that goes before its first frame", async () => {
+    const { asked } = withFastLink();
+    const view = vi.spyOn(HeadPrefetch.prototype, "view");
+    const { root } = mount(entries(3));
+    render(null, root);
+    plays("http://h/0.mp4");
+    // This file imports the prefetch module, so its load is as quick as can be: it still stays away.
+    await new Promise((r) => setTimeout(r, 0));
+    expect(view).not.toHaveBeenCalled();
+    expect(asked).toEqual([]);
+    view.mockRestore();
   });
 });
 

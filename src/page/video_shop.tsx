@@ -5,7 +5,8 @@ import { VideoModel } from "../model/video_model";
 import { PageController, SnapPager } from "../platform/pager/snap_pager";
 import { BuildGuard, type Built } from "../platform/toolkit/build_guard";
 import { ActivitySpinner } from "../platform/toolkit/spinner";
-import { type HeadPrefetch, startHeadPrefetch } from "../platform/video/head_prefetch";
+import type { HeadPrefetch } from "../platform/video/head_prefetch";
+import { whenFirstVideoSettled } from "../platform/video/video_player";
 import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
 import { VideoName } from "../widgets/video_player";
 import { VideoPage, type VideoPageConfig } from "./video_page";
@@ -42,8 +43,9 @@ export class VideoShop extends Component<VideoShopProps> {
   /** The pager's own resources (the head prefetch and its watch of the players) go with it. */
   private readonly lifetime = new AbortController();
   /**
-   * The next clip's first bytes while the page in view plays, from mount to unmount. The pager
-   * asks for it because it alone knows which entry comes next; the prefetch knows only addresses.
+   * The next clip's first bytes while the page in view plays, from the first frame to unmount. The
+   * pager asks for it because it alone knows which entry comes next; the prefetch knows only
+   * addresses.
    */
   private prefetch: HeadPrefetch | null = null;
 
@@ -53,7 +55,22 @@ export class VideoShop extends Component<VideoShopProps> {
   }
 
   override componentDidMount(): void {
-    this.prefetch = startHeadPrefetch(this.lifetime.signal);
+    void this.loadPrefetch();
+  }
+
+  /**
+   * The prefetch is fetched once the first video has shown its first frame (or failed): nothing
+   * before it needs it, and until then the link is the first clip's. What it missed meanwhile it
+   * reads when told the view: the page's earlier transfers (Resource Timing keeps them) and the
+   * player in view, already playing.
+   */
+  private async loadPrefetch(): Promise<void> {
+    const { signal } = this.lifetime;
+    await whenFirstVideoSettled();
+    // Offline, with a worker that has not stored it yet, it does not come: no heads then.
+    const loaded = await import("../platform/video/head_prefetch").catch(() => null);
+    if (loaded === null || signal.aborted) return;
+    this.prefetch = loaded.startHeadPrefetch(signal);
     this.showPrefetch(this.currentPageIndex);
   }
 

@@ -127,6 +127,16 @@ describe("first visit", () => {
       .map((l) => new URL(l.request.url()).pathname)
       .filter((p) => /\.js$/.test(p));
     expect(scripts.filter((p) => /\/assets\/(?:hls|http_native)-/.test(p))).toEqual([]);
+    // The code that runs only after the first frame is fetched after it, each chunk once.
+    const afterFrame = log.filter(
+      (l) =>
+        l.by === "page" &&
+        /\/assets\/(?:head_prefetch|service_worker|web_manifest)-/.test(l.request.url()),
+    );
+    expect(afterFrame).toHaveLength(3);
+    for (const { request } of afterFrame) {
+      expect(startedAt(request), request.url()).toBeGreaterThan(firstFrameAt ?? Infinity);
+    }
     // Before the first frame: the page, its entry script and styles, the list, the clip; no
     // manifest, icon or worker.
     const before = log
@@ -193,8 +203,12 @@ describe("first visit", () => {
       }
       return out;
     });
-    const chunks = stored.filter((s) => s.startsWith("reel-feed-chunks"));
-    expect(chunks).toEqual([expect.stringMatching(/^reel-feed-chunks \/assets\/hls-[\w-]+\.js$/)]);
+    // The HLS player, and the code every start runs after its first frame; nothing else.
+    const chunks = stored
+      .filter((s) => s.startsWith("reel-feed-chunks"))
+      .map((s) => s.replace(/^reel-feed-chunks \/assets\/([a-z_]+)-[\w-]+\.js$/, "$1"))
+      .sort();
+    expect(chunks).toEqual(["head_prefetch", "hls", "service_worker", "web_manifest"]);
     expect(stored.filter((s) => /http_native|\.m3u8|\.ts$|\.mp4/.test(s))).toEqual([]);
     // The chunk went through the worker, once.
     const hlsFetches = log.filter((l) => /\/assets\/hls-/.test(l.request.url()));

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { presentingFrames } from "../../../test/unit/fake_media";
 import { HEAD_BYTES, HeadPrefetch, startHeadPrefetch } from "./head_prefetch";
-import { type LinkConditions, LinkEstimator } from "./link";
-import { resetPlayersForTesting, VideoPlayer } from "./video_player";
+import type { LinkConditions } from "./link";
+import { LinkEstimator } from "./link_estimator";
+import { isPresenting, resetPlayersForTesting, VideoPlayer } from "./video_player";
 
 const FAST: LinkConditions = { saveData: false, downlinkBps: 10_000_000, rttMs: 50, online: true };
 const SLOW_3G: LinkConditions = { saveData: false, downlinkBps: 400_000, rttMs: 400, online: true };
@@ -95,6 +96,7 @@ function setup(link: LinkConditions = FAST, measured: Measured | null = null) {
     link: () => conditions.link,
     estimator,
     now: () => now,
+    presenting: () => false,
   });
   return {
     calls,
@@ -359,6 +361,7 @@ describe("cutting the head short", () => {
       link: () => FAST,
       estimator: new LinkEstimator(),
       now: () => 0,
+      presenting: isPresenting,
     });
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     shows("https://cdn.example/a.mp4");
@@ -380,12 +383,61 @@ describe("cutting the head short", () => {
       link: () => FAST,
       estimator: new LinkEstimator(),
       now: () => 0,
+      presenting: isPresenting,
     });
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     shows("https://cdn.example/a.mp4");
     await settle();
     new VideoPlayer("https://cdn.example/b.mp4");
     expect((calls[0] as Call).aborted()).toBe(true);
+    owner.abort();
+  });
+});
+
+describe("loaded after the first frame", () => {
+  const A = "https://cdn.example/a.mp4";
+  const B = "https://cdn.example/b.mp4";
+  /** Frame callbacks that the test does not answer: a play request whose frame has not come. */
+  const holdFrames = (player: VideoPlayer) =>
+    Object.defineProperty(player.element, "requestVideoFrameCallback", {
+      configurable: true,
+      value: () => 1,
+    });
+  it.each([
+    { name: "the clip in view already playing", before: (_a: VideoPlayer) => {}, asks: [B] },
+    { name: "paused after its frame", before: (a: VideoPlayer) => void a.pause(), asks: [] },
+    { name: "released after its frame", before: (a: VideoPlayer) => void a.release(), asks: [] },
+    {
+      name: "played again, its new frame not shown yet",
+      before: (a: VideoPlayer) => {
+        void a.pause();
+        holdFrames(a);
+        void a.play();
+      },
+      asks: [],
+    },
+  ])("$name: the head goes only for frames on the screen now", async ({ before, asks }) => {
+    // Everything the players say comes before the prefetch exists: it hears none of it.
+    const a = shows(A);
+    before(a);
+    shows(B).pause();
+    await settle();
+    const owner = new AbortController();
+    const { calls, fetch } = fakeFetch();
+    const prefetch = startHeadPrefetch(owner.signal, {
+      fetch,
+      link: () => FAST,
+      estimator: new LinkEstimator(),
+      now: () => 0,
+      presenting: isPresenting,
+    });
+    prefetch.view(A, B);
+    await settle();
+    expect(calls.map((c) => c.url)).toEqual(asks);
+    // The player's own word when its frame does come: one head in all, whichever came first.
+    prefetch.playing(A);
+    await settle();
+    expect(calls.map((c) => c.url)).toEqual([B]);
     owner.abort();
   });
 });

@@ -24,14 +24,9 @@
  * here makes a player, an element or a source: the next page is not built ahead of the view. Any
  * failure, stall or other answer is dropped without a word.
  */
-import {
-  type LinkConditions,
-  type LinkEstimate,
-  LinkEstimator,
-  observeTransfers,
-  readLink,
-} from "./link";
-import { isHlsAddress, noteCorsHost, watchPlayers } from "./video_player";
+import { type LinkConditions, readLink } from "./link";
+import { type LinkEstimate, LinkEstimator, observeTransfers } from "./link_estimator";
+import { isHlsAddress, isPresenting, noteCorsHost, watchPlayers } from "./video_player";
 
 /**
  * 150 KiB: what Chromium reads of a typical phone clip before its first frame (the benchmark's
@@ -68,6 +63,8 @@ export interface HeadPrefetchDeps {
   estimator: Pick<LinkEstimator, "estimate" | "addBody">;
   /** Milliseconds, monotonic. */
   now: () => number;
+  /** Whether a player of `url` shows its frames now (the players' own word, not an event). */
+  presenting: (url: string) => boolean;
 }
 
 function browserDeps(estimator: LinkEstimator): HeadPrefetchDeps {
@@ -76,6 +73,7 @@ function browserDeps(estimator: LinkEstimator): HeadPrefetchDeps {
     link: () => readLink(),
     estimator,
     now: () => performance.now(),
+    presenting: isPresenting,
   };
 }
 
@@ -119,9 +117,15 @@ export class HeadPrefetch {
     // The head of the page now in view is left to run until its player is made; any other is cut.
     const running = this.inFlight;
     if (running && running.url !== current && running.url !== next) this.cut();
+    // Its frames may have started before this was told of them: the prefetch is loaded after the
+    // first frame, and a player's first frame can come before its page is reported in view.
+    if (current !== null && this.deps.presenting(current)) this.playing(current);
   }
 
-  /** A player's frames started moving: for the clip in view, its stay begins and the head may go. */
+  /**
+   * A player's frames started moving: for the clip in view, its stay begins and the head may go.
+   * A stay that began before the prefetch heard of it is counted from when it did: a little short.
+   */
   playing(url: string): void {
     if (this.disposed || url !== this.current || this.stayStart !== null) return;
     this.stayStart = this.deps.now();

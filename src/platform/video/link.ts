@@ -2,7 +2,8 @@
  * What the browser tells of the phone's link: whether the viewer asked to save data, and its
  * estimate of the downlink's rate and round trip (the Network Information API, Chromium's). Where
  * the browser tells nothing (WebKit, Firefox), the rate and round trip are unknown, not guessed.
- * And what the app's own transfers measured of the link (LinkEstimator), which beats that estimate.
+ * What the app's own transfers measured of the link, which beats that estimate, is
+ * link_estimator.ts: only the head prefetch reads it, and that is loaded after the first frame.
  */
 
 export interface LinkConditions {
@@ -39,105 +40,4 @@ export function readLink(nav: NavigatorLike = navigator as NavigatorLike): LinkC
     rttMs: positive(c?.rtt) ? c.rtt : null,
     online: nav.onLine !== false,
   };
-}
-
-/** What the app's own transfers tell of the link; null where they tell nothing yet. */
-export interface LinkEstimate {
-  /** Bits per second, from bodies that came in whole. */
-  downlinkBps: number | null;
-  /** Milliseconds from a request's start to its answer's first byte. */
-  rttMs: number | null;
-}
-
-/** The parts of a Resource Timing entry read here. */
-export interface TransferTiming {
-  requestStart: number;
-  responseStart: number;
-  responseEnd: number;
-  transferSize: number;
-  encodedBodySize: number;
-}
-
-/**
- * A body smaller than this, or that took less time, is too short to time a link by: it may have
- * come in one segment, or been read from a socket buffer.
- */
-const MIN_SAMPLE_BYTES = 8 * 1024;
-const MIN_SAMPLE_MS = 2;
-/** Figures outside these are not a phone link's, whatever produced them. */
-const MIN_BPS = 1_000;
-const MAX_BPS = 10_000_000_000;
-const MAX_RTT_MS = 30_000;
-/** The latest samples kept: the link of the last few transfers, not of the whole session. */
-const SAMPLES_KEPT = 8;
-
-/**
- * The link as the app's own transfers measured it: the page's files, the list answer, clips and
- * heads (Resource Timing, and the bodies the app reads itself). The browser's Network Information
- * starts from defaults that describe no link at all (about 1.5 Mbit/s and 100 ms on any link
- * before it has seen enough traffic), so those are only the fallback.
- *
- * Only bodies that crossed the network whole are rate samples: a cached answer (no bytes), a
- * revalidated one (headers only), a cross-origin one whose host sends no Timing-Allow-Origin
- * (sizes hidden) and a transfer cut short tell nothing of the rate. Transfers that shared the link
- * with others read slower than the link: the estimate errs towards a slow link.
- */
-export class LinkEstimator {
-  private readonly rates: Array<{ bits: number; ms: number }> = [];
-  private readonly rtts: number[] = [];
-
-  /** A body of `bytes` that took `ms` from its first byte to its last. */
-  addBody(bytes: number, ms: number): void {
-    if (!(bytes >= MIN_SAMPLE_BYTES && ms >= MIN_SAMPLE_MS)) return;
-    const bps = (bytes * 8 * 1000) / ms;
-    if (!(bps >= MIN_BPS && bps <= MAX_BPS)) return;
-    this.rates.push({ bits: bytes * 8, ms });
-    if (this.rates.length > SAMPLES_KEPT) this.rates.shift();
-  }
-
-  /** A request's start to its answer's first byte. */
-  addRoundTrip(ms: number): void {
-    if (!(ms > 0 && ms <= MAX_RTT_MS)) return;
-    this.rtts.push(ms);
-    if (this.rtts.length > SAMPLES_KEPT) this.rtts.shift();
-  }
-
-  /** A Resource Timing entry (or the navigation's). */
-  addTiming(t: TransferTiming): void {
-    // Zero starts: a cross-origin answer without Timing-Allow-Origin, or one from a cache.
-    if (t.requestStart > 0 && t.responseStart > t.requestStart && t.transferSize > 0) {
-      this.addRoundTrip(t.responseStart - t.requestStart);
-    }
-    // More bytes on the wire than in the body: the body came over the network (a 304 carries
-    // only headers, a cached or hidden answer none).
-    if (t.transferSize >= t.encodedBodySize && t.responseStart > 0) {
-      this.addBody(t.encodedBodySize, t.responseEnd - t.responseStart);
-    }
-  }
-
-  estimate(): LinkEstimate {
-    const bits = this.rates.reduce((a, r) => a + r.bits, 0);
-    const ms = this.rates.reduce((a, r) => a + r.ms, 0);
-    const sorted = [...this.rtts].sort((a, b) => a - b);
-    return {
-      downlinkBps: ms > 0 ? (bits * 1000) / ms : null,
-      rttMs: sorted.length > 0 ? (sorted[sorted.length >> 1] ?? null) : null,
-    };
-  }
-}
-
-/**
- * Feeds `estimator` with the page's transfers, those before this call included, until `signal`
- * aborts. Does nothing where the browser lacks Resource Timing's observer.
- */
-export function observeTransfers(estimator: LinkEstimator, signal: AbortSignal): void {
-  if (signal.aborted || typeof PerformanceObserver !== "function") return;
-  const types = PerformanceObserver.supportedEntryTypes ?? [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) estimator.addTiming(entry as PerformanceResourceTiming);
-  });
-  for (const type of ["navigation", "resource"]) {
-    if (types.includes(type)) observer.observe({ type, buffered: true });
-  }
-  signal.addEventListener("abort", () => observer.disconnect(), { once: true });
 }

@@ -123,6 +123,15 @@ export interface PlayerWatcher {
 }
 const watchers = new Set<PlayerWatcher>();
 
+/**
+ * Whether a player of `url` has shown its first frame since its latest play request and still
+ * plays: what a watcher that came after that frame (a module loaded after it) has not heard.
+ */
+export function isPresenting(url: string): boolean {
+  for (const player of livePlayers) if (player.url === url && player.isPresenting) return true;
+  return false;
+}
+
 /** Tells `watcher` about every player from now until `signal` aborts. */
 export function watchPlayers(watcher: PlayerWatcher, signal: AbortSignal): void {
   if (signal.aborted) return;
@@ -269,6 +278,8 @@ export class VideoPlayer {
   private readonly lifetime = new AbortController();
   /** Bumped at each play and pause request, so that a late outcome of an older one is ignored. */
   private request = 0;
+  /** The play request whose first frame is on the screen, if any. */
+  private presentedRequest: number | null = null;
   private resumeOnForeground = false;
   private preparing: Promise<void> | null = null;
   /** Sound was refused by the browser's autoplay rule; it comes back at the first user gesture. */
@@ -296,6 +307,10 @@ export class VideoPlayer {
   }
   get isPlaying(): boolean {
     return this.playing;
+  }
+  /** Playing, with the first frame of its latest play request on the screen. */
+  get isPresenting(): boolean {
+    return !this.released && this.playing && this.presentedRequest === this.request;
   }
   get isLooping(): boolean {
     return this.looping;
@@ -541,6 +556,7 @@ export class VideoPlayer {
   private presented(): void {
     // Not alive: released, or forgotten by a test's reset.
     if (this.released || !livePlayers.has(this)) return;
+    this.presentedRequest = this.request;
     firstVideo.resolve();
     for (const watcher of [...watchers]) watcher.playing?.(this.url);
   }
