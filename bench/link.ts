@@ -9,7 +9,8 @@
  *
  * The relay also keeps a log of the request lines it carried (read from the client's bytes, plain
  * HTTP/1.1), on the wall clock in ms since the epoch (a page's `performance.timeOrigin +
- * performance.now()`), and counts the connections of each route.
+ * performance.now()`), each with the connection that carried it, and counts the connections of
+ * each route.
  */
 import { once } from "node:events";
 import { type AddressInfo, createConnection, createServer, type Server, Socket } from "node:net";
@@ -33,6 +34,10 @@ export interface CarriedRequest {
   path: string;
   /** Bytes of the request head as sent. */
   headBytes: number;
+  /** The relay's number of the connection that carried it (from 1, in the order they opened). */
+  connection: number;
+  /** It was its connection's first request. */
+  first: boolean;
 }
 
 /**
@@ -223,9 +228,12 @@ export async function startLink() {
   const sockets = new Set<Duplex>();
   let requests: CarriedRequest[] = [];
   const opened = new Map<string, number>();
+  let connections = 0;
 
   const carry = (label: string, client: Socket, target: RouteTarget) => {
     opened.set(label, (opened.get(label) ?? 0) + 1);
+    const connection = ++connections;
+    let carried = 0;
     const upstream = "connect" in target ? target.connect() : createConnection(target);
     for (const s of [client, upstream]) {
       if (s instanceof Socket) s.setNoDelay(true);
@@ -251,7 +259,8 @@ export async function startLink() {
     client.on("data", (chunk: Buffer) => {
       const t = wallNow();
       for (const r of sniffRequests(chunk)) {
-        if (requests.length < 100_000) requests.push({ t, route: label, ...r });
+        const first = carried++ === 0;
+        if (requests.length < 100_000) requests.push({ t, route: label, connection, first, ...r });
       }
       if (upDir) upDir.add(toServer, chunk);
       else upstream.write(chunk);
