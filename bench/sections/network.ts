@@ -323,11 +323,7 @@ const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
 /** Puts the plain page (bench/page/plain-visit.*) on the app's server, with the app's figures. */
 async function putPlainVisit(server: TestServer): Promise<string> {
   const file = (name: string) => readFileSync(join(BENCH_DIR, "page", name), "utf8");
-  const figures = {
-    listPath: LIST_ENDPOINT_PATH,
-    formType: FORM_CONTENT_TYPE,
-    batchMs: BATCH_DELAY_MS,
-  };
+  const figures = { list: LIST_ENDPOINT_PATH, form: FORM_CONTENT_TYPE, batch: BATCH_DELAY_MS };
   const script = `globalThis.__plainVisit = ${JSON.stringify(figures)};\n${file("plain-visit.js")}`;
   await server.putFile("plain-visit.js", script);
   await server.putFile("plain-visit.css", file("plain-visit.css"));
@@ -499,7 +495,7 @@ function networkFound(n: NetworkResult): string[] {
       .filter((s) => s.profile.name === p.name)
       .map((s) => tagged(s, `${ms(s.total)} (floor ${ms(floorOf(s))})`));
     const own = n.platformLegs?.find((x) => x.profile === p.name)?.legs.reduce((a, b) => a + b, 0);
-    const platform = own === undefined ? "" : `; the floors hold the browser's own ${ms(own)}`;
+    const platform = own === undefined ? "" : `; floors hold the browser's ${ms(own)}`;
     out.push(`${p.name} (${link}), start-up: ${visits.join("; ")}${platform}`);
     for (const stay of [SHORT_STAY, LONG_STAY]) {
       const rows = n.swipeRows
@@ -516,7 +512,7 @@ function networkFound(n: NetworkResult): string[] {
   return out;
 }
 
-/** A request's short name in the log's line: "/", "js", "css", "list", "clip", else its file. */
+/** A request's short name in the log's line: "/", "js", "css", "list", "clip", else its file's. */
 function shortName(q: CarriedRequest): string {
   const file = q.path.split("?")[0]?.split("/").at(-1) || "/";
   const name =
@@ -524,7 +520,8 @@ function shortName(q: CarriedRequest): string {
       ? "list"
       : q.path.includes("/videos/")
         ? "clip"
-        : (/^index-[^.]*\.(js|css)$/.exec(file)?.[1] ?? file.replace(/-[\w-]{8}\./, "."));
+        : (/^index-[^.]*\.(js|css)$/.exec(file)?.[1] ??
+          file.replace(/-[\w-]{8}\./, ".").replace(/\.(?!js$)\w+$/, ""));
   return q.method === "GET" ? name : `${name} ${q.method}`;
 }
 
@@ -544,7 +541,7 @@ function requestLogLine(log: { firstFrame: number; requests: CarriedRequest[] })
   const after = log.requests.filter(
     (q) => q.t >= log.firstFrame && q.t < log.firstFrame + SHORT_STAY,
   );
-  const then = after.slice(0, 4).map(shortName).join(", ") + (after.length > 4 ? ", …" : "");
+  const then = after.slice(0, 5).map(shortName).join(", ") + (after.length > 5 ? ", …" : "");
   const all = [...before, `first frame ${ms(log.firstFrame)}`, `then ${then}`];
   return `good 4G first visit's requests: ${all.join(" · ")}`;
 }
