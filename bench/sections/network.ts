@@ -351,9 +351,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
       Math.max(0, median(plains.map((s) => (s.legs[i] ?? 0) - (s.floorLegs[i] ?? 0)))),
     );
     platformLegs.push({ profile: profile.name, legs });
-    log(
-      `  ${profile.name}, plain page beyond its physics, by leg: ${legs.map((x) => ms(x)).join(", ")}`,
-    );
+    log(`  ${profile.name}, plain page over its physics: ${legs.map((x) => ms(x)).join(", ")}`);
     for (const visit of VISITS) {
       const own = of(visit).map((r) => startupOf(r, clipNeeds, legs));
       startups.push({ ...visit, profile, runs: own, ...medians(own) });
@@ -512,16 +510,10 @@ function networkFound(n: NetworkResult): string[] {
   return out;
 }
 
-/** A request's short name in the log's line: "/", "js", "css", "list", "clip", else its file's. */
+/** A request's name in the log's line: "list", "clip", else its file without the build's hash. */
 function shortName(q: CarriedRequest): string {
-  const file = q.path.split("?")[0]?.split("/").at(-1) || "/";
-  const name =
-    q.path === LIST_ENDPOINT_PATH
-      ? "list"
-      : q.path.includes("/videos/")
-        ? "clip"
-        : (/^index-[^.]*\.(js|css)$/.exec(file)?.[1] ??
-          file.replace(/-[\w-]{8}\./, ".").replace(/\.(?!js$)\w+$/, ""));
+  const file = q.path.replace(/\?.*|.*\/|-[\w-]{8}(?=\.)/g, "") || "/";
+  const name = q.path === LIST_ENDPOINT_PATH ? "list" : q.path.includes("/videos/") ? "clip" : file;
   return q.method === "GET" ? name : `${name} ${q.method}`;
 }
 
@@ -543,7 +535,7 @@ function requestLogLine(log: { firstFrame: number; requests: CarriedRequest[] })
   );
   const then = after.slice(0, 5).map(shortName).join(", ") + (after.length > 5 ? ", …" : "");
   const all = [...before, `first frame ${ms(log.firstFrame)}`, `then ${then}`];
-  return `good 4G first visit's requests: ${all.join(" · ")}`;
+  return `good 4G first visit, requests: ${all.join(" · ")}`;
 }
 
 export const networkSection: MeasuredSection<NetworkResult, NetworkPlan> = {
