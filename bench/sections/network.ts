@@ -533,7 +533,7 @@ function requestLogLine(log: { firstFrame: number; requests: CarriedRequest[] })
   const after = log.requests.filter(
     (q) => q.t >= log.firstFrame && q.t < log.firstFrame + SHORT_STAY,
   );
-  const then = after.slice(0, 5).map(shortName).join(", ") + (after.length > 5 ? ", …" : "");
+  const then = after.slice(0, 4).map(shortName).join(", ") + (after.length > 4 ? ", …" : "");
   const all = [...before, `first frame ${ms(log.firstFrame)}`, `then ${then}`];
   return `good 4G first visit, requests: ${all.join(" · ")}`;
 }
