@@ -52,9 +52,9 @@ export interface CarriedConnection {
 
 /**
  * Where a route's connections go: a TCP server, or a server in this process that takes each
- * connection as a stream (`connect`). The latter holds no more of an answer than the link's own
- * queue: between two sockets on loopback the kernel buffers megabytes, which the link then
- * delivers at its rate. Over HTTP/1.1 that does not matter (a cancelled answer closes its
+ * connection as a stream (`connect`). The latter holds little more of an answer than the link's
+ * own queue (the pipe's 16 KB and the write waiting on it): between two sockets on loopback the
+ * kernel buffers megabytes, which the link then delivers at its rate. Over HTTP/1.1 that does not matter (a cancelled answer closes its
  * connection and what was buffered goes with it), but over HTTP/2 a cancelled stream's buffered
  * bytes would hold the next answer back on the same connection for seconds, as no phone network
  * in front of a real server does.

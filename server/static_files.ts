@@ -230,7 +230,7 @@ async function sendFile(
   );
   // A file rewritten or cut in place while it is sent goes out in bytes of two versions, or too
   // few, under the tag of the first. Each chunk is checked against the file as it was before it
-  // goes out (an fstat costs microseconds a 64 KB chunk), and a change cuts the answer instead
+  // goes out (an fstat costs microseconds a chunk of 16 or 64 KB), and a change cuts the answer instead
   // of ending it, so that the client can tell it from a whole one (its length falls short).
   stream.on("stream", (file: ReadStream & { fd: number | null }) => {
     const check = () => {
