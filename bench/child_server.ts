@@ -14,16 +14,7 @@ export interface ChildServer {
   rssMb(): number;
   /** Files (sockets included) the server process has open. */
   openFiles(): number;
-  /** Only for bench/load_server.ts: its memory, the live part read after a full collection. */
-  memory(): Promise<ServerMemory>;
   stop(): Promise<void>;
-}
-
-export interface ServerMemory {
-  /** Resident memory as the system counts it, before the collection. */
-  rssMb: number;
-  /** V8's used heap after a full collection: what the JS objects still alive take. */
-  heapUsedMb: number;
 }
 
 /**
@@ -44,18 +35,14 @@ export function sampleRssPeak(server: ChildServer): { stop(): number } {
 }
 
 /** Starts `script` (run through tsx) with `args`; it must print its http://127.0.0.1:port/ address. */
-export function startChildServer(
-  script: string,
-  args: string[],
-  node: string[] = [],
-): Promise<ChildServer> {
+export function startChildServer(script: string, args: string[]): Promise<ChildServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    [...node, "--import", "tsx", join(REPO_ROOT, script), ...args],
+    ["--import", "tsx", join(REPO_ROOT, script), ...args],
     {
       cwd: REPO_ROOT,
       env: { ...process.env, HOST: "127.0.0.1", PORT: "0" },
-      stdio: ["ignore", "pipe", "inherit", "ipc"],
+      stdio: ["ignore", "pipe", "inherit"],
     },
   );
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
@@ -74,12 +61,6 @@ export function startChildServer(
         url: m[1] as string,
         rssMb: () => rssMbOf(child.pid),
         openFiles: () => readdirSync(`/proc/${child.pid}/fd`).length,
-        memory() {
-          return new Promise<ServerMemory>((done) => {
-            child.once("message", (m) => done(m as ServerMemory));
-            child.send("memory");
-          });
-        },
         stop() {
           child.kill("SIGTERM");
           return exited;

@@ -2,8 +2,8 @@
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchPhone, type Phone } from "../harness/phone";
+import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { findChromium, launchPhone, type Phone, QUIET_FLAGS } from "../harness/phone";
 
 export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(BENCH_DIR, "..");
@@ -73,6 +73,19 @@ export interface ProbeOptions {
   timeScroll?: boolean;
   /** The loads probe (bench/page/loads.js) instead: video loads, touches, taps and badges. */
   loads?: boolean;
+  /** A browser of its own, for a run that reads the browser's processes (its renderer's memory). */
+  ownBrowser?: boolean;
+}
+
+/**
+ * The browser the runs share, each run a fresh context of it (its own cache and storage): a
+ * browser's launch and close cost more than a second a run.
+ */
+let shared: Promise<Browser> | undefined;
+
+export async function closeSharedBrowser(): Promise<void> {
+  await (await shared?.catch(() => undefined))?.close();
+  shared = undefined;
 }
 
 const probe = (name: string) => readFileSync(join(BENCH_DIR, "page", name), "utf8");
@@ -87,7 +100,8 @@ export async function withPhone<T>(
   opts: ProbeOptions,
   fn: (phone: Phone, cdp: CDPSession) => Promise<T>,
 ): Promise<T> {
-  const phone = await launchPhone();
+  shared ??= chromium.launch({ executablePath: findChromium(), args: [...QUIET_FLAGS] });
+  const phone = await launchPhone(opts.ownBrowser ? {} : { browser: await shared });
   try {
     await phone.context.addInitScript(
       opts.loads
@@ -171,8 +185,21 @@ export function rssMbOf(pid: number | undefined): number {
 }
 
 /**
+ * The browser's own UI renderer, which SystemInfo lists as a renderer too: headless keeps one of
+ * about 160 MB, larger than a plain page's, so the largest renderer is not always the page's.
+ */
+function isBrowserUi(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--top-chrome-webui");
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Resident memory of the page's renderer: the renderer processes the browser reports, each read
- * from /proc; the page's own is the largest (the others are spare renderers kept ready).
+ * from /proc; the page's own is the largest of those that are not the browser's UI (the others
+ * are spare renderers kept ready).
  */
 export async function rendererRssMb(browser: Browser): Promise<number> {
   const session = await browser.newBrowserCDPSession();
@@ -181,7 +208,7 @@ export async function rendererRssMb(browser: Browser): Promise<number> {
       processInfo: Array<{ type: string; id: number }>;
     };
     const all = info.processInfo
-      .filter((p) => p.type === "renderer")
+      .filter((p) => p.type === "renderer" && !isBrowserUi(p.id))
       .map((p) => rssMbOf(p.id))
       .filter((mb) => !Number.isNaN(mb));
     if (all.length === 0) throw new Error("no renderer process found through SystemInfo");

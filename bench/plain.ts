@@ -11,10 +11,6 @@ import { BENCH_DIR, gotoIsolated, peek, sleep, waitForPage } from "./lib";
 
 export type PageKind = "app" | "plain";
 
-/** Every combination of the CPU rates and the pages, the pages alternating fastest. */
-export const pagesAt = (throttles: readonly number[]) =>
-  throttles.flatMap((throttle) => (["app", "plain"] as const).map((page) => ({ page, throttle })));
-
 /** The plain page's text with one looping, muted, autoplaying video per address. */
 function plainPage(urls: readonly string[]): string {
   const pages = urls.map(
@@ -48,42 +44,21 @@ export const putPlainPage = (server: TestServer, urls: readonly string[]): Promi
 
 const FRAME_MS = 1000 / 60;
 
-/** Frames, long frames and display intervals without a frame, from rAF timestamps. */
+/** Frames, and display intervals without a frame, from rAF timestamps. */
 export function frameStats(timestamps: readonly number[]) {
-  let over16 = 0;
   let dropped = 0;
   for (let i = 1; i < timestamps.length; i++) {
     // rAF times sit on display intervals, so midway thresholds classify each delta exactly.
     const d = (timestamps[i] as number) - (timestamps[i - 1] as number);
-    if (d > 1.5 * FRAME_MS) over16++;
     dropped += Math.max(0, Math.round(d / FRAME_MS) - 1);
   }
-  return { frames: Math.max(0, timestamps.length - 1), over16, dropped };
-}
-
-/** Until page `index` plays: the app writes the index at each start of playback. */
-async function waitPlaying(
-  kind: PageKind,
-  phone: Phone,
-  cdp: CDPSession,
-  index: number,
-  after: number,
-  timeout: number,
-): Promise<number> {
-  if (kind === "app") return phone.console.waitFor(String(index), { after, timeout });
-  await waitForPage(
-    cdp,
-    `((v) => v && !v.paused && v.currentTime > 0)(document.querySelectorAll("video")[${index}])`,
-    timeout,
-    `plain video ${index} playing`,
-  );
-  return after;
+  return { frames: Math.max(0, timestamps.length - 1), dropped };
 }
 
 /**
  * Opens `kind` cross-origin isolated (5 µs timer steps) with `pages` pages, waits for its first
  * video, then slows the main thread by `throttle`. The keys go to the plain list as they go to the
- * app's focused feed. Returns the console index of the app's first start.
+ * app's focused feed.
  */
 export async function openThrottled(
   kind: PageKind,
@@ -92,7 +67,7 @@ export async function openThrottled(
   server: TestServer,
   pages: number,
   throttle: number,
-): Promise<number> {
+): Promise<void> {
   const url =
     kind === "app"
       ? `${server.url}/`
@@ -101,8 +76,11 @@ export async function openThrottled(
   if (!(await peek<boolean>(cdp, "crossOriginIsolated"))) {
     throw new Error("the page is not cross-origin isolated; timer steps would be 100 µs");
   }
-  const seen = await waitPlaying(kind, phone, cdp, 0, 0, 20_000);
-  if (kind === "plain") {
+  // The app writes the page's index at each start of playback.
+  if (kind === "app") await phone.console.waitFor("0", { timeout: 20_000 });
+  else {
+    const playing = `((v) => v && !v.paused && v.currentTime > 0)(document.querySelector("video"))`;
+    await waitForPage(cdp, playing, 20_000, "the plain page's first video playing");
     await peek(
       cdp,
       `(() => { const l = document.querySelector(".list"); l.tabIndex = 0; l.focus(); })()`,
@@ -111,7 +89,6 @@ export async function openThrottled(
   await sleep(800);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   await sleep(300);
-  return seen;
 }
 
 /** The whole page the feed rests on, or null while it moves (read twice, 150 ms apart). */

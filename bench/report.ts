@@ -47,18 +47,19 @@ export function notesOf(s: AnySection): { title: string; about: string } {
   return { title: m[1], about: m[2].trim() };
 }
 
+/** Where a section's method and figures are, and when they were measured. */
 function measuredAt(s: AnySection, run: SectionRun | undefined): string {
-  const method = `Method: [bench/sections/${s.name}.md](bench/sections/${s.name}.md)`;
+  const method = `[Method](bench/sections/${s.name}.md)`;
   if (!isMeasured(s)) return `${method}; figures: those of the sections it reads.`;
-  const at = run ? ` (commit ${run.machine.Commit ?? "unknown"}, ${run.date.slice(0, 10)})` : "";
-  return `${method}; figures: [bench/results/${s.name}.json](bench/results/${s.name}.json)${at}.`;
+  const at = run ? `, commit ${run.machine.Commit ?? "unknown"}, ${run.date.slice(0, 10)}` : "";
+  return `${method}, [figures](bench/results/${s.name}.json)${at}.`;
 }
 
 const HEAD = `# Benchmarks
 
-How fast the app is, and against what: the built app in headless Chromium as a phone (411 × 891 CSS px,
-touch), each figure held against a floor, a plain page doing the same in the same run, or a fixed
-target. Rendering is software: compare runs on this machine with each other, not with phones.
+How fast the app is, and against what: the built app in headless Chromium as a phone (411 × 891 CSS
+px, touch), each figure held against a floor, a plain page doing the same in the same run, or a
+fixed target. Rendering is software: compare runs on this machine with each other, not with phones.
 \`npm run bench\` measures the core (start-up, pace, scale, size, a short soak), \`-- --all\` every
 section, \`-- --report\` rewrites this file from \`bench/results/\`.`;
 

@@ -3,9 +3,9 @@
  * Chromium as a phone, one section of the registry (bench/registry.ts) after the other.
  *
  *   npm run bench                 the core (start-up, pace, scale, size, a short soak); writes BENCHMARKS.md
- *   npm run bench -- --all        every section
+ *   npm run bench -- --all        every section, the longer plan where a section has one
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
- *   npm run bench -- --only=startup,swipe   a full run of a subset (the registry's names)
+ *   npm run bench -- --only=startup,pace   a full run of a subset (the registry's names)
  *   npm run bench -- --report     rewrites the report from the saved results
  *
  * A full run saves the summary of each section it ran in bench/results/<section>.json (committed:
@@ -15,14 +15,14 @@
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { availableParallelism, totalmem } from "node:os";
+import { availableParallelism, cpus, totalmem } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { findChromium } from "../harness/phone";
 import { startTestServer, type TestServer } from "../harness/test_server";
 import { type Cdn, startCdn } from "./cdn";
 import { type Clip, makeClips } from "./clips";
-import { APP_DIR, BENCH_DIR, log, REPO_ROOT, RESULTS_DIR } from "./lib";
+import { APP_DIR, BENCH_DIR, closeSharedBrowser, log, REPO_ROOT, RESULTS_DIR } from "./lib";
 import { SECTIONS } from "./registry";
 import { allChecks, checksTable, markdown, notesOf, type SectionRun } from "./report";
 import { type Context, isMeasured, type MeasuredSection, type Mode, Results } from "./section";
@@ -61,7 +61,8 @@ function options(args: string[]): {
     }
     only = new Set(names);
   }
-  return { mode: values.quick ? "quick" : "full", only, reportOnly: values.report === true };
+  const mode = values.quick ? "quick" : values.all ? "all" : "full";
+  return { mode, only, reportOnly: values.report === true };
 }
 
 function build(): void {
@@ -74,8 +75,6 @@ function build(): void {
 }
 
 function machine(): Record<string, string> {
-  const cpuinfo = existsSync("/proc/cpuinfo") ? readFileSync("/proc/cpuinfo", "utf8") : "";
-  const model = /^model name\s*:\s*(.+)$/m.exec(cpuinfo)?.[1]?.trim() ?? "unknown";
   const chromium = execFileSync(findChromium(), ["--version"], {
     encoding: "utf8",
     stdio: ["ignore", "pipe", "ignore"],
@@ -88,19 +87,11 @@ function machine(): Record<string, string> {
     }
   };
   // The figures a run writes are not changes to what it measures.
-  const dirty =
-    git([
-      "status",
-      "--porcelain",
-      "--untracked-files=no",
-      "--",
-      ".",
-      ":!bench/results",
-      ":!BENCHMARKS.md",
-    ]) !== "";
+  const status = "status --porcelain --untracked-files=no -- . :!bench/results :!BENCHMARKS.md";
+  const dirty = git(status.split(" ")) !== "";
   return {
     CPUs: String(availableParallelism()),
-    "CPU model": model,
+    "CPU model": cpus()[0]?.model.trim() ?? "unknown",
     Memory: `${(totalmem() / 1024 ** 3).toFixed(1)} GiB`,
     Chromium: chromium,
     Node: process.version,
@@ -188,7 +179,7 @@ function progress(
   let left = 0;
   let known = true;
   for (const s of todo.slice(k - 1)) {
-    const seconds = mode === "full" ? saved.get(s.name)?.seconds : undefined;
+    const seconds = mode === "quick" ? undefined : saved.get(s.name)?.seconds;
     if (seconds !== undefined) left += seconds * 1000;
     else if (k > 1) left += goneMs / (k - 1);
     else known = false;
@@ -219,10 +210,12 @@ async function main(): Promise<void> {
     for (const [i, section] of todo.entries()) {
       log(progress(i + 1, todo, Date.now() - began, saved, mode));
       const t0 = Date.now();
-      results.set(section.name, await section.run(shared.ctx, section.plan[mode]));
+      const plan = section.plan[mode] ?? section.plan.full;
+      results.set(section.name, await section.run(shared.ctx, plan));
       seconds.set(section.name, (Date.now() - t0) / 1000);
     }
   } finally {
+    await closeSharedBrowser();
     await shared.close();
   }
   const minutes = (Date.now() - began) / 60_000;
@@ -237,7 +230,7 @@ async function main(): Promise<void> {
     join(RESULTS_DIR, `results-${mode}.json`),
     `${JSON.stringify({ ...run, mode, results: Object.fromEntries(results.entries()), checks: list }, null, 2)}\n`,
   );
-  if (mode === "full") {
+  if (mode !== "quick") {
     saveSections(results, run, seconds);
     writeReport();
   }

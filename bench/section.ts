@@ -8,7 +8,8 @@ import type { TestServer } from "../harness/test_server";
 import type { Cdn } from "./cdn";
 import type { Clip } from "./clips";
 
-export type Mode = "quick" | "full";
+/** A quick run only prints; a full one is saved; --all runs the longer plan where a section has one. */
+export type Mode = "quick" | "full" | "all";
 
 /** One row of the report's targets table. */
 export interface Check {
@@ -30,20 +31,10 @@ export interface Context {
 }
 
 /** The summaries of the sections of one run (or the saved ones), by section name. */
-export class Results {
-  readonly #byName = new Map<string, unknown>();
-
-  set(name: string, result: unknown): void {
-    this.#byName.set(name, result);
-  }
-
+export class Results extends Map<string, unknown> {
   /** The summary of `section`, if it was run. */
   of<S>(section: AnySection<S>): S | undefined {
-    return this.#byName.get(section.name) as S | undefined;
-  }
-
-  entries(): IterableIterator<[string, unknown]> {
-    return this.#byName.entries();
+    return this.get(section.name) as S | undefined;
   }
 }
 
@@ -61,9 +52,12 @@ interface SectionBase<S> {
 export interface MeasuredSection<S, P = unknown> extends SectionBase<S> {
   /** Part of the default run, which answers "how fast, against what"; the rest run with --all. */
   core?: boolean;
-  plan: Record<Mode, P>;
+  plan: { quick: P; full: P; all?: P };
   run(ctx: Context, plan: P): Promise<S>;
 }
+
+/** A measured section, the types of its summary and plan taken from its run and plans. */
+export const measured = <S, P>(section: MeasuredSection<S, P>): MeasuredSection<S, P> => section;
 
 /** A section of the report made from other sections' summaries; nothing of its own is run or saved. */
 export interface DerivedSection<S> extends SectionBase<S> {

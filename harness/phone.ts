@@ -113,14 +113,20 @@ export function recordConsole(page: Page): ConsoleLog {
 
 /**
  * Launches headless Chromium as a phone (411x891 CSS pixels at 2.625, touch). With autoplay
- * "no-gesture" unmuted playback needs no user activation.
+ * "no-gesture" unmuted playback needs no user activation. Given a `browser`, the phone is a fresh
+ * context of it (its own cache and storage), and closing the phone leaves the browser open.
  */
 export async function launchPhone(
-  opts: { autoplay?: "default" | "no-gesture"; viewport?: { width: number; height: number } } = {},
+  opts: {
+    autoplay?: "default" | "no-gesture";
+    viewport?: { width: number; height: number };
+    browser?: Browser;
+  } = {},
 ): Promise<Phone> {
   const args = [...QUIET_FLAGS];
   if (opts.autoplay === "no-gesture") args.push("--autoplay-policy=no-user-gesture-required");
-  const browser = await chromium.launch({ executablePath: findChromium(), args });
+  const own = opts.browser === undefined;
+  const browser = opts.browser ?? (await chromium.launch({ executablePath: findChromium(), args }));
   try {
     const context = await browser.newContext({
       viewport: opts.viewport ?? SCREEN,
@@ -143,12 +149,12 @@ export async function launchPhone(
         closed ??= context
           .close()
           .catch(() => {})
-          .then(() => browser.close());
+          .then(() => (own ? browser.close() : undefined));
         return closed;
       },
     };
   } catch (err) {
-    await browser.close();
+    if (own) await browser.close();
     throw err;
   }
 }

@@ -15,8 +15,6 @@
   const opts = globalThis.__benchOptions ?? {};
   const now = () => performance.now();
   const B = {
-    /** First time each watched selector appeared in the document. */
-    marks: {},
     /** Every appearance of a watched selector: [selector, time]. */
     appear: [],
     /** Long animation frames: their start, and the scripts the browser blames for them. */
@@ -75,7 +73,6 @@
         if (!opts.marks) continue;
         for (const sel of WATCHED) {
           if (node.matches(sel) || node.querySelector(sel)) {
-            B.marks[sel] ??= t;
             if (B.appear.length < 5000) B.appear.push([sel, t]);
           }
         }

@@ -5,43 +5,32 @@
  */
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
-import { findChromium } from "../../harness/phone";
+import { findChromium, QUIET_FLAGS } from "../../harness/phone";
 import { startChildServer } from "../child_server";
 import { log, median } from "../lib";
-import type { MeasuredSection } from "../section";
+import { measured } from "../section";
 
 const AUDIT_CATEGORIES = ["performance", "accessibility", "best-practices", "seo"] as const;
 type AuditCategory = (typeof AUDIT_CATEGORIES)[number];
 
-interface AuditResult {
-  runs: number;
-  lighthouse: string;
-  /** Median score of each category, 0..100. */
-  scores: Record<AuditCategory, number>;
-  /** Each run's scores. */
-  all: Array<Record<AuditCategory, number>>;
-  /** Audits that cost points in any run: id, title, and the score (0..1) in the last run. */
-  failing: Array<{ category: AuditCategory; id: string; title: string; score: number | null }>;
-}
-
 const FLAGS = [
   "--headless=new",
   "--no-sandbox",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--disable-quic",
+  ...QUIET_FLAGS,
   "--proxy-server=http://127.0.0.1:9",
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
-async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
+/**
+ * The median score of each category (0..100), each run's scores, and the audits that cost points
+ * in any run with their score (0..1) in the last one.
+ */
+async function benchAudit(appDir: string, runs: number) {
   const server = await startChildServer("server/main.ts", ["--app-dir", appDir]);
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: FLAGS });
   try {
     const all: Array<Record<AuditCategory, number>> = [];
-    const failing = new Map<string, AuditResult["failing"][number]>();
+    const failing = new Map<string, { category: string; title: string; score: number }>();
     let version = "";
     for (let i = 0; i < runs; i++) {
       log(`  audit: Lighthouse run ${i + 1} of ${runs} …`);
@@ -62,7 +51,7 @@ async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
         for (const ref of category?.auditRefs ?? []) {
           const audit = lhr.audits[ref.id];
           if (!audit || ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
-          failing.set(ref.id, { category: c, id: ref.id, title: audit.title, score: audit.score });
+          failing.set(ref.id, { category: c, title: audit.title, score: audit.score });
         }
       }
       all.push(scores);
@@ -76,21 +65,22 @@ async function benchAudit(appDir: string, runs: number): Promise<AuditResult> {
   }
 }
 
-export const auditSection: MeasuredSection<AuditResult, number> = {
+export const auditSection = measured({
   name: "audit",
   plan: { quick: 1, full: 3 },
-  run: (ctx, runs) => benchAudit(ctx.appDir, runs),
-  checks: (r) =>
-    AUDIT_CATEGORIES.map((c) => ({
-      what: `Audit (Lighthouse, mobile): ${c}`,
-      measured: `${r.scores[c]} (runs: ${r.all.map((s) => s[c]).join(", ")})`,
-      target: "100",
-      met: r.scores[c] >= 100,
-    })),
+  run: (ctx, runs: number) => benchAudit(ctx.appDir, runs),
+  checks: (r) => [
+    {
+      what: `Audit (Lighthouse, mobile): ${AUDIT_CATEGORIES.join(", ")}`,
+      measured: AUDIT_CATEGORIES.map((c) => r.scores[c]).join(", "),
+      target: "100 each",
+      met: AUDIT_CATEGORIES.every((c) => r.scores[c] >= 100),
+    },
+  ],
   found: (r) => [
-    `Lighthouse ${r.lighthouse}, ${r.runs} runs: ${AUDIT_CATEGORIES.map((c) => `${c} ${r.scores[c]}`).join(", ")}`,
+    `Lighthouse ${r.lighthouse}, ${r.runs} runs: ${AUDIT_CATEGORIES.map((c) => `${c} ${r.all.map((s) => s[c]).join(", ")}`).join("; ")}`,
     r.failing.length === 0
       ? "No audit cost points."
-      : `Audits that cost points: ${r.failing.map((f) => `${f.title} (${f.category}, ${f.score})`).join("; ")}`,
+      : `Audits that cost points: ${r.failing.map((f) => `${f.title} (${f.score})`).join("; ")}`,
   ],
-};
+});

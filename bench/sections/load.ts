@@ -1,311 +1,193 @@
 /**
  * Load: the bundled list server (in a process of its own, as `npm start` runs it) under autocannon
  * at 50 and 200 connections, list posts and ranged clip requests, beside a plain Node file server
- * answering the same clip requests in the same run. Every target is on loopback, and every run is
- * bounded in time.
+ * answering the same clip requests in the same run; then bursts on fresh starts and an answer
+ * nobody reads (bench/bursts.ts). Every target is on loopback, and every run is bounded in time.
  */
 import autocannon from "autocannon";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { type ChildServer, type ServerMemory, startChildServer } from "../child_server";
+import { fileBursts, listBursts, stallCut } from "../bursts";
+import { type ChildServer, startChildServer } from "../child_server";
 import { log, median, REPO_ROOT, sleep } from "../lib";
-import { benchListBurst, type ListBurstResult } from "../list_burst";
-import { type BurstResult, benchBurst } from "../load_burst";
-import type { Check, MeasuredSection } from "../section";
-import { benchStallCut, type StallCutResult } from "../stall_cut";
+import { measured } from "../section";
 
-export interface LoadRow {
-  server: "bundled" | "reference";
-  kind: "list" | "clip";
-  connections: number;
-  /** Medians over the rounds. */
-  requestsPerSecond: number;
-  p50Ms: number;
-  p99Ms: number;
-  /** Connection errors, timeouts and answers other than 2xx, summed over the rounds. */
-  errors: number;
-  /** Requests answered, summed over the rounds. */
-  requests: number;
-}
+const CLIP = "/videos/clip-01.mp4";
+const LIST = { method: "POST", headers: { userid: "bench", "content-length": "0" } } as const;
+// What a player's follow-up request looks like: a window of the clip, not all of it.
+const CLIP_RANGE = { method: "GET", headers: { range: "bytes=0-65535" } } as const;
 
-export interface LoadResult {
+interface LoadPlan {
+  /** Length of one autocannon run, and of the warm-up burst of each kind before memory is read. */
   seconds: number;
-  rounds: number;
-  clip: string;
-  range: string;
-  rows: LoadRow[];
-  /**
-   * The bundled server's memory: at start, after a 1 s burst of each kind of run (before the load)
-   * and after the load, each read after `settleSeconds` of quiet.
-   */
-  memory: {
-    cold: ServerMemory;
-    before: ServerMemory;
-    after: ServerMemory;
-    settleSeconds: number;
-    warmupSeconds: number;
-  };
-  /** 60 concurrent brotli requests for the largest text file, each server freshly started. */
-  burst?: BurstResult;
-  /** 200 and 500 concurrent brotli list requests at the largest batch, on fresh starts. */
-  listBurst?: ListBurstResult;
-  /** An answer nobody reads, against the documented limit. */
-  stall?: StallCutResult;
-}
-
-export interface LoadPlan {
-  /** Length of one autocannon run. */
-  seconds: number;
+  warmupSeconds: number;
   connections: number[];
   /** Each run is repeated this often, the servers alternating; the figures are medians. */
   rounds: number;
   /** Quiet time before the memory is read again. */
   settleSeconds: number;
-  /** Length of the burst of each run before "before" is read. */
-  warmupSeconds: number;
 }
 
-const CLIP = "/videos/clip-01.mp4";
-// What a player's follow-up request looks like: a window of the clip, not all of it.
-const RANGE = "bytes=0-65535";
-
-function run(
+const hit = (
   url: string,
   connections: number,
-  seconds: number,
-  request: { method: "GET" | "POST"; headers: Record<string, string> },
-): Promise<autocannon.Result> {
-  return new Promise((done, fail) => {
-    autocannon(
-      { url, connections, duration: seconds, ...request, timeout: 10 },
-      (err: Error | null, result: autocannon.Result) => (err ? fail(err) : done(result)),
-    );
-  });
-}
+  duration: number,
+  request: typeof LIST | typeof CLIP_RANGE,
+) => autocannon({ url, connections, duration, timeout: 10, ...request });
 
-function summary(
-  server: LoadRow["server"],
-  kind: LoadRow["kind"],
-  connections: number,
-  runs: autocannon.Result[],
-): LoadRow {
-  return {
-    server,
-    kind,
-    connections,
-    requestsPerSecond: median(runs.map((r) => r.requests.average)),
-    p50Ms: median(runs.map((r) => r.latency.p50)),
-    p99Ms: median(runs.map((r) => r.latency.p99)),
-    errors: runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
-    requests: runs.reduce((n, r) => n + r.requests.total, 0),
-  };
-}
+/** The medians of the rounds; errors (connection errors, timeouts, non-2xx) summed. */
+const row = (name: string, connections: number, runs: autocannon.Result[]) => ({
+  name,
+  connections,
+  requestsPerSecond: median(runs.map((r) => r.requests.average)),
+  p99Ms: median(runs.map((r) => r.latency.p99)),
+  errors: runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
+});
 
-async function benchLoad(appDir: string, plan: LoadPlan): Promise<LoadResult> {
-  const videos = `${REPO_ROOT}/demo/videos`;
+async function benchLoad(appDir: string, plan: LoadPlan) {
   let bundled: ChildServer | null = null;
   let reference: ChildServer | null = null;
   try {
-    bundled = await startChildServer("bench/load_server.ts", [appDir], ["--expose-gc"]);
-    reference = await startChildServer("bench/reference_server.ts", [videos]);
-    const list = { method: "POST" as const, headers: { userid: "bench", "content-length": "0" } };
-    const clip = { method: "GET" as const, headers: { range: RANGE } };
-    const cold = await bundled.memory();
+    bundled = await startChildServer("bench/load_server.ts", [appDir]);
+    reference = await startChildServer("bench/reference_server.ts", [`${REPO_ROOT}/demo/videos`]);
+    const targets = {
+      list: [`${bundled.url}${LIST_ENDPOINT_PATH}`, LIST],
+      clip: [`${bundled.url}${CLIP}`, CLIP_RANGE],
+      reference: [`${reference.url}${CLIP}`, CLIP_RANGE],
+    } as const;
     // A burst of the same shape first: the first bursts raise the process to the memory that
     // serving that many connections takes (V8's young generation, socket buffers, the allocator's
     // arenas), which it keeps and then stays at, however long the load. What the check is after
     // is memory the load leaves behind on top of that.
     for (const connections of plan.connections) {
-      await run(`${bundled.url}${LIST_ENDPOINT_PATH}`, connections, plan.warmupSeconds, list);
-      await run(`${bundled.url}${CLIP}`, connections, plan.warmupSeconds, clip);
-      await run(`${reference.url}${CLIP}`, connections, plan.warmupSeconds, clip);
+      for (const [url, req] of Object.values(targets)) {
+        await hit(url, connections, plan.warmupSeconds, req);
+      }
     }
     await sleep(plan.settleSeconds * 1000);
-    const before = await bundled.memory();
-    const rows: LoadRow[] = [];
-    const endpoint = `${bundled.url}${LIST_ENDPOINT_PATH}`;
+    const rssBeforeMb = bundled.rssMb();
+    const rows = [];
     for (const connections of plan.connections) {
-      const runs = {
-        list: [] as autocannon.Result[],
-        clip: [] as autocannon.Result[],
-        ref: [] as autocannon.Result[],
-      };
+      const runs = { list: [], clip: [], reference: [] } as Record<string, autocannon.Result[]>;
       for (let round = 0; round < plan.rounds; round++) {
         log(`  load: ${connections} connections, round ${round + 1} of ${plan.rounds} …`);
-        runs.list.push(await run(endpoint, connections, plan.seconds, list));
-        // Alternated, so that neither server gets the quieter moments of a shared machine.
-        const order = round % 2 === 0 ? ["clip", "ref"] : ["ref", "clip"];
-        for (const which of order) {
-          const base = which === "clip" ? bundled.url : reference.url;
-          runs[which as "clip" | "ref"].push(
-            await run(`${base}${CLIP}`, connections, plan.seconds, clip),
-          );
+        // Alternated, so that neither clip server gets the quieter moments of a shared machine.
+        const order =
+          round % 2 === 0 ? ["list", "clip", "reference"] : ["list", "reference", "clip"];
+        for (const name of order as Array<keyof typeof targets>) {
+          const [url, req] = targets[name];
+          runs[name]?.push(await hit(url, connections, plan.seconds, req));
         }
       }
-      rows.push(summary("bundled", "list", connections, runs.list));
-      rows.push(summary("bundled", "clip", connections, runs.clip));
-      rows.push(summary("reference", "clip", connections, runs.ref));
+      rows.push(...Object.entries(runs).map(([name, r]) => row(name, connections, r)));
     }
     await sleep(plan.settleSeconds * 1000);
-    const after = await bundled.memory();
+    const rssAfterMb = bundled.rssMb();
     await bundled.stop();
     await reference.stop();
     bundled = null;
     reference = null;
-    log("  load: a burst of brotli requests on a fresh start …");
-    const burst = await benchBurst(appDir, plan.rounds);
-    log("  load: bursts of compressed list requests at the largest batch …");
-    const listBurst = await benchListBurst();
-    log("  load: an answer nobody reads, until the server cuts it …");
-    const stall = await benchStallCut();
-    return {
-      seconds: plan.seconds,
-      rounds: plan.rounds,
-      clip: CLIP,
-      range: RANGE,
-      rows,
-      memory: {
-        cold,
-        before,
-        after,
-        settleSeconds: plan.settleSeconds,
-        warmupSeconds: plan.warmupSeconds,
-      },
-      burst,
-      listBurst,
-      stall,
-    };
+    log("  load: bursts on fresh starts, and an answer nobody reads …");
+    const burst = await fileBursts(appDir, plan.rounds);
+    const listBurst = await listBursts();
+    const stall = await stallCut();
+    return { ...plan, rows, rssBeforeMb, rssAfterMb, burst, listBurst, stall };
   } finally {
     await bundled?.stop();
     await reference?.stop();
   }
 }
 
-const mb = (x: number) => `${x.toFixed(1)} MB`;
+type LoadResult = Awaited<ReturnType<typeof benchLoad>>;
 
-function loadFound(r: LoadResult): string[] {
-  const m = r.memory;
-  const out = [...new Set(r.rows.map((x) => x.connections))].map((c) => {
-    const rows = r.rows.filter((x) => x.connections === c);
-    const what = (x: LoadRow) =>
-      `${x.server === "bundled" ? "" : "plain Node server "}${x.kind} ${x.requestsPerSecond.toFixed(0)} req/s (p99 ${x.p99Ms.toFixed(0)} ms)`;
-    return `${c} connections, ${r.rounds} rounds of ${r.seconds} s: ${rows.map(what).join(", ")}`;
-  });
-  out.push(
-    `Bundled server RSS: ${mb(m.cold.rssMb)} at start, ${mb(m.before.rssMb)} after a burst of each run, ${mb(m.after.rssMb)} after the load (heap ${mb(m.after.heapUsedMb)})`,
-  );
-  const b = r.burst;
-  if (b) {
-    const peak = (server: string) =>
-      median(b.runs.filter((x) => x.server === server).map((x) => x.rssPeakMb - x.rssBeforeMb));
-    out.push(
-      `Burst of ${b.requests} brotli requests for ${b.path} (${b.brotliMb.toFixed(2)} MB compressed): RSS +${peak("bundled").toFixed(0)} MB, plain Node server +${peak("reference").toFixed(0)} MB`,
-    );
-  }
-  const l = r.listBurst;
-  if (l) {
-    for (const concurrent of new Set(l.runs.map((x) => x.concurrent))) {
-      const kinds = l.runs
-        .filter((x) => x.concurrent === concurrent)
-        .map((x) => {
-          const encodings = Object.entries(x.encodings)
-            .map(([e, n]) => `${e} ${n}`)
-            .join(", ");
-          return `${x.hosts === "one" ? "one host" : "each its own host"} RSS ${mb(x.rssBeforeMb)} → peak ${mb(x.rssPeakMb)} → ${mb(x.rssAfterMb)} (${encodings})`;
-        });
-      out.push(
-        `${l.bursts} bursts of ${concurrent} brotli list requests at --batch ${l.batch} (${l.answerMb.toFixed(1)} MB an answer): ${kinds.join("; ")}`,
-      );
-    }
-  }
-  const st = r.stall;
-  if (st) {
-    out.push(
-      `An answer nobody reads (${st.fileMb} MB): cut ${st.cutSeconds.map((x) => `${x.toFixed(1)} s`).join(", ")} after its request (limit ${st.limitSeconds} s)`,
-    );
-  }
-  return out;
-}
+const mb = (x: number) => `${x.toFixed(0)} MB`;
+const most = (xs: number[]) => Math.max(...xs).toFixed(0);
 
-function loadChecks(r: LoadResult): Check[] {
-  const errors = r.rows.reduce((n, x) => n + x.errors, 0);
-  const { before, after } = r.memory;
-  const rssGrowth = after.rssMb / before.rssMb - 1;
-  const out = [
-    {
-      what: "Load: errors (connection errors, timeouts, non-2xx)",
-      measured: String(errors),
-      target: "0",
-      met: errors === 0,
-    },
-    {
-      what: "Load: bundled server memory (RSS) after the load",
-      measured: `${(rssGrowth * 100).toFixed(1)} % (${mb(before.rssMb)} → ${mb(after.rssMb)}; used heap ${mb(before.heapUsedMb)} → ${mb(after.heapUsedMb)})`,
-      target: "within 10 %",
-      met: rssGrowth <= 0.1,
-    },
-  ];
-  const b = r.burst;
-  if (b) {
-    const own = b.runs.filter((x) => x.server === "bundled");
-    const grew = Math.max(...own.map((x) => x.rssPeakMb - x.rssBeforeMb));
-    const slowest = Math.max(...own.map((x) => x.otherMs));
-    const ok = own.every((x) => x.statuses.every((s) => s === 200) && x.otherStatus === 206);
-    out.push({
-      what: `Burst: ${b.requests} concurrent brotli requests for the largest text file on a fresh start`,
-      measured: `RSS +${grew.toFixed(0)} MB at most; a clip request meanwhile ${slowest.toFixed(0)} ms at most`,
-      target: "RSS within 150 MB, the clip within 1 s",
-      met: ok && grew <= 150 && slowest <= 1000,
-    });
-  }
-  const l = r.listBurst;
-  if (l) {
-    const peak = Math.max(...l.runs.map((x) => x.rssPeakMb - x.rssBeforeMb));
-    const kept = Math.max(...l.runs.map((x) => x.rssAfterMb - x.rssBeforeMb));
-    const answered = l.runs.every((x) => x.statuses.every((s) => s === 200));
-    out.push({
-      what: `List burst: ${[...new Set(l.runs.map((x) => x.concurrent))].join(" and ")} concurrent brotli list requests at --batch ${l.batch}`,
-      measured: `RSS +${peak.toFixed(0)} MB at the peak, +${kept.toFixed(0)} MB 2 s after${answered ? "" : "; not all answered 200"}`,
-      target: "all 200; peak within 200 MB, after within 100 MB",
-      met: answered && peak <= 200 && kept <= 100,
-    });
-  }
-  const st = r.stall;
-  if (st) {
-    const off = Math.max(...st.cutSeconds.map((x) => Math.abs(x - st.limitSeconds)));
-    out.push({
-      what: "Stall: an answer nobody reads is cut at the documented time",
-      measured: `${st.cutSeconds.map((x) => x.toFixed(1)).join(", ")} s`,
-      target: `${st.limitSeconds} s ± 2 s`,
-      met: st.cutSeconds.length > 0 && off <= 2,
-    });
-  }
-  for (const connections of new Set(r.rows.map((x) => x.connections))) {
-    const own = r.rows.find(
-      (x) => x.kind === "clip" && x.server === "bundled" && x.connections === connections,
-    );
-    const ref = r.rows.find(
-      (x) => x.kind === "clip" && x.server === "reference" && x.connections === connections,
-    );
-    if (!own || !ref) continue;
-    const ratio = own.requestsPerSecond / ref.requestsPerSecond;
-    out.push({
-      what: `Load: clip throughput at ${connections} connections against the plain reference`,
-      measured: `${(ratio * 100).toFixed(0)} % (${own.requestsPerSecond.toFixed(0)} against ${ref.requestsPerSecond.toFixed(0)} req/s)`,
-      target: "≥ 90 %",
-      met: ratio >= 0.9,
-    });
-  }
-  return out;
-}
-
-export const loadSection: MeasuredSection<LoadResult, LoadPlan> = {
+export const loadSection = measured({
   name: "load",
   plan: {
     quick: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5, warmupSeconds: 1 },
     full: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15, warmupSeconds: 5 },
   },
   // The server under load runs in a process of its own.
-  run: (ctx, plan) => benchLoad(ctx.appDir, plan),
-  checks: loadChecks,
-  found: loadFound,
-};
+  run: (ctx, plan: LoadPlan) => benchLoad(ctx.appDir, plan),
+  checks: (r: LoadResult) => {
+    const growth = r.rssAfterMb / r.rssBeforeMb - 1;
+    const clips = [...new Set(r.rows.map((x) => x.connections))].map((c) => {
+      const at = (name: string) => r.rows.find((x) => x.name === name && x.connections === c);
+      const ratio =
+        (at("clip")?.requestsPerSecond ?? 0) / (at("reference")?.requestsPerSecond ?? 1);
+      return { c, ratio };
+    });
+    const own = r.burst.runs.filter((x) => x.server === "bundled");
+    const lists = r.listBurst.runs;
+    const off = Math.max(...r.stall.cutSeconds.map((x) => Math.abs(x - r.stall.limitSeconds)));
+    return [
+      {
+        what: "Load: errors (connection errors, timeouts, non-2xx)",
+        measured: String(r.rows.reduce((n, x) => n + x.errors, 0)),
+        target: "0",
+        met: r.rows.every((x) => x.errors === 0),
+      },
+      {
+        what: "Load: bundled server RSS after the load",
+        measured: `${(growth * 100).toFixed(1)} % (${mb(r.rssBeforeMb)} → ${mb(r.rssAfterMb)})`,
+        target: "within 10 %",
+        met: growth <= 0.1,
+      },
+      {
+        what: `Load: clip throughput at ${clips.map((x) => x.c).join(" and ")} connections`,
+        measured: clips.map((x) => `${(x.ratio * 100).toFixed(0)} %`).join(", "),
+        target: "≥ 90 % of a plain Node file server",
+        met: clips.every((x) => x.ratio >= 0.9),
+      },
+      {
+        what: `Burst: ${r.burst.requests} brotli requests for the largest text file on a fresh start`,
+        measured: `RSS +${most(own.map((x) => x.grewMb))} MB; a clip meanwhile ${most(own.map((x) => x.clip.ms))} ms`,
+        target: "≤ 150 MB; ≤ 1 s",
+        met: own.every(
+          (x) => x.ok && x.clip.status === 206 && x.grewMb <= 150 && x.clip.ms <= 1000,
+        ),
+      },
+      {
+        what: `Burst: ${[...new Set(lists.map((x) => x.concurrent))].join(" and ")} brotli list requests at --batch ${r.listBurst.batch}`,
+        measured: `RSS +${most(lists.map((x) => x.peakMb - x.beforeMb))} MB at the peak, +${most(lists.map((x) => x.afterMb - x.beforeMb))} MB 2 s after`,
+        target: "all 200; ≤ 200 MB, ≤ 100 MB",
+        met: lists.every(
+          (x) => x.allOk && x.peakMb - x.beforeMb <= 200 && x.afterMb - x.beforeMb <= 100,
+        ),
+      },
+      {
+        what: "Stall: an answer nobody reads is cut at the documented time",
+        measured: `${r.stall.cutSeconds.map((x) => x.toFixed(1)).join(", ")} s`,
+        target: `${r.stall.limitSeconds} s ± 2 s`,
+        met: r.stall.cutSeconds.length > 0 && off <= 2,
+      },
+    ];
+  },
+  found: (r) => {
+    const rate = (x: LoadResult["rows"][number]) =>
+      `${x.name === "reference" ? "plain Node server clip" : x.name} ${x.requestsPerSecond.toFixed(0)} req/s (p99 ${x.p99Ms.toFixed(0)} ms)`;
+    const grew = (server: string) =>
+      median(r.burst.runs.filter((x) => x.server === server).map((x) => x.grewMb)).toFixed(0);
+    const each = <T>(xs: T[], f: (x: T) => string) => xs.map(f).join(", ");
+    const counts = (e: Record<string, number>) => each(Object.entries(e), (x) => x.join(" "));
+    const bursts = [...new Set(r.listBurst.runs.map((x) => x.concurrent))].map((c) => {
+      const runs = r.listBurst.runs.filter((x) => x.concurrent === c);
+      const one = (x: (typeof runs)[number]) =>
+        `${x.hosts === "one" ? "one host" : "a host each"} +${mb(x.peakMb - x.beforeMb)} (${counts(x.encodings)})`;
+      return `${r.listBurst.bursts} bursts of ${c} list requests, RSS at the peak: ${runs.map(one).join("; ")}`;
+    });
+    const connections = [...new Set(r.rows.map((x) => x.connections))];
+    return [
+      ...connections.map(
+        (c) =>
+          `${c} connections, ${r.rounds} × ${r.seconds} s: ${each(
+            r.rows.filter((x) => x.connections === c),
+            rate,
+          )}`,
+      ),
+      `Burst of ${r.burst.requests} for ${r.burst.path} (${r.burst.brotliMb.toFixed(2)} MB brotli): RSS +${grew("bundled")} MB, plain Node server +${grew("reference")} MB`,
+      ...bursts,
+    ];
+  },
+});

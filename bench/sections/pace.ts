@@ -8,10 +8,10 @@
  */
 import { drag, type Phone, paced, swipe } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
-import { num, us } from "../format";
-import { interleaved, log, mean, median, peek, sleep, withPhone } from "../lib";
-import { frameStats, openThrottled, type PageKind, pagesAt, waitResting } from "../plain";
-import type { Check, MeasuredSection } from "../section";
+import { us } from "../format";
+import { log, mean, peek, sleep, withPhone } from "../lib";
+import { frameStats, openThrottled, type PageKind, waitResting } from "../plain";
+import { type Check, measured } from "../section";
 
 interface Pattern {
   name: string;
@@ -39,33 +39,12 @@ const PATTERNS: readonly Pattern[] = [
 /** Frames are counted over the moves and this long after them, the same window on both pages. */
 const TAIL_MS = 1500;
 
-interface PaceSummary {
-  pattern: string;
-  page: PageKind;
-  throttle: number;
-  runs: number;
-  /** Lost moves summed over the runs. */
-  lost: number;
-  /** The pages each run ended on, against `expected`. */
-  ended: number[];
-  expected: number;
-  dropped: number;
-  frames: number;
-  /** Long animation frames with the app's scripts in them, summed over the runs. */
-  loafApp: number;
-  /** The page's scroll listeners per scroll event, alone and with the layout they force (ms). */
-  scrollMean: number;
-  forcedMean: number;
-}
-
-interface PaceReport {
-  repeats: number;
-  summaries: PaceSummary[];
-}
-
 interface PacePlan {
-  repeats: number;
+  /** The share of each pattern's moves made. */
+  share: number;
+  /** The CPU rates the app runs at, and those the plain page runs at beside it. */
   throttles: number[];
+  plainAt: number[];
 }
 
 /** The app's own scripts are the hashed bundles under /assets/. */
@@ -104,111 +83,95 @@ async function oneRun(server: TestServer, kind: PageKind, pattern: Pattern, thro
   });
 }
 
-async function benchPace(server: TestServer, plan: PacePlan): Promise<PaceReport> {
-  // The app and the plain page one after the other for each pattern.
-  const variants = plan.throttles.flatMap((t) =>
-    PATTERNS.flatMap((p) => pagesAt([t]).map((v) => ({ ...v, p }))),
+async function benchPace(server: TestServer, plan: PacePlan) {
+  const pages = plan.throttles.flatMap((throttle) =>
+    (["app", "plain"] as const)
+      .filter((page) => page === "app" || plan.plainAt.includes(throttle))
+      .map((page) => ({ page, throttle })),
   );
-  const runs = await interleaved(plan.repeats, variants, async (v, round) => {
+  // The app and the plain page one after the other for each pattern.
+  const variants = PATTERNS.flatMap((pattern) => {
+    const p = { ...pattern, moves: Math.max(2, Math.round(pattern.moves * plan.share)) };
+    return pages.map((v) => ({ ...v, p }));
+  });
+  const runs = [];
+  for (const { page, throttle, p } of variants) {
     await server.reset();
-    const run = await oneRun(server, v.page, v.p, v.throttle);
+    const run = await oneRun(server, page, p, throttle);
     log(
-      `  pace ${v.p.name} ${v.page} ${v.throttle}x (${round + 1}/${plan.repeats}): ended on ${run.ended} of ${v.p.moves}, dropped ${run.dropped} of ${run.frames} frames, ${run.loafApp} long frames from the app`,
+      `  pace ${p.name} ${page} ${throttle}x: ended on ${run.ended} of ${p.moves}, dropped ${run.dropped} of ${run.frames} frames, ${run.loafApp} long frames from the app`,
     );
-    return run;
-  });
-  const summaries = variants.map((v) => {
-    const mine = runs.filter((r) => r.variant === v);
-    const m = (pick: (r: (typeof mine)[number]) => number) => median(mine.map(pick));
-    return {
-      pattern: v.p.name,
-      page: v.page,
-      throttle: v.throttle,
-      runs: mine.length,
-      lost: mine.reduce((a, x) => a + Math.abs(v.p.moves - x.ended), 0),
-      ended: mine.map((x) => x.ended),
-      expected: v.p.moves,
-      dropped: m((x) => x.dropped),
-      frames: m((x) => x.frames),
-      loafApp: mine.reduce((a, x) => a + x.loafApp, 0),
-      scrollMean: m((x) => x.scrollMean),
-      forcedMean: m((x) => x.forcedMean),
-    };
-  });
-  return { repeats: plan.repeats, summaries };
+    runs.push({ pattern: p.name, page, throttle, moves: p.moves, ...run });
+  }
+  return runs;
 }
 
-function paceChecks(r: PaceReport): Check[] {
-  const app = (throttle: number) =>
-    r.summaries.filter((s) => s.page === "app" && s.throttle === throttle);
-  const plain = (s: PaceSummary) =>
-    r.summaries.find(
-      (x) => x.page === "plain" && x.pattern === s.pattern && x.throttle === s.throttle,
-    );
-  const out = [...new Set(r.summaries.map((s) => s.throttle))].map((throttle) => ({
-    what: `Pace at ${throttle}x: moves lost by the app (swipes, flicks every 300 and 200 ms, back to back, keys 60 ms apart)`,
-    measured: app(throttle)
-      .map((s) => `${s.pattern} ${s.lost}`)
-      .join(", "),
-    target: "0",
-    met: app(throttle).every((s) => s.lost === 0),
-  }));
-  const at1 = app(1).filter((s) => s.loafApp !== undefined);
-  // The listeners are held to their figure on the swipes from one video to the next.
-  const swipes = at1.find((s) => s.pattern === "swipes");
-  if (swipes) {
-    const others = Math.max(...at1.filter((s) => s !== swipes).map((s) => s.forcedMean));
-    out.push(
-      {
-        what: "Pace at 1x: long animation frames with the app's scripts in them",
-        measured: at1.map((s) => `${s.pattern} ${s.loafApp}`).join(", "),
-        target: "0",
-        met: at1.every((s) => s.loafApp === 0),
-      },
-      {
-        what: "Pace at 1x, swipes: the page's scroll listeners per scroll event, with the layout they force",
-        measured: `${us(swipes.forcedMean)} (script alone ${us(swipes.scrollMean)}; other patterns up to ${us(others)})`,
-        target: "< 100 µs",
-        met: swipes.forcedMean < 0.1,
-      },
-    );
-  }
+type PaceRun = Awaited<ReturnType<typeof benchPace>>[number];
+
+function paceChecks(runs: PaceRun[]): Check[] {
+  const app = (throttle: number) => runs.filter((s) => s.page === "app" && s.throttle === throttle);
+  const plain = (s: PaceRun) =>
+    runs.find((x) => x.page === "plain" && x.pattern === s.pattern && x.throttle === s.throttle);
+  const lost = (throttle: number) => {
+    const mine = app(throttle);
+    const n = mine.reduce((a, s) => a + Math.abs(s.moves - s.ended), 0);
+    return { n, of: mine.reduce((a, s) => a + s.moves, 0) };
+  };
+  const at1 = app(1);
   const at4 = app(4);
-  if (at4.length > 0) {
-    out.push({
-      what: "Pace at 4x: dropped frames, app against plain page",
+  const swipes = at1.find((s) => s.pattern === "swipes");
+  if (!swipes) return [];
+  const others = Math.max(...at1.filter((s) => s !== swipes).map((s) => s.forcedMean));
+  return [
+    {
+      what: `Pace: moves lost by the app (${PATTERNS.length} patterns at a person's pace)`,
+      measured: [1, 4].map((t) => `${lost(t).n} of ${lost(t).of} at ${t}x`).join(", "),
+      target: "0",
+      met: lost(1).n === 0 && lost(4).n === 0,
+    },
+    {
+      what: "Pace at 1x: long animation frames with the app's scripts in them",
+      measured: String(at1.reduce((a, s) => a + s.loafApp, 0)),
+      target: "0",
+      met: at1.every((s) => s.loafApp === 0),
+    },
+    {
+      what: "Pace at 1x, swipes: the page's scroll listeners per scroll event, with the layout they force",
+      measured: `${us(swipes.forcedMean)} (script alone ${us(swipes.scrollMean)}; other patterns up to ${us(others)})`,
+      target: "< 100 µs",
+      met: swipes.forcedMean < 0.1,
+    },
+    {
+      what: "Pace at 4x: dropped frames, app / plain page",
       measured: at4
-        .map((s) => `${s.pattern} ${num(s.dropped)} / ${num(plain(s)?.dropped ?? Number.NaN)}`)
+        .map((s) => `${s.pattern} ${s.dropped} / ${plain(s)?.dropped ?? "n/a"}`)
         .join(", "),
       target: "plain + 10 % each",
       met: at4.every((s) => s.dropped <= (plain(s)?.dropped ?? Number.NaN) * 1.1),
-    });
-  }
-  return out;
+    },
+  ];
 }
 
-export const paceSection: MeasuredSection<PaceReport, PacePlan> = {
+export const paceSection = measured({
   name: "pace",
   core: true,
   plan: {
-    quick: { repeats: 1, throttles: [1, 4] },
-    full: { repeats: 1, throttles: [1, 4] },
+    quick: { share: 0.5, throttles: [1, 4], plainAt: [4] },
+    full: { share: 0.6, throttles: [1, 4], plainAt: [4] },
+    all: { share: 1, throttles: [1, 4], plainAt: [1, 4] },
   },
-  run: async (ctx, plan) => benchPace(await ctx.server(), plan),
+  run: async (ctx, plan: PacePlan) => benchPace(await ctx.server(), plan),
   checks: paceChecks,
-  found: (r) =>
-    [...new Set(r.summaries.map((s) => s.pattern))].map((pattern) => {
-      const mine = r.summaries.filter((s) => s.pattern === pattern);
-      const at = (t: number) =>
-        (["app", "plain"] as const)
-          .map((page) => mine.find((s) => s.page === page && s.throttle === t))
-          .map((s) =>
-            s
-              ? `${s.page} ended on ${s.ended.join(", ")}, dropped ${s.dropped} of ${s.frames}`
-              : "",
-          )
-          .join("; ");
-      const throttles = [...new Set(mine.map((s) => s.throttle))];
-      return `${pattern} (${mine[0]?.expected} moves): ${throttles.map((t) => `${t}x ${at(t)}`).join(" · ")}`;
-    }),
-};
+  found: (runs) => {
+    const list = (page: PageKind, throttle: number, f: (s: PaceRun) => string) =>
+      runs
+        .filter((s) => s.page === page && s.throttle === throttle)
+        .map((s) => `${s.pattern} ${f(s)}`)
+        .join(", ");
+    return [
+      `Moves: ${PATTERNS.map((p) => `${p.name} ${runs.find((s) => s.pattern === p.name)?.moves}`).join(", ")}`,
+      `Frames dropped by the app at 1x: ${list("app", 1, (s) => `${s.dropped} of ${s.frames}`)}`,
+      `Pages the plain page ended on at 4x: ${list("plain", 4, (s) => `${s.ended} of ${s.moves}`)}`,
+    ];
+  },
+});

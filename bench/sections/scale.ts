@@ -8,7 +8,7 @@ import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
 import { kb, ms, num } from "../format";
 import { heapMb, log, medians, peek, sleep, waitForPage, withPhone } from "../lib";
-import type { MeasuredSection } from "../section";
+import { measured } from "../section";
 
 /** Entries in the answer to the load-more request: small, so the build after it is the pager's. */
 const LOAD_MORE_ANSWER = 100;
@@ -94,79 +94,63 @@ async function oneRun(server: TestServer, entries: number) {
   });
 }
 
-type ScaleRun = Awaited<ReturnType<typeof oneRun>>;
-type ScaleRow = ScaleRun & { runs: number };
+type ScalePlan = { sizes: number[]; repeats: number };
 
-async function benchScale(
-  server: TestServer,
-  opts: { sizes: number[]; repeats: number },
-): Promise<{ rows: ScaleRow[] }> {
-  const runs: ScaleRun[] = [];
-  for (let r = 0; r < opts.repeats; r++) {
-    for (const entries of opts.sizes) {
+async function benchScale(server: TestServer, plan: ScalePlan) {
+  const runs: Array<Awaited<ReturnType<typeof oneRun>>> = [];
+  for (let r = 0; r < plan.repeats; r++) {
+    for (const entries of plan.sizes) {
       const run = await oneRun(server, entries);
       log(
-        `  scale ${entries} (${r + 1}/${opts.repeats}): first show ${run.firstShow.toFixed(1)} ms (render ${run.firstRender.toFixed(1)}), after load-more ${run.loadMoreShow.toFixed(1)} ms, ${run.elements} elements, heap ${run.heapMb.toFixed(1)} MB`,
+        `  scale ${entries} (${r + 1}/${plan.repeats}): first show ${run.firstShow.toFixed(1)} ms (render ${run.firstRender.toFixed(1)}), after load-more ${run.loadMoreShow.toFixed(1)} ms, ${run.elements} elements, heap ${run.heapMb.toFixed(1)} MB`,
       );
       runs.push(run);
     }
   }
   await server.config({ batchSize: 100 });
-  const rows = opts.sizes.map((entries) => {
-    const mine = runs.filter((r) => r.entries === entries);
-    return { ...medians(mine), runs: mine.length };
-  });
-  return { rows };
+  return plan.sizes.map((entries) => medians(runs.filter((r) => r.entries === entries)));
 }
+
+type ScaleRow = Awaited<ReturnType<typeof benchScale>>[number];
 
 /** Tolerance for "flat": the largest feed may cost this much more than the smallest. */
 const FLAT_RATIO = 1.25;
 const FLAT_SLACK_MS = 1;
 
-type ScalePlan = { sizes: number[]; repeats: number };
+const SIZES = [100, 1_000, 10_000, 100_000];
 
-export const scaleSection: MeasuredSection<{ rows: ScaleRow[] }, ScalePlan> = {
+export const scaleSection = measured({
   name: "scale",
   core: true,
-  plan: {
-    quick: { sizes: [100, 1_000, 10_000, 100_000], repeats: 2 },
-    full: { sizes: [100, 1_000, 10_000, 100_000], repeats: 3 },
-  },
-  run: async (ctx, plan) => benchScale(await ctx.server(), plan),
-  checks: ({ rows }) => {
-    const firstRow = rows[0];
-    const lastRow = rows[rows.length - 1];
-    if (!firstRow || !lastRow) return [];
-    const elements = new Set(rows.flatMap((x) => [x.elements, x.elementsAfter]));
+  plan: { quick: { sizes: SIZES, repeats: 1 }, full: { sizes: SIZES, repeats: 3 } },
+  run: async (ctx, plan: ScalePlan) => benchScale(await ctx.server(), plan),
+  checks: (rows) => {
+    const first = rows[0];
+    const last = rows[rows.length - 1];
+    if (!first || !last) return [];
     const flat = (pick: (x: ScaleRow) => number) =>
-      pick(lastRow) <= pick(firstRow) * FLAT_RATIO + FLAT_SLACK_MS;
+      pick(last) <= pick(first) * FLAT_RATIO + FLAT_SLACK_MS;
+    const each = (pick: (x: ScaleRow) => number) => rows.map((x) => num(pick(x), 1)).join(", ");
     return [
       {
-        what: `Scale ${firstRow.entries}–${lastRow.entries}: document elements`,
-        measured: [...elements].join(", "),
+        what: `Scale ${first.entries}–${last.entries} entries: document elements`,
+        measured: [...new Set(rows.flatMap((x) => [x.elements, x.elementsAfter]))].join(", "),
         target: "constant",
-        met: rows.every((x) => x.elements === firstRow.elements),
+        met: rows.every((x) => x.elements === first.elements),
       },
       {
-        what: "Scale: pager build (render) at first show",
-        measured: rows.map((x) => ms(x.firstRender, 1)).join(", "),
+        what: "Scale: the pager's render at first show; its build after a load-more",
+        measured: `${each((x) => x.firstRender)} ms; ${each((x) => x.loadMoreShow)} ms`,
         target: "flat",
-        met: flat((x) => x.firstRender),
-      },
-      {
-        what: "Scale: pager build after a load-more (answer end to pager)",
-        measured: rows.map((x) => ms(x.loadMoreShow, 1)).join(", "),
-        target: "flat",
-        met: flat((x) => x.loadMoreShow),
+        met: flat((x) => x.firstRender) && flat((x) => x.loadMoreShow),
       },
     ];
   },
-  found: ({ rows }) => {
+  found: (rows) => {
     const each = (f: (x: ScaleRow) => string) => rows.map(f).join(", ");
     return [
       `${each((x) => x.entries.toLocaleString("en-US"))} entries (${each((x) => kb(x.answerBytes))} of list answer): answer to pager ${each((x) => ms(x.firstShow, 1))}`,
-      `Of which the render: ${each((x) => ms(x.firstRender, 1))}; after a load-more ${each((x) => ms(x.loadMoreShow, 1))}`,
       `Elements at rest ${each((x) => num(x.elements))}; JS heap ${each((x) => num(x.heapMb, 1))} MB`,
     ];
   },
-};
+});

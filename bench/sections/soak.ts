@@ -10,7 +10,7 @@ import type { TestServer } from "../../harness/test_server";
 import { num } from "../format";
 import { heapMb, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
 import { listedClips } from "../plain";
-import type { MeasuredSection } from "../section";
+import { measured } from "../section";
 
 /** First answer, and each load-more answer: the load-more point (count − 50) comes every few pages. */
 const FIRST_ANSWER = 60;
@@ -19,7 +19,7 @@ const MORE_ANSWER = 8;
 const REST_MS = 100;
 const PLAY_EVERY = 10;
 const SETTLE_MS = 3000;
-const RSS_EVERY = 25;
+const RSS_EVERY = 20;
 
 /** Until the snap has ended: one page live and aligned, or the loading display. */
 async function waitForRest(cdp: CDPSession): Promise<void> {
@@ -46,14 +46,35 @@ async function settledMemory(
 
 /** Each load plays this long before the element is released (src removed, load()). */
 const CHURN_PLAY_MS = 100;
+/** The plain page fetches the app's fetched bytes in ranges of this size (the app's heads). */
+const FETCH_RANGE = 153_600;
+
+/**
+ * Bytes of the page's own fetches (the heads, the lists) as they arrive. The harness's DevTools
+ * session keeps a copy of every fetched body in the renderer, so the plain page fetches as many.
+ * This session's own agent is given no buffer, so it keeps nothing itself.
+ */
+async function countFetchedBytes(cdp: CDPSession): Promise<() => number> {
+  const fetches = new Set<string>();
+  let bytes = 0;
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (e.type === "Fetch") fetches.add(e.requestId);
+  });
+  cdp.on("Network.dataReceived", (e) => {
+    if (fetches.has(e.requestId)) bytes += e.dataLength;
+  });
+  await cdp.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  return () => bytes;
+}
 
 /**
  * The browser's own share: a page with no app code loads, plays and releases videos as often as the
- * app made players, on two alternating elements the way the app's player pool does.
+ * app made players, on two alternating elements the way the app's player pool does, and fetches as
+ * many bytes as the app's page did, in head-sized ranges between the loads.
  */
-async function mediaChurn(server: TestServer, loads: number) {
+async function mediaChurn(server: TestServer, loads: number, fetchBytes: number) {
   const clips = await listedClips(server, 8);
-  return withPhone({}, async (phone, cdp) => {
+  return withPhone({ ownBrowser: true }, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/fixtures/blank.html`);
     await peek(
       cdp,
@@ -70,11 +91,7 @@ async function mediaChurn(server: TestServer, loads: number) {
       })()`,
     );
     const start = await settledMemory(phone, cdp);
-    const rssCurve: Array<[number, number]> = [[0, start.rssMb]];
     for (let i = 0; i < loads; i++) {
-      if (i > 0 && i % RSS_EVERY === 0) {
-        rssCurve.push([i, await rendererRssMb(phone.browser)]);
-      }
       await peek(
         cdp,
         `(async () => {
@@ -87,6 +104,12 @@ async function mediaChurn(server: TestServer, loads: number) {
           el.pause();
           el.removeAttribute("src");
           el.load();
+          const range = ${Math.min(FETCH_RANGE, Math.max(0, fetchBytes - i * FETCH_RANGE))};
+          if (range > 0) {
+            const next = ${JSON.stringify(clips[(i + 1) % clips.length])};
+            const answer = await fetch(next, { headers: { Range: "bytes=0-" + (range - 1) } });
+            await answer.arrayBuffer();
+          }
           return true;
         })()`,
       );
@@ -94,19 +117,22 @@ async function mediaChurn(server: TestServer, loads: number) {
     const end = await settledMemory(phone, cdp);
     return {
       loads,
+      fetchBytes,
       rssStartMb: start.rssMb,
       rssEndMb: end.rssMb,
       rssGrowth: end.rssMb / start.rssMb - 1,
-      rssCurve,
     };
   });
 }
+
+type SoakPlan = { swipes: number; loadMores: number };
 
 async function benchSoak(server: TestServer, opts: SoakPlan) {
   await server.reset();
   await server.config({ batchSize: FIRST_ANSWER });
   try {
-    const soak = await withPhone({}, async (phone, cdp) => {
+    const soak = await withPhone({ ownBrowser: true }, async (phone, cdp) => {
+      const fetched = await countFetchedBytes(cdp);
       await phone.page.goto(`${server.url}/`);
       let mark = await phone.console.waitFor("0", { timeout: 20_000 });
       // Scripted answers go to the next requests, so only now, after the first one.
@@ -154,6 +180,7 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
       const videos = await peek<{ seen: number; withSource: number }>(cdp, "__bench.videoCensus()");
       return {
         swipes: opts.swipes,
+        fetchBytes: fetched(),
         loadMores,
         missedStarts,
         seconds,
@@ -168,24 +195,31 @@ async function benchSoak(server: TestServer, opts: SoakPlan) {
       };
     });
     log(`  soak control: ${soak.players.created} video loads without the app …`);
-    return { ...soak, control: await mediaChurn(server, soak.players.created) };
+    return {
+      ...soak,
+      control: await mediaChurn(server, soak.players.created, soak.fetchBytes),
+    };
   } finally {
     await server.reset();
     await server.config({ batchSize: 100 });
   }
 }
 
-type SoakPlan = { swipes: number; loadMores: number };
 type SoakResult = Awaited<ReturnType<typeof benchSoak>>;
 
 const pct = (x: number) => `${(x * 100).toFixed(1)} %`;
+const growthMb = (r: { rssStartMb: number; rssEndMb: number }) => r.rssEndMb - r.rssStartMb;
 
-export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
+export const soakSection = measured({
   name: "soak",
   core: true,
-  plan: { quick: { swipes: 60, loadMores: 3 }, full: { swipes: 100, loadMores: 4 } },
-  run: async (ctx, plan) => benchSoak(await ctx.server(), plan),
-  checks: (s) => [
+  plan: {
+    quick: { swipes: 30, loadMores: 2 },
+    full: { swipes: 60, loadMores: 3 },
+    all: { swipes: 100, loadMores: 4 },
+  },
+  run: async (ctx, plan: SoakPlan) => benchSoak(await ctx.server(), plan),
+  checks: (s: SoakResult) => [
     {
       what: `Soak (${s.swipes} swipes, ${s.loadMores} load-mores): most players alive at once`,
       measured: String(s.players.peak),
@@ -199,15 +233,14 @@ export const soakSection: MeasuredSection<SoakResult, SoakPlan> = {
       met: s.videos.withSource <= 1,
     },
     {
-      what: "Soak: renderer RSS growth",
-      measured: `${pct(s.rssGrowth)} (${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB)`,
-      target: `≤ 10 %; the same loads without the app ${pct(s.control.rssGrowth)}`,
-      met: s.rssGrowth <= 0.1,
+      what: `Soak: renderer RSS growth over ${s.swipes} swipes, app against a plain page making the same loads`,
+      measured: `+${num(growthMb(s))} MB against +${num(growthMb(s.control))} MB`,
+      target: "plain + 10 %",
+      met: growthMb(s) <= 1.1 * Math.max(0, growthMb(s.control)),
     },
   ],
   found: (s) => [
-    `${s.swipes} swipes in ${s.seconds.toFixed(0)} s, ${s.loadMores} load-mores, ${s.missedStarts} missed starts; players: ${s.players.peak} at most, ${s.players.created} made; video elements: ${s.videos.seen} made, ${s.videos.withSource} holding a source at the end`,
-    `Renderer RSS ${num(s.rssStartMb)} → ${num(s.rssEndMb)} MB (${pct(s.rssGrowth)}; along the way ${s.rssCurve.map(([, mb]) => mb.toFixed(0)).join(", ")}); JS heap ${num(s.heapStartMb, 1)} → ${num(s.heapEndMb, 1)} MB`,
-    `The browser's own share: ${s.control.loads} loads and releases in a page without the app, RSS ${num(s.control.rssStartMb)} → ${num(s.control.rssEndMb)} MB (${pct(s.control.rssGrowth)})`,
+    `${s.swipes} swipes in ${s.seconds.toFixed(0)} s, ${s.missedStarts} missed starts; ${s.players.created} players made, ${s.videos.seen} video elements; JS heap ${num(s.heapStartMb, 1)} → ${num(s.heapEndMb, 1)} MB`,
+    `Renderer RSS ${s.rssCurve.map(([, mb]) => mb.toFixed(0)).join(", ")} MB (${pct(s.rssGrowth)}); plain page ${num(s.control.rssStartMb)} → ${num(s.control.rssEndMb)} MB (${pct(s.control.rssGrowth)})`,
   ],
-};
+});

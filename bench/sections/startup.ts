@@ -11,10 +11,11 @@ import { PLAYER_MARKS } from "../../src/platform/video/video_player";
 import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
 import { ms, num } from "../format";
 import { log, medians, peek, waitForPage, withPhone } from "../lib";
-import type { MeasuredSection } from "../section";
+import { measured } from "../section";
 
 interface ProbeView {
-  marks: Record<string, number>;
+  /** When the first visibility watcher appeared in the document. */
+  shown?: number;
   /** The first player's milestones, from the app's marks: their times by mark name. */
   player: Record<string, number>;
   resources: Array<{ name: string; type: string; start: number; end: number }>;
@@ -46,7 +47,7 @@ async function oneRun(server: TestServer) {
     const view = await peek<ProbeView>(
       cdp,
       `({
-        marks: __bench.marks,
+        shown: __bench.appear.find(([sel]) => sel === ".visibility-watcher")?.[1],
         player: ${FIRST_PLAYER},
         resources: performance.getEntriesByType("resource").map((e) => ({
           name: e.name, type: e.initiatorType, start: e.startTime, end: e.responseEnd,
@@ -54,20 +55,15 @@ async function oneRun(server: TestServer) {
       })`,
     );
     const list = view.resources.find((r) => new URL(r.name).pathname === LIST_ENDPOINT_PATH);
-    const shown = view.marks[".visibility-watcher"];
+    const { shown } = view;
     const { made, prepared, play, firstFrame: frame } = PLAYER_MARKS;
-    const at = (name: string) => view.player[name];
-    const created = at(made);
-    const meta = at(prepared);
-    const played = at(play);
-    const framePresented = at(frame);
+    const [created, meta, played, framePresented] = [made, prepared, play, frame].map(
+      (name) => view.player[name] ?? Number.NaN,
+    ) as [number, number, number, number];
     if (
       !list ||
       shown === undefined ||
-      created === undefined ||
-      meta === undefined ||
-      played === undefined ||
-      framePresented === undefined
+      [created, meta, played, framePresented].some(Number.isNaN)
     ) {
       throw new Error(`start-up run incomplete: ${JSON.stringify(view).slice(0, 600)}`);
     }
@@ -77,7 +73,7 @@ async function oneRun(server: TestServer) {
     const floor = listAnswer + 2 * BATCH_DELAY_MS + preparation + firstFrame;
     return {
       listAnswer,
-      build: shown - list.end,
+      build: shown - listAnswer,
       batch1: created - shown,
       preparation,
       batch2: played - meta,
@@ -110,21 +106,21 @@ async function benchStartup(server: TestServer, runs: number) {
   };
 }
 
-export const startupSection: MeasuredSection<Awaited<ReturnType<typeof benchStartup>>, number> = {
+export const startupSection = measured({
   name: "startup",
   core: true,
   plan: { quick: 3, full: 7 },
-  run: async (ctx, runs) => benchStartup(await ctx.server(), runs),
+  run: async (ctx, runs: number) => benchStartup(await ctx.server(), runs),
   checks: ({ median: m }) => [
     {
-      what: "Start-up: time to first frame / floor",
+      what: "Start-up: navigation to the first frame, against the design's floor",
       measured: `${num(m.ratio, 3)} (${ms(m.total)} against ${ms(m.floor)})`,
       target: "≤ 1.05",
       met: m.ratio <= 1.05,
     },
   ],
   found: ({ median: m, runCount }) => [
-    `${runCount} cold starts: first frame at ${ms(m.total)} against a floor of ${ms(m.floor)}: list answer ${ms(m.listAnswer)}, two ${BATCH_DELAY_MS} ms batches, preparation ${ms(m.preparation)}, first frame ${ms(m.firstFrame)}`,
-    `Beyond the floor: the first page built ${ms(m.build, 1)} after the answer, the batches' lateness ${ms(m.batch1 + m.batch2 - 2 * BATCH_DELAY_MS, 1)}`,
+    `${runCount} cold starts, the floor: list answer ${ms(m.listAnswer)}, two ${BATCH_DELAY_MS} ms batches, preparation ${ms(m.preparation)}, first frame ${ms(m.firstFrame)}`,
+    `Beyond it: the first page built ${ms(m.build, 1)} after the answer, the batches late by ${ms(m.batch1 + m.batch2 - 2 * BATCH_DELAY_MS, 1)}`,
   ],
-};
+});

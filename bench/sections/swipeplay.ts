@@ -13,7 +13,7 @@ import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from 
 import type { Clip } from "../clips";
 import { ms, num } from "../format";
 import { log, median, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
-import type { MeasuredSection } from "../section";
+import { measured } from "../section";
 
 /** What the page probe (bench/page/loads.js) records. */
 export interface LoadRecord {
@@ -62,41 +62,19 @@ export const readLoads = (cdp: CDPSession) =>
     `({ touches: __loads.touches, touchStarts: __loads.touchStarts, firstScrolls: Array.from(__loads.firstScrolls, (x) => x ?? null), crossings: Array.from(__loads.crossings, (x) => x ?? null), batches: ${BATCHES}, loads: __loads.loads, badges: __loads.badges, clicks: __loads.clicks })`,
   );
 
-/** One swipe, on the page's clock, ms. */
-export interface SwipePlayStep {
-  /** End of the touch to the player made (the batch that saw the page more than 60 % visible). */
-  wait1: number;
-  /** Player made to loadedmetadata. */
-  preparation: number;
-  /** loadedmetadata to play(): the batch after the rebuild that shows the ready player. */
-  wait2: number;
-  /** play() to the first presented frame. */
-  firstFrame: number;
-  total: number;
-  /** The same waits as the design's timer would end them: each batch its delay after its first change. */
-  floorWait1: number;
-  floorWait2: number;
-  floor: number;
-  ratio: number;
-  /** Batches that ran later than their delay after they were set, summed over the two waits (ms). */
-  batchLate: number;
-}
-
 /** The design's end of a batch: its delay after the change that set its timer. */
 const designEnd = (b: BatchRecord) => b.start + BATCH_DELAY_MS;
 
 /**
- * Splits one swipe into its steps and computes its floor: the design's two batch waits (from the
- * end of the touch to the end of the batch that made the player; from the preparation to the end of
- * the first batch after it that sees the page more than PLAY_ABOVE visible, or a batch delay after the
- * preparation when no batch was pending), plus the preparation and the first frame as measured.
+ * Splits one swipe into its steps (page clock, ms): the touch's end to the player made, its
+ * preparation (to loadedmetadata), the wait to play() and the first presented frame; and its
+ * floor: the design's two batch waits (from the end of the touch to the end of the batch that made
+ * the player; from the preparation to the end of the first batch after it that sees the page more
+ * than PLAY_ABOVE visible, or a batch delay after the preparation when no batch was pending), plus
+ * the preparation and the first frame as measured. batchLate: how much later than their delay the
+ * two batches ran.
  */
-function stepOf(
-  view: LoadsView,
-  touchEnd: number,
-  load: LoadRecord,
-  page: number,
-): SwipePlayStep | null {
+function stepOf(view: LoadsView, touchEnd: number, load: LoadRecord, page: number) {
   const play = load.plays[0];
   if (play === undefined || Number.isNaN(load.meta) || Number.isNaN(load.frame)) return null;
   const batches = view.batches.filter((b) => !Number.isNaN(b.fire));
@@ -141,30 +119,15 @@ function stepOf(
   };
 }
 
-/** What one video fetched, what was shown of it, and what it fetched after its release. */
-export interface LoadCost {
-  fetched: number;
-  shown: number;
-  /** Bytes that arrived after the player was released (its source removed). */
-  afterRelease: number;
-  /**
-   * How long after the release its last transfer ended (0 when all had ended before; Infinity when
-   * one never ended): the browser stops a media transfer some time after the source is removed.
-   */
-  endLag: number;
-  /** Transfers still open LATE_MS after the release: ones the release did not stop. */
-  openAfterRelease: number;
-  transfers: number;
-}
-
 /** A transfer that goes on this long after its player's release was not stopped by it. */
 export const LATE_MS = 500;
 
-function costOf(
-  load: LoadRecord,
-  transfers: readonly Transfer[],
-  clips: readonly Clip[],
-): LoadCost {
+/**
+ * What one video fetched, what was shown of it, how long after its release its last transfer ended
+ * (0 when all had ended before, Infinity when one never did: the browser stops a media transfer
+ * some time after the source is removed), and its transfers still open LATE_MS after the release.
+ */
+function costOf(load: LoadRecord, transfers: readonly Transfer[], clips: readonly Clip[]) {
   const mine = transfers.filter((t) => t.url === load.url);
   const clip = clipOf(clips, load.url);
   const fetched = mine.reduce((a, t) => a + t.bytes, 0);
@@ -182,44 +145,9 @@ function costOf(
   return {
     fetched,
     shown,
-    afterRelease: released
-      ? mine.reduce(
-          (a, t) =>
-            a + t.chunks.filter(([at]) => at > load.released).reduce((s, [, n]) => s + n, 0),
-          0,
-        )
-      : 0,
     endLag: released ? Math.max(0, ...ends.map((e) => e - load.released)) : Number.NaN,
     openAfterRelease: released ? ends.filter((e) => e > cut).length : 0,
-    transfers: mine.length,
   };
-}
-
-/** One measured swipe with the instants its physical floor is computed from (page clock). */
-export interface MeasuredSwipe {
-  step: SwipePlayStep;
-  touchStart: number;
-  touchEnd: number;
-  firstScroll: number;
-  crossing: number;
-  load: LoadRecord;
-}
-
-/** The phone a run drives: the test helper's private context or a regular profile. */
-export type RunPhone = Pick<Phone, "page" | "context" | "console">;
-
-export interface SwipePlayRun {
-  /** The first video's first frame, from the navigation. */
-  firstFrame: number;
-  steps: SwipePlayStep[];
-  measured: MeasuredSwipe[];
-  costs: LoadCost[];
-  missed: number;
-  /** New connections to the clips' host during the swipes. */
-  connections: number;
-  /** The raw records, for a closer look (not saved). */
-  view: LoadsView;
-  transfers: Transfer[];
 }
 
 /**
@@ -227,7 +155,10 @@ export interface SwipePlayRun {
  * swipes `swipes` times, each time waiting for the next video's first frame and letting it play
  * `restMs`.
  */
+export type RunPhone = Pick<Phone, "page" | "context" | "console">;
+
 export async function runSwipePlay(
+  /** The test helper's private context or a regular profile. */
   phone: RunPhone,
   cdp: CDPSession,
   server: TestServer,
@@ -243,7 +174,7 @@ export async function runSwipePlay(
     /** Called once the first video has played its stay, before the first swipe. */
     onSwipesStart?: () => void;
   },
-): Promise<SwipePlayRun> {
+) {
   await scriptCdnList(server, cdn, clips);
   const recorder = await recordTransfers(cdp, () => true);
   await phone.page.goto(`${opts.appUrl ?? server.url}${opts.pagePath ?? "/"}`);
@@ -292,49 +223,41 @@ export async function runSwipePlay(
   const connections = cdn.connections() - connectionsBefore;
   const view = await readLoads(cdp);
   const transfers = await recorder.transfers();
-  const steps: SwipePlayStep[] = [];
-  const measured: MeasuredSwipe[] = [];
-  touched.forEach(({ index, page: shown }) => {
+  // Each measured swipe with the instants its physical floor is computed from (page clock).
+  const measured = touched.flatMap(({ index, page: shown }) => {
     const touch = view.touches[index];
-    if (!touch) return;
     // The next video's player is made after the swipe's touch began.
-    const began = view.touchStarts[index] ?? touch.t;
+    const began = view.touchStarts[index] ?? touch?.t ?? Number.NaN;
     const load = view.loads.find((l) => l.src > began);
-    if (!load) return;
-    const step = stepOf(view, touch.t, load, shown);
-    if (!step) return;
-    steps.push(step);
-    measured.push({
-      step,
-      touchStart: began,
-      touchEnd: touch.t,
-      firstScroll: view.firstScrolls[index] ?? Number.NaN,
-      crossing: view.crossings[index] ?? Number.NaN,
-      load,
-    });
+    const step = touch && load && stepOf(view, touch.t, load, shown);
+    if (!touch || !load || !step) return [];
+    const firstScroll = view.firstScrolls[index] ?? Number.NaN;
+    const crossing = view.crossings[index] ?? Number.NaN;
+    return [{ step, touchStart: began, touchEnd: touch.t, firstScroll, crossing, load }];
   });
   const costs = view.loads
     .filter((l) => Number.isFinite(l.released))
     .map((l) => costOf(l, transfers, clips));
   return {
+    /** The first video's first frame, from the navigation. */
     firstFrame: view.loads[0]?.frame ?? Number.NaN,
-    steps,
+    steps: measured.map((m) => m.step),
     measured,
     costs,
     missed,
+    /** New connections to the clips' host during the swipes. */
     connections,
+    /** The raw records, for a closer look (not saved). */
     view,
     transfers,
   };
 }
 
-/** The medians of the swipes' steps, with how many there were and the total's p95. */
-export interface StepSummary extends SwipePlayStep {
-  count: number;
-  totalP95: number;
-}
+export type SwipePlayRun = Awaited<ReturnType<typeof runSwipePlay>>;
+type SwipePlayStep = SwipePlayRun["steps"][number];
 
-export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
+/** The medians of the swipes' steps, with how many there were and the total's p95. */
+export function summarizeSteps(steps: readonly SwipePlayStep[]) {
   return {
     count: steps.length,
     ...medians(steps),
@@ -345,86 +268,54 @@ export function summarizeSteps(steps: readonly SwipePlayStep[]): StepSummary {
   };
 }
 
-export interface CostSummary {
-  players: number;
-  /** Mean bytes fetched per video shown (one per swipe). */
-  fetchedPerSwipe: number;
-  shownPerSwipe: number;
-  afterReleaseBytes: number;
-  /** The latest end of a transfer after its release, and the median over the players (ms). */
-  endLagMax: number;
-  endLagMedian: number;
-  openAfterRelease: number;
-  transfersPerPlayer: number;
-}
+type LoadCost = ReturnType<typeof costOf>;
 
-export function summarizeCosts(costs: readonly LoadCost[]): CostSummary {
+/**
+ * Over the players released: mean bytes fetched and shown per video (one per swipe), the latest
+ * end of a transfer after its release and the median over the players (ms), the ones left open.
+ */
+export function summarizeCosts(costs: readonly LoadCost[]) {
   const sum = (pick: (c: LoadCost) => number) => costs.reduce((a, c) => a + pick(c), 0);
   const n = costs.length || Number.NaN;
   return {
     players: costs.length,
     fetchedPerSwipe: sum((c) => c.fetched) / n,
     shownPerSwipe: sum((c) => c.shown) / n,
-    afterReleaseBytes: sum((c) => c.afterRelease),
     endLagMax: costs.length ? Math.max(...costs.map((c) => c.endLag)) : Number.NaN,
     endLagMedian: median(costs.map((c) => c.endLag)),
     openAfterRelease: sum((c) => c.openAfterRelease),
-    transfersPerPlayer: sum((c) => c.transfers) / n,
   };
 }
 
-interface SwipePlayResult {
-  swipes: number;
-  summary: StepSummary;
-  cost: CostSummary;
-  missed: number;
-}
+export type CostSummary = ReturnType<typeof summarizeCosts>;
 
-async function benchSwipePlay(
-  server: TestServer,
-  cdn: Cdn,
-  clips: Clip[],
-  opts: { swipes: number },
-): Promise<SwipePlayResult> {
+async function benchSwipePlay(server: TestServer, cdn: Cdn, clips: Clip[], swipes: number) {
   const run = await withPhone({ loads: true }, (phone, cdp) =>
-    runSwipePlay(phone, cdp, server, cdn, clips, {
-      swipes: opts.swipes,
-      restMs: 1200,
-      startTimeoutMs: 8000,
-    }),
+    runSwipePlay(phone, cdp, server, cdn, clips, { swipes, restMs: 1200, startTimeoutMs: 8000 }),
   );
   const summary = summarizeSteps(run.steps);
   log(
     `  swipe to playing: ${summary.total.toFixed(0)} ms, floor ${summary.floor.toFixed(0)} ms, ratio ${summary.ratio.toFixed(3)} (${run.steps.length} swipes, missed ${run.missed})`,
   );
-  return {
-    swipes: opts.swipes,
-    summary,
-    cost: summarizeCosts(run.costs),
-    missed: run.missed,
-  };
+  return { swipes, summary, cost: summarizeCosts(run.costs), missed: run.missed };
 }
 
-/** Upper bound of a ratio to its floor for swipe to playing. */
-const RATIO_TARGET = 1.05;
-
-export const swipePlaySection: MeasuredSection<SwipePlayResult, { swipes: number }> = {
+export const swipePlaySection = measured({
   name: "swipeplay",
-  plan: { quick: { swipes: 8 }, full: { swipes: 30 } },
-  run: async (ctx, plan) => {
+  plan: { quick: 8, full: 30 },
+  run: async (ctx, swipes: number) => {
     const { cdn, clips } = await ctx.clips();
-    return benchSwipePlay(await ctx.server(), cdn, clips, plan);
+    return benchSwipePlay(await ctx.server(), cdn, clips, swipes);
   },
   checks: ({ summary: s }) => [
     {
-      what: "Swipe to playing (real-size clips, second origin): time / floor",
+      what: "Swipe to playing (real-size clips, second origin), against the design's floor",
       measured: `${num(s.ratio, 3)} (${ms(s.total)} against ${ms(s.floor)})`,
-      target: `≤ ${RATIO_TARGET}`,
-      met: s.ratio <= RATIO_TARGET,
+      target: "≤ 1.05",
+      met: s.ratio <= 1.05,
     },
   ],
   found: ({ summary: s, missed }) => [
-    `${s.count} swipes (${missed} missed): ${ms(s.total)} (p95 ${ms(s.totalP95)}) from the end of the touch to the first frame, against a floor of ${ms(s.floor)}`,
-    `Steps: player made ${ms(s.wait1)} after the touch (floor ${ms(s.floorWait1)}), prepared in ${ms(s.preparation)}, played ${ms(s.wait2)} later (floor ${ms(s.floorWait2)}), first frame ${ms(s.firstFrame)}; batches late by ${ms(s.batchLate, 1)}`,
+    `${s.count} swipes (${missed} missed), p95 ${ms(s.totalP95)}: player made ${ms(s.wait1)} after the touch (floor ${ms(s.floorWait1)}), prepared in ${ms(s.preparation)}, played ${ms(s.wait2)} later (floor ${ms(s.floorWait2)}), first frame ${ms(s.firstFrame)}`,
   ],
-};
+});

@@ -11,22 +11,18 @@ import type { TestServer } from "../../harness/test_server";
 import { type Cdn, cdnList, scriptCdnList } from "../cdn";
 import type { Clip } from "../clips";
 import { ms } from "../format";
-import { interleaved, log, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
-import { type PageKind, pagesAt, putPlainPage } from "../plain";
-import type { MeasuredSection } from "../section";
+import { log, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
+import { type PageKind, putPlainPage } from "../plain";
+import { measured } from "../section";
 import { readLoads } from "./swipeplay";
-
-interface TapSample {
-  /** touchend → the click the browser makes of the tap, which the player view acts on. */
-  click: number;
-  /** touchend → the element's pause event. */
-  pause: number;
-  /** touchend → the first frame that shows the badge (the animation frame after the one that drew it). */
-  shown: number;
-}
 
 const playingNow = `((v) => v && !v.paused && v.currentTime > 0 && !document.querySelector(".pause-icon"))(document.querySelector(".player-view video"))`;
 
+/**
+ * Each tap's times from its touchend: to the click the browser makes of it (which the player view
+ * acts on), to the element's pause event, and to the first frame that shows the badge (the
+ * animation frame after the one that drew it).
+ */
 async function oneRun(
   phone: Phone,
   cdp: CDPSession,
@@ -36,7 +32,7 @@ async function oneRun(
   page: PageKind,
   throttle: number,
   taps: number,
-): Promise<TapSample[]> {
+) {
   if (page === "app") {
     await scriptCdnList(server, cdn, clips);
     await phone.page.goto(`${server.url}/`);
@@ -69,111 +65,73 @@ async function oneRun(
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const view = await readLoads(cdp);
-  const samples: TapSample[] = [];
-  for (const index of marks) {
+  return marks.flatMap((index) => {
     const touch = view.touches[index];
-    const load = view.loads.at(-1);
-    if (!touch || !load) continue;
-    const pause = load.pauses.find((p) => p > touch.t);
-    const badge = view.badges.find((b) => b.t > touch.t);
-    const click = view.clicks.find((c) => c >= touch.t);
-    if (pause === undefined || !badge || click === undefined) continue;
-    samples.push({
-      click: click - touch.t,
-      pause: pause - touch.t,
-      shown: badge.shown - touch.t,
-    });
-  }
-  return samples;
+    const pause = touch && view.loads.at(-1)?.pauses.find((p) => p > touch.t);
+    const badge = touch && view.badges.find((b) => b.t > touch.t);
+    const click = touch && view.clicks.find((c) => c >= touch.t);
+    if (!touch || pause === undefined || !badge || click === undefined) return [];
+    return [{ click: click - touch.t, pause: pause - touch.t, shown: badge.shown - touch.t }];
+  });
 }
 
-async function benchTap(
-  server: TestServer,
-  cdn: Cdn,
-  clips: readonly Clip[],
-  plan: TapPlan,
-): Promise<TapReport> {
-  const variants = pagesAt(plan.throttles);
-  const runs = await interleaved(1, variants, async ({ page, throttle }) => {
-    const samples = await withPhone({ loads: true }, (phone, cdp) =>
-      oneRun(phone, cdp, server, cdn, clips, page, throttle, plan.taps),
-    );
-    const pick = (f: (s: TapSample) => number) => samples.map(f);
-    const s = {
-      taps: samples.length,
-      ...medians(samples),
-      pauseP95: percentile(
-        pick((x) => x.pause),
-        95,
-      ),
-      shownP95: percentile(
-        pick((x) => x.shown),
-        95,
-      ),
-    };
-    log(
-      `  tap ${page} ${throttle}x: pause ${ms(s.pause, 1)}, badge shown ${ms(s.shown, 1)} (p95 ${ms(s.shownP95, 1)})`,
-    );
-    return s;
-  });
-  return { summaries: runs.map(({ variant, ...s }) => ({ ...variant, ...s })) };
+type TapPlan = { taps: number; throttles: number[] };
+
+/** Each page at each CPU rate, one after the other: the medians of its taps. */
+async function benchTap(server: TestServer, cdn: Cdn, clips: readonly Clip[], plan: TapPlan) {
+  const out = [];
+  for (const throttle of plan.throttles) {
+    for (const page of ["app", "plain"] as const) {
+      const samples = await withPhone({ loads: true }, (phone, cdp) =>
+        oneRun(phone, cdp, server, cdn, clips, page, throttle, plan.taps),
+      );
+      const s = {
+        page,
+        throttle,
+        taps: samples.length,
+        ...medians(samples),
+        shownP95: percentile(
+          samples.map((x) => x.shown),
+          95,
+        ),
+      };
+      log(`  tap ${page} ${throttle}x: pause ${ms(s.pause, 1)}, badge shown ${ms(s.shown, 1)}`);
+      out.push(s);
+    }
+  }
+  return out;
 }
 
 /** How much longer than the plain page's the app's tap may take at 4x. */
 const TAP_OVER_PLAIN_MS = 10;
 const TAP_TARGET_MS = 50;
 
-type TapPlan = { taps: number; throttles: number[] };
-
-/** Each page and CPU rate: the medians of the taps. */
-interface TapReport {
-  summaries: Array<
-    TapSample & {
-      page: PageKind;
-      throttle: number;
-      taps: number;
-      pauseP95: number;
-      shownP95: number;
-    }
-  >;
-}
-
-export const tapSection: MeasuredSection<TapReport, TapPlan> = {
+export const tapSection = measured({
   name: "tap",
   plan: { quick: { taps: 5, throttles: [1, 4] }, full: { taps: 20, throttles: [1, 4] } },
-  run: async (ctx, plan) => {
+  run: async (ctx, plan: TapPlan) => {
     const { cdn, clips } = await ctx.clips();
     return benchTap(await ctx.server(), cdn, clips, plan);
   },
   checks: (r) => {
-    const t4 = r.summaries.find((x) => x.throttle === 4 && x.page !== "plain");
-    const p4 = r.summaries.find((x) => x.throttle === 4 && x.page === "plain");
-    if (!t4) return [];
+    const app = r.find((x) => x.throttle === 4 && x.page === "app");
+    // The least a page takes for a tap in this browser, measured in the same run.
+    const plain = r.find((x) => x.throttle === 4 && x.page === "plain");
+    if (!app || !plain) return [];
     return [
       {
-        what: "Tap to pause at 4x: touchend → first frame that shows the badge (median)",
-        measured: `${ms(t4.shown, 1)} (p95 ${ms(t4.shownP95, 1)}; plain page ${p4 ? ms(p4.shown, 1) : "n/a"})`,
-        target: `≤ ${TAP_TARGET_MS} ms`,
-        met: t4.shown <= TAP_TARGET_MS,
+        what: "Tap to pause at 4x: touchend → the first frame that shows the badge (median)",
+        measured: `${ms(app.shown, 1)} (p95 ${ms(app.shownP95, 1)}; plain page ${ms(plain.shown, 1)})`,
+        target: `≤ ${TAP_TARGET_MS} ms and ≤ plain + ${TAP_OVER_PLAIN_MS} ms`,
+        met: app.shown <= TAP_TARGET_MS && app.shown <= plain.shown + TAP_OVER_PLAIN_MS,
       },
-      // The least a page takes for a tap in this browser, measured in the same run.
-      ...(p4
-        ? [
-            {
-              what: "Tap to pause at 4x: the app against the plain page (median)",
-              measured: `${ms(t4.shown, 1)} against ${ms(p4.shown, 1)}`,
-              target: `≤ plain + ${TAP_OVER_PLAIN_MS} ms`,
-              met: t4.shown <= p4.shown + TAP_OVER_PLAIN_MS,
-            },
-          ]
-        : []),
     ];
   },
   found: (r) =>
-    [...new Set(r.summaries.map((s) => s.throttle))].map((t) => {
-      const line = (s: TapReport["summaries"][number]) =>
-        `${s.page} click ${ms(s.click, 1)}, pause ${ms(s.pause, 1)}, badge on screen ${ms(s.shown, 1)} (p95 ${ms(s.shownP95, 1)})`;
-      const both = r.summaries.filter((s) => s.throttle === t);
+    [...new Set(r.map((s) => s.throttle))].map((t) => {
+      const line = (s: (typeof r)[number]) =>
+        `${s.page} click ${ms(s.click, 1)}, pause ${ms(s.pause, 1)}, badge ${ms(s.shown, 1)}`;
+      const both = r.filter((s) => s.throttle === t);
       return `${t}x, ${both[0]?.taps} taps, from the touchend: ${both.map(line).join("; ")}`;
     }),
-};
+});

@@ -1,0 +1,224 @@
+/**
+ * The bundled server on fresh starts, each in a process of its own as `npm start` runs it: a burst
+ * of brotli requests for the largest text file with a clip request sent into it (the plain Node
+ * file server sending the same bytes is the floor), bursts of compressed list answers at the
+ * largest batch, and an answer nobody reads until the server cuts it. Loopback only, every loop
+ * bounded.
+ */
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join, relative } from "node:path";
+import { isCompressible } from "../server/compression";
+import { contentTypeOf } from "../server/content_types";
+import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { type ChildServer, sampleRssPeak, startChildServer } from "./child_server";
+import { REPO_ROOT, sleep } from "./lib";
+
+/** One request on a connection of its own, read to its end. */
+function send(url: string, headers: Record<string, string>, method = "GET") {
+  const t0 = performance.now();
+  return new Promise<{ status: number; encoding: string; bytes: number; ms: number }>(
+    (done, fail) => {
+      const req = request(url, { method, headers, agent: false }, (res) => {
+        let bytes = 0;
+        res.on("data", (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on("end", () =>
+          done({
+            status: res.statusCode ?? 0,
+            encoding: res.headers["content-encoding"] ?? "identity",
+            bytes,
+            ms: performance.now() - t0,
+          }),
+        );
+        res.on("error", fail);
+      });
+      req.on("error", fail);
+      req.end();
+    },
+  );
+}
+
+const FILE_REQUESTS = 60;
+const CLIP = "clip-01.mp4";
+const MB = 1024 * 1024;
+
+/** The largest file the server sends compressed: the biggest text file of the build. */
+function largestText(appDir: string): string {
+  let best = { file: "", size: -1 };
+  for (const entry of readdirSync(appDir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const size = statSync(file).size;
+    if (isCompressible(contentTypeOf(file)) && size > best.size) best = { file, size };
+  }
+  if (best.size < 0) throw new Error(`${appDir} holds no text file: build the app first`);
+  return `/${relative(appDir, best.file).split("\\").join("/")}`;
+}
+
+/** One burst against a server just started: its RSS growth, and the clip request sent 50 ms in. */
+async function fileBurst(server: ChildServer, path: string) {
+  // A moment for the fresh process to settle after printing its address.
+  await sleep(500);
+  const before = server.rssMb();
+  const peak = sampleRssPeak(server);
+  try {
+    const all = Promise.all(
+      Array.from({ length: FILE_REQUESTS }, () =>
+        send(`${server.url}${path}`, { "accept-encoding": "br" }),
+      ),
+    );
+    await sleep(50);
+    const clip = await send(`${server.url}/videos/${CLIP}`, { range: "bytes=0-65535" });
+    const statuses = new Set((await all).map((a) => a.status));
+    return { grewMb: peak.stop() - before, ok: statuses.size === 1 && statuses.has(200), clip };
+  } finally {
+    peak.stop();
+    await server.stop();
+  }
+}
+
+/** `rounds` bursts against each server, each on a fresh process, the two alternating. */
+export async function fileBursts(appDir: string, rounds: number) {
+  const path = largestText(appDir);
+  const brotli = join(appDir, `${path}.br`);
+  // The reference serves one folder by name: the same compressed bytes and the clip, linked.
+  const refDir = mkdtempSync(join(tmpdir(), "bench-burst-"));
+  symlinkSync(brotli, join(refDir, basename(brotli)));
+  symlinkSync(join(REPO_ROOT, "demo", "videos", CLIP), join(refDir, CLIP));
+  const runs = [];
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const own = await startChildServer("bench/load_server.ts", [appDir]);
+      runs.push({ server: "bundled", ...(await fileBurst(own, path)) });
+      const ref = await startChildServer("bench/reference_server.ts", [refDir]);
+      runs.push({ server: "reference", ...(await fileBurst(ref, `/videos/${basename(brotli)}`)) });
+    }
+  } finally {
+    rmSync(refDir, { recursive: true, force: true });
+  }
+  return { requests: FILE_REQUESTS, path, brotliMb: statSync(brotli).size / MB, runs };
+}
+
+const LIST_BATCH = 10_000;
+const LIST_BURSTS = 3;
+const DOMAIN = ".bench.test";
+/** A host name of some 200 letters under DOMAIN, one per `id`: answers near the largest there are. */
+const longHost = (id: string) =>
+  `${id}-${"x".repeat(60 - id.length)}.${"y".repeat(63)}.${"z".repeat(63)}${DOMAIN}`;
+
+/**
+ * Three bursts of `concurrent` brotli list requests at --batch 10000 on a fresh start, all on one
+ * host (every answer alike: compressed once and kept) or each on its own (none alike: they wait
+ * their turn to be compressed or go out whole): RSS before, at the peak and 2 s after.
+ */
+async function listBurst(concurrent: number, hosts: "one" | "own") {
+  const args = ["--batch", String(LIST_BATCH), "--allowed-hosts", DOMAIN];
+  const server = await startChildServer("server/main.ts", args);
+  const post = (host: string, headers = {}) =>
+    send(`${server.url}${LIST_ENDPOINT_PATH}`, { "content-length": "0", host, ...headers }, "POST");
+  try {
+    const answerMb = (await post(longHost("a"))).bytes / MB;
+    await sleep(500);
+    const beforeMb = server.rssMb();
+    const peak = sampleRssPeak(server);
+    let peakMb = beforeMb;
+    const answers = [];
+    try {
+      for (let b = 0; b < LIST_BURSTS; b++) {
+        const hostOf = (i: number) => longHost(hosts === "own" ? `${b}-${i}` : "a");
+        const burst = Array.from({ length: concurrent }, (_, i) =>
+          post(hostOf(i), { "accept-encoding": "br" }),
+        );
+        answers.push(...(await Promise.all(burst)));
+      }
+    } finally {
+      peakMb = peak.stop();
+    }
+    await sleep(2_000);
+    const encodings: Record<string, number> = {};
+    for (const a of answers) encodings[a.encoding] = (encodings[a.encoding] ?? 0) + 1;
+    const afterMb = server.rssMb();
+    const allOk = answers.every((a) => a.status === 200);
+    peakMb = Math.max(peakMb, afterMb);
+    return { concurrent, hosts, answerMb, beforeMb, peakMb, afterMb, allOk, encodings };
+  } finally {
+    await server.stop();
+  }
+}
+
+export async function listBursts() {
+  const runs = [];
+  for (const concurrent of [200, 500]) {
+    for (const hosts of ["one", "own"] as const) runs.push(await listBurst(concurrent, hosts));
+  }
+  return { batch: LIST_BATCH, bursts: LIST_BURSTS, runs };
+}
+
+const STALL_LIMIT_S = 30;
+const STALL_FILE_MB = 50;
+const STALL_CLIENTS = 3;
+
+/**
+ * Clients that ask for a 50 MB file and read nothing: the time from their requests until the
+ * server has let go of each (its socket and its file, counted in the server's open files). The
+ * server cuts 30 s after the kernel last took a byte, on loopback within a second of the request.
+ */
+export async function stallCut() {
+  const app = mkdtempSync(join(tmpdir(), "bench-stall-"));
+  mkdirSync(join(app, "assets"));
+  writeFileSync(join(app, "index.html"), "<!doctype html><title>stall</title>");
+  writeFileSync(join(app, "assets", "big.wasm"), Buffer.alloc(STALL_FILE_MB * MB, 1));
+  const server = await startChildServer("server/main.ts", ["--app-dir", app]);
+  const port = Number(new URL(server.url).port);
+  const cutSeconds: number[] = [];
+  try {
+    const idle = server.openFiles();
+    const sockets = await Promise.all(
+      Array.from({ length: STALL_CLIENTS }, async () => {
+        const socket = connect(port, "127.0.0.1");
+        socket.on("error", () => {});
+        await new Promise((r) => socket.once("connect", r));
+        return socket;
+      }),
+    );
+    const t0 = performance.now();
+    try {
+      for (const socket of sockets) {
+        socket.write("GET /assets/big.wasm HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n");
+        socket.once("data", () => socket.pause());
+      }
+      // Each client holds a socket and a file once its answer has begun; both go at the cut.
+      const held = () => Math.max(0, Math.round((server.openFiles() - idle) / 2));
+      while (server.openFiles() - idle < 2 * STALL_CLIENTS && performance.now() - t0 < 5_000) {
+        await sleep(20);
+      }
+      while (
+        cutSeconds.length < STALL_CLIENTS &&
+        performance.now() - t0 < 4 * STALL_LIMIT_S * 1000
+      ) {
+        await sleep(100);
+        while (cutSeconds.length < STALL_CLIENTS - held()) {
+          cutSeconds.push((performance.now() - t0) / 1000);
+        }
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
+  } finally {
+    await server.stop();
+    rmSync(app, { recursive: true, force: true });
+  }
+  return { limitSeconds: STALL_LIMIT_S, fileMb: STALL_FILE_MB, cutSeconds };
+}
