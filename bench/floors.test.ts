@@ -27,6 +27,11 @@ describe("floors from physics", () => {
     const tls = startupFloor(link, bytes(300_000), true);
     expect(tls.legs[3]).toBeCloseTo(300 + 25.5);
     expect(tls.total - covered.total).toBeCloseTo(100);
+    // The browser's own costs of the same steps, each in its leg.
+    const platform = [35, 0, 10, 10, 0, 55];
+    const own = startupFloor(link, bytes(300_000), false, platform);
+    expect(own.legs).toEqual(covered.legs.map((x, i) => x + (platform[i] as number)));
+    expect(own.total - covered.total).toBeCloseTo(110);
   });
 
   // The first batch starts at the first scroll; while the page moves, each batch follows the last,

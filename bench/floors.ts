@@ -3,7 +3,8 @@
  * code does (bench/sections/network.md). A floor is the sum of its legs, each round trips × RTT +
  * bytes down ÷ the down rate + request heads ÷ the up rate + the design's batches; and, last, the
  * clip's first-frame bytes past its metadata that the second batch, which starts at loadedmetadata
- * while they keep coming, does not cover.
+ * while they keep coming, does not cover; a start-up's legs also hold the browser's own costs of
+ * its steps.
  */
 import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
 import type { LinkProfile } from "./link";
@@ -17,13 +18,15 @@ function floorOf(
   p: LinkProfile,
   legs: Array<Bytes & { roundTrips: number; batchesMs: number }>,
   tailBytes: number,
+  platform: readonly number[] = [],
 ): Floor {
   // kbit/s is bits per ms.
   const shares = legs.map(
     (l) => l.roundTrips * p.rttMs + (l.down * 8) / p.downKbps + (l.up * 8) / p.upKbps + l.batchesMs,
   );
   shares.push(Math.max(0, (tailBytes * 8) / p.downKbps - BATCH_DELAY_MS));
-  return { legs: shares, total: shares.reduce((a, b) => a + b, 0) };
+  const own = shares.map((x, i) => x + (platform[i] ?? 0));
+  return { legs: own, total: own.reduce((a, b) => a + b, 0) };
 }
 
 /**
@@ -31,12 +34,16 @@ function floorOf(
  * the entry script and the style sheet; the list request and answer, then the first batch (before
  * the player is made); the clips' connection (one round trip more for TLS 1.3 when the host speaks
  * it) and the clip request, with the clip's bytes Chromium needs before its metadata; the second
- * batch (after the preparation); and the first frame's remainder.
+ * batch (after the preparation); and the first frame's remainder. Physics leaves out what the
+ * browser itself takes for the same steps (committing the navigation before the page's script is
+ * asked for, starting a media element's request, play() to the first frame): `platform`, ms per
+ * leg, measured from a plain page's first visits on the same link (bench/sections/network.md).
  */
 export function startupFloor(
   p: LinkProfile,
   b: { page: Bytes; script: Bytes; list: Bytes; clip: Bytes; tail: number },
   clipsOverTls = false,
+  platform: readonly number[] = [],
 ): Floor {
   const B = BATCH_DELAY_MS;
   return floorOf(
@@ -49,6 +56,7 @@ export function startupFloor(
       { down: 0, up: 0, roundTrips: 0, batchesMs: B },
     ],
     b.tail,
+    platform,
   );
 }
 

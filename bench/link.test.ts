@@ -1,5 +1,11 @@
 // @vitest-environment node
-import { createConnection, createServer, type Server, type Socket } from "node:net";
+import {
+  type AddressInfo,
+  createConnection,
+  createServer,
+  type Server,
+  type Socket,
+} from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Link, pipePair, sniffRequests, startLink } from "./link";
 
@@ -148,6 +154,41 @@ describe("the request log", () => {
       { method: "GET", path: "/sw.js", headBytes: 47 },
       { method: "POST", path: "/api", headBytes: 41 },
     ]);
+  });
+
+  it("numbers each request's connection and marks the first request on each", async () => {
+    const sink = createServer((s) => s.resume().on("error", () => {}));
+    await new Promise<void>((r) => sink.listen(0, "127.0.0.1", r));
+    const link = await startLink();
+    const port = (sink.address() as AddressInfo).port;
+    const { hostname, port: relay } = new URL(
+      await link.route("app", "127.0.0.1", { host: "127.0.0.1", port }),
+    );
+    const open = () => createConnection({ host: hostname, port: Number(relay) });
+    const send = (s: Socket, path: string) =>
+      new Promise((r) => s.write(`GET ${path} HTTP/1.1\r\nHost: x\r\n\r\n`, r));
+    try {
+      const [a, b] = [open(), open()];
+      await send(a, "/a");
+      await expect.poll(() => link.requests().length).toBe(1);
+      await send(b, "/b");
+      await expect.poll(() => link.requests().length).toBe(2);
+      await send(a, "/c");
+      await expect.poll(() => link.requests().length).toBe(3);
+      const log = link
+        .requests()
+        .map(({ path, connection, first }) => ({ path, connection, first }));
+      const [ca, cb] = [log[0]?.connection, log[1]?.connection];
+      expect(ca).not.toBe(cb);
+      expect(log).toEqual([
+        { path: "/a", connection: ca, first: true },
+        { path: "/b", connection: cb, first: true },
+        { path: "/c", connection: ca, first: false },
+      ]);
+    } finally {
+      await link.close();
+      await new Promise<void>((r) => sink.close(() => r()));
+    }
   });
 });
 

@@ -9,7 +9,8 @@
  *
  * The relay also keeps a log of the request lines it carried (read from the client's bytes, plain
  * HTTP/1.1), on the wall clock in ms since the epoch (a page's `performance.timeOrigin +
- * performance.now()`), and counts the connections of each route.
+ * performance.now()`), each with the connection that carried it, and counts the connections of
+ * each route.
  */
 import { once } from "node:events";
 import { type AddressInfo, createConnection, createServer, type Server, Socket } from "node:net";
@@ -33,13 +34,17 @@ export interface CarriedRequest {
   path: string;
   /** Bytes of the request head as sent. */
   headBytes: number;
+  /** The relay's number of the connection that carried it (from 1, in the order they opened). */
+  connection: number;
+  /** It was its connection's first request. */
+  first: boolean;
 }
 
 /**
  * Where a route's connections go: a TCP server, or a server in this process that takes each
- * connection as a stream (`connect`). The latter holds no more of an answer than the link's own
- * queue: between two sockets on loopback the kernel buffers megabytes, which the link then
- * delivers at its rate. Over HTTP/1.1 that does not matter (a cancelled answer closes its
+ * connection as a stream (`connect`). The latter holds little more of an answer than the link's
+ * own queue (the pipe's 16 KB and the write waiting on it): between two sockets on loopback the
+ * kernel buffers megabytes, which the link then delivers at its rate. Over HTTP/1.1 that does not matter (a cancelled answer closes its
  * connection and what was buffered goes with it), but over HTTP/2 a cancelled stream's buffered
  * bytes would hold the next answer back on the same connection for seconds, as no phone network
  * in front of a real server does.
@@ -54,9 +59,19 @@ const wallNow = () => performance.timeOrigin + performance.now();
 const QUANTUM = 1460;
 /** Departures are planned this far ahead of the clock, so that one timer serves several. */
 const HORIZON_MS = 3;
-/** A connection with this much waiting to be sent stops reading from its source. */
-const HIGH_WATER = 64 * 1024;
-const LOW_WATER = 16 * 1024;
+/**
+ * What a connection may have waiting in one direction before it stops reading from its source:
+ * the bottleneck's buffer, sized by the usual rule at one round trip of the direction's rate (the
+ * bandwidth-delay product; at least a few segments), as a router in front of a phone holds it.
+ * What waits there still arrives after the client has given up on it: over HTTP/2 a cancelled
+ * stream's queued bytes go ahead of the next answer on the same connection, so a fixed 64 KB,
+ * 1.3 s of a 400 kbit/s link, would charge a swipe a queue that no such buffer holds. Without a
+ * profile, 64 KB.
+ */
+function highWaterOf(profile: LinkProfile | null, kbps: number): number {
+  if (!profile) return 64 * 1024;
+  return Math.max(4 * QUANTUM, Math.round((kbps / 8) * profile.rttMs));
+}
 
 /** One connection's bytes in one direction, each chunk with the instant it came (performance.now). */
 class Flow {
@@ -71,12 +86,14 @@ class Flow {
   constructor(
     readonly source: Duplex,
     readonly dest: Duplex,
+    /** Waiting bytes above which the source is paused; it resumes below a quarter of them. */
+    readonly highWater: number,
   ) {}
 
   push(buf: Buffer, at: number): void {
     this.queue.push({ buf, at });
     this.queued += buf.length;
-    if (this.queued > HIGH_WATER) this.source.pause();
+    if (this.queued > this.highWater) this.source.pause();
   }
 
   /** Up to `max` bytes of the oldest chunk, with the instant that chunk came. */
@@ -86,7 +103,7 @@ class Flow {
     head.buf = head.buf.subarray(max);
     if (head.buf.length === 0) this.queue.shift();
     this.queued -= out.length;
-    if (this.queued < LOW_WATER && !this.dead) this.source.resume();
+    if (this.queued < this.highWater / 4 && !this.dead) this.source.resume();
     return { buf: out, at: head.at };
   }
 
@@ -223,9 +240,12 @@ export async function startLink() {
   const sockets = new Set<Duplex>();
   let requests: CarriedRequest[] = [];
   const opened = new Map<string, number>();
+  let connections = 0;
 
   const carry = (label: string, client: Socket, target: RouteTarget) => {
     opened.set(label, (opened.get(label) ?? 0) + 1);
+    const connection = ++connections;
+    let carried = 0;
     const upstream = "connect" in target ? target.connect() : createConnection(target);
     for (const s of [client, upstream]) {
       if (s instanceof Socket) s.setNoDelay(true);
@@ -233,8 +253,8 @@ export async function startLink() {
     }
     const upDir = up;
     const downDir = down;
-    const toServer = new Flow(client, upstream);
-    const toClient = new Flow(upstream, client);
+    const toServer = new Flow(client, upstream, highWaterOf(profile, profile?.upKbps ?? 0));
+    const toClient = new Flow(upstream, client, highWaterOf(profile, profile?.downKbps ?? 0));
     // The handshake: the client's first bytes leave one round trip after it connected.
     toServer.notBefore = performance.now() + (profile?.rttMs ?? 0);
     const teardown = () => {
@@ -251,7 +271,8 @@ export async function startLink() {
     client.on("data", (chunk: Buffer) => {
       const t = wallNow();
       for (const r of sniffRequests(chunk)) {
-        if (requests.length < 100_000) requests.push({ t, route: label, ...r });
+        const first = carried++ === 0;
+        if (requests.length < 100_000) requests.push({ t, route: label, connection, first, ...r });
       }
       if (upDir) upDir.add(toServer, chunk);
       else upstream.write(chunk);

@@ -1,18 +1,26 @@
 // @vitest-environment node
 /** The bundled server over TLS: HTTP/2 and HTTP/1.1 on one port, and the pairs it refuses. */
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { type ClientHttp2Session, connect, constants } from "node:http2";
 import { Agent, request as httpsRequest } from "node:https";
 import { connect as netConnect } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { Duplex } from "node:stream";
 import { connect as tlsConnect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTlsPair, type TlsPair } from "../harness/tls_pair";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import type { RunningListServer } from "./list_server";
-import { loadTlsFiles, startSecureServer, TlsSettingsError, takeTlsSettings } from "./secure";
+import {
+  loadTlsFiles,
+  type RunningSecureServer,
+  startSecureServer,
+  TlsSettingsError,
+  takeTlsSettings,
+} from "./secure";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
 
@@ -68,6 +76,67 @@ function ask(
   });
 }
 
+/**
+ * A connection to `server` in this process whose down direction is a slow link: `perTick` bytes
+ * every 10 ms, with a buffer of `buffer` bytes in front of it (the server's write waits beyond it,
+ * as at a full bottleneck). Up is immediate. `onDown` counts what reaches the client.
+ */
+function slowLink(
+  server: RunningSecureServer,
+  perTick: number,
+  buffer: number,
+  onDown: (n: number) => void,
+): Duplex {
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let waiting: (() => void) | null = null;
+  const serverEnd = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued <= buffer) done();
+      else waiting = done;
+    },
+    destroy(err, done) {
+      clientEnd.destroy();
+      done(err);
+    },
+  });
+  const clientEnd = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      serverEnd.push(chunk);
+      done();
+    },
+    destroy(err, done) {
+      clearInterval(timer);
+      if (!serverEnd.destroyed) serverEnd.destroy();
+      done(err);
+    },
+  });
+  const timer = setInterval(() => {
+    let room = perTick;
+    while (room > 0 && queue.length > 0) {
+      const head = queue[0] as Buffer;
+      const part = head.subarray(0, room);
+      if (part.length === head.length) queue.shift();
+      else queue[0] = head.subarray(room);
+      queued -= part.length;
+      room -= part.length;
+      clientEnd.push(part);
+      onDown(part.length);
+    }
+    if (waiting && queued <= buffer) {
+      const done = waiting;
+      waiting = null;
+      done();
+    }
+  }, 10);
+  server.accept(serverEnd);
+  return clientEnd;
+}
+
 describe("the secure server", () => {
   it("speaks HTTP/2: clips with ranges and CORS, a cancelled clip costs its stream only, and the list names https clips on the request's authority", async () => {
     const session = connect(server.url, { ca: pair.cert });
@@ -119,6 +188,44 @@ describe("the secure server", () => {
     } finally {
       for (const s of sessions) s.destroy();
       await shared.close();
+    }
+  });
+
+  it("queues little of a clip on its stream: a clip cancelled on a slow link puts at most 16 KB ahead of the next answer's bytes", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "reel-feed-clips-"));
+    writeFileSync(join(dir, "long.mp4"), Buffer.alloc(4 * 1024 * 1024, 7));
+    const clips = await startSecureServer(
+      { port: 0, allowedHosts: [], videosDir: dir, appDir: null },
+      pair,
+    );
+    let down = 0;
+    // 1.6 MB/s behind a 16 KB buffer: the server's writes wait on it, as on a phone's link.
+    const socket = slowLink(clips, 16 * 1024, 16 * 1024, (n) => {
+      down += n;
+    });
+    // The windows Chromium opens: 6 MB a stream, 15 MB the connection. The server may send that
+    // much unasked; what it holds back is its own choice.
+    const session = connect(clips.url, {
+      createConnection: () => tlsConnect({ socket, ca: pair.cert, ALPNProtocols: ["h2"] }),
+      settings: { initialWindowSize: 6 * 1024 * 1024 },
+    });
+    session.on("connect", () => session.setLocalWindowSize(15 * 1024 * 1024));
+    try {
+      // Cancelled once the answer flows, as a released player's clip is at a swipe; the next
+      // clip's request goes out at once.
+      await ask(session, { ":path": "/videos/long.mp4" }, 256 * 1024);
+      const atCancel = down;
+      const next = await new Promise<number>((done, fail) => {
+        const stream = session.request({ ":path": "/videos/long.mp4", range: "bytes=0-99" });
+        stream.once("data", () => done(down - atCancel));
+        stream.on("error", fail);
+      });
+      // 128 KB of reads queued on the stream put 50 KB ahead of it here; one frame's reads, 1 KB.
+      expect(next).toBeLessThanOrEqual(16 * 1024);
+    } finally {
+      session.destroy();
+      await clips.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 

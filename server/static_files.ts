@@ -46,6 +46,12 @@ function safeJoin(dir: string, rest: string): string | null {
   return file;
 }
 
+/**
+ * A file answer's reads over HTTP/2: one DATA frame's default payload (and one TLS record). The
+ * stream then holds two reads at most (one with the session, one waiting), 32 KB instead of 128.
+ */
+const HTTP2_READ_BYTES = 16 * 1024;
+
 /** Codes of a name that does not lead to a file: answered 404, not as a failure. */
 const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
 
@@ -201,6 +207,10 @@ async function sendFile(
     cacheControl: false,
     index: false,
     dotfiles: "allow",
+    // Over HTTP/2 what the server has read of a file is queued on the stream, and a stream that
+    // the client cancels (a released player's clip, at every swipe) still sends what was queued
+    // ahead of the next clip on the same connection: read in frames' worth, not fs's 64 KB.
+    ...(req.httpVersionMajor === 2 ? { highWaterMark: HTTP2_READ_BYTES } : {}),
   });
   let sent: { size: number; mtimeMs: number } | null = null;
   stream.on(
@@ -220,7 +230,7 @@ async function sendFile(
   );
   // A file rewritten or cut in place while it is sent goes out in bytes of two versions, or too
   // few, under the tag of the first. Each chunk is checked against the file as it was before it
-  // goes out (an fstat costs microseconds a 64 KB chunk), and a change cuts the answer instead
+  // goes out (an fstat costs microseconds a chunk of 16 or 64 KB), and a change cuts the answer instead
   // of ending it, so that the client can tell it from a whole one (its length falls short).
   stream.on("stream", (file: ReadStream & { fd: number | null }) => {
     const check = () => {

@@ -7,18 +7,21 @@
  * prefetch as the app does it and with the page's range fetches of clips failing (so the app drops
  * its prefetch); the clips' host over HTTP/1.1 and over HTTP/2 (TLS).
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { type CDPSession, chromium } from "playwright-core";
 import { findChromium, QUIET_FLAGS, recordConsole } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
 import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { FORM_CONTENT_TYPE } from "../../src/platform/http/http_response";
+import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
 import { CREATE_ABOVE } from "../../src/widgets/video_item";
 import { type Cdn, recordTransfers, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
 import { type Bytes, startupFloor, swipeFloor } from "../floors";
 import { ms, num } from "../format";
 import {
+  BENCH_DIR,
   type Figures,
   interleaved,
   loadsProbe,
@@ -37,7 +40,8 @@ const SLOW_3G: LinkProfile = { name: "slow 3G", rttMs: 400, downKbps: 400, upKbp
 
 /** How the clips' host speaks: plain HTTP/1.1, or HTTP/2 over TLS as a CDN does. */
 type Protocol = "HTTP/1.1" | "HTTP/2";
-type Visit = { protocol: Protocol; worker: "allow" | "block" };
+/** A first visit's kind; `page`, a path on the app's origin in place of the app (the plain page). */
+type Visit = { protocol: Protocol; worker: "allow" | "block"; page?: string };
 
 /** The first visits of each profile, in turns; each goes on to its first swipe. */
 const VISITS: readonly Visit[] = [
@@ -204,6 +208,7 @@ async function linkRun(
       restMs: plan.stayMs,
       startTimeoutMs: plan.profile.rttMs >= 200 ? 25_000 : 10_000,
       appUrl: cdn.appOrigin,
+      pagePath: plan.page,
     });
     // The relay's requests on the page's clock.
     const origin = await peek<number>(cdp, "performance.timeOrigin");
@@ -224,11 +229,14 @@ function workerRequests(r: LinkRun): CarriedRequest[] {
   });
 }
 
-function startupOf(r: LinkRun, needs: readonly ClipNeed[]) {
+/** A first visit's start-up; `platform`, the browser's own costs of each leg (ms) for its floor. */
+function startupOf(r: LinkRun, needs: readonly ClipNeed[], platform: readonly number[] = []) {
   const { transfers, firstFrame: total } = r.run;
   const first = r.run.view.loads[0];
   const doc = transfers.find((t) => t.type === "Document");
-  const entry = transfers.find((t) => t.type === "Script" && /\/index-[^/]*\.js$/.test(t.url));
+  const entry = transfers.find(
+    (t) => t.type === "Script" && /\/(index-[^/]*|plain-visit)\.js$/.test(t.url),
+  );
   const css = transfers.find((t) => t.type === "Stylesheet");
   const list = transfers.find((t) => t.method === "POST" && pathOf(t.url) === LIST_ENDPOINT_PATH);
   const clip = transfers.find((t) => t.url === first?.url);
@@ -253,6 +261,7 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[]) {
       tail: need.tail,
     },
     h2,
+    platform,
   );
   const play = first.plays[0] ?? Number.NaN;
   const marks = [0, at(entry), at(list), h2 ? clip.start : at(clip), first.meta, play, total];
@@ -311,21 +320,44 @@ const tags = (row: Partial<SwipeShape & Visit>) =>
 const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
   [row.profile.name, ...tags(row)].join(", ");
 
+/** Puts the plain page (bench/page/plain-visit.*) on the app's server, with the app's figures. */
+async function putPlainVisit(server: TestServer): Promise<string> {
+  const file = (name: string) => readFileSync(join(BENCH_DIR, "page", name), "utf8");
+  const figures = { list: LIST_ENDPOINT_PATH, form: FORM_CONTENT_TYPE, batch: BATCH_DELAY_MS };
+  const script = `globalThis.__plainVisit = ${JSON.stringify(figures)};\n${file("plain-visit.js")}`;
+  await server.putFile("plain-visit.js", script);
+  await server.putFile("plain-visit.css", file("plain-visit.css"));
+  return new URL(await server.putFile("plain-visit.html", file("plain-visit.html"))).pathname;
+}
+
 async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: NetworkPlan) {
   log("  what Chromium needs of each clip …");
   const clipNeeds = await measureClipNeeds(cdn, clips);
+  // Each round opens with a plain page's first visit: the browser's own costs of the same steps.
+  const plain: Visit = { protocol: "HTTP/1.1", worker: "block", page: await putPlainVisit(server) };
   const startups: StartupRow[] = [];
+  const platformLegs: Array<{ profile: string; legs: number[] }> = [];
+  let firstVisitLog: { firstFrame: number; requests: CarriedRequest[] } | null = null;
   for (const profile of [GOOD_4G, SLOW_3G]) {
-    const runs = await interleaved(plan.startupRuns, VISITS, async (visit) => {
+    const runs = await interleaved(plan.startupRuns, [plain, ...VISITS], async (visit) => {
       const shape = { profile, stayMs: SHORT_STAY, prefetch: true, ...visit };
-      const s = startupOf(await linkRun(server, cdn, clips, { ...shape, swipes: 1 }), clipNeeds);
-      log(`  ${label(shape)}: start-up ${ms(s.total)} (floor ${ms(s.floor)})`);
-      return s;
+      const r = await linkRun(server, cdn, clips, { ...shape, swipes: visit.page ? 0 : 1 });
+      log(`  ${visit.page ? "plain page" : label(shape)}: first frame ${ms(r.run.firstFrame)}`);
+      return r;
     });
+    const of = (v: Visit) => runs.filter((r) => r.variant === v);
+    const plains = of(plain).map((r) => startupOf(r, clipNeeds));
+    const legs = (plains[0]?.legs ?? []).map((_, i) =>
+      Math.max(0, median(plains.map((s) => (s.legs[i] ?? 0) - (s.floorLegs[i] ?? 0)))),
+    );
+    platformLegs.push({ profile: profile.name, legs });
+    log(`  ${profile.name}, plain page over its physics: ${legs.map((x) => ms(x)).join(", ")}`);
     for (const visit of VISITS) {
-      const own = runs.filter((r) => r.variant === visit).map(({ variant: _, ...s }) => s);
+      const own = of(visit).map((r) => startupOf(r, clipNeeds, legs));
       startups.push({ ...visit, profile, runs: own, ...medians(own) });
     }
+    const logged = profile === GOOD_4G && runs.find((r) => r.variant === VISITS[0]);
+    if (logged) firstVisitLog = { firstFrame: logged.run.firstFrame, requests: logged.requests };
   }
   const swipeRows: SwipeRow[] = [];
   for (const shape of SWIPES) {
@@ -336,7 +368,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
     );
     swipeRows.push(row);
   }
-  return { clipNeeds, startups, swipeRows };
+  return { clipNeeds, platformLegs, firstVisitLog, startups, swipeRows };
 }
 
 type NetworkPlan = { startupRuns: number; swipes: number };
@@ -454,13 +486,15 @@ const tagged = (row: Partial<SwipeShape & Visit>, text: string) =>
  * first, with its floor (the others' are in the results), then each variant.
  */
 function networkFound(n: NetworkResult): string[] {
-  const out: string[] = [];
+  const out = n.firstVisitLog ? [requestLogLine(n.firstVisitLog)] : [];
   for (const p of [GOOD_4G, SLOW_3G]) {
     const link = `${p.rttMs} ms, ${kbps(p.downKbps)} down, ${kbps(p.upKbps)} up`;
     const visits = n.startups
       .filter((s) => s.profile.name === p.name)
       .map((s) => tagged(s, `${ms(s.total)} (floor ${ms(floorOf(s))})`));
-    out.push(`${p.name} (${link}), start-up: ${visits.join("; ")}`);
+    const own = n.platformLegs?.find((x) => x.profile === p.name)?.legs.reduce((a, b) => a + b, 0);
+    const platform = own === undefined ? "" : `; floors hold the browser's ${ms(own)}`;
+    out.push(`${p.name} (${link}), start-up: ${visits.join("; ")}${platform}`);
     for (const stay of [SHORT_STAY, LONG_STAY]) {
       const rows = n.swipeRows
         .filter((s) => s.profile.name === p.name && s.stayMs === stay)
@@ -474,6 +508,34 @@ function networkFound(n: NetworkResult): string[] {
     }
   }
   return out;
+}
+
+/** A request's name in the log's line: "list", "clip", else its file without the build's hash. */
+function shortName(q: CarriedRequest): string {
+  const file = q.path.replace(/\?.*|.*\/|-[\w-]{8}(?=\.)/g, "") || "/";
+  const name = q.path === LIST_ENDPOINT_PATH ? "list" : q.path.includes("/videos/") ? "clip" : file;
+  return q.method === "GET" ? name : `${name} ${q.method}`;
+}
+
+/**
+ * The logged first visit in one line: each request before the first frame with its connection
+ * (numbered in the order they carried a first request) and whether it opened it, then the first
+ * requests of the stay after it.
+ */
+function requestLogLine(log: { firstFrame: number; requests: CarriedRequest[] }): string {
+  const ids: number[] = [];
+  const before = log.requests
+    .filter((q) => q.t < log.firstFrame)
+    .map((q) => {
+      if (!ids.includes(q.connection)) ids.push(q.connection);
+      return `${shortName(q)} c${ids.indexOf(q.connection) + 1}${q.first ? " new" : ""}`;
+    });
+  const after = log.requests.filter(
+    (q) => q.t >= log.firstFrame && q.t < log.firstFrame + SHORT_STAY,
+  );
+  const then = after.slice(0, 4).map(shortName).join(", ") + (after.length > 4 ? ", …" : "");
+  const all = [...before, `first frame ${ms(log.firstFrame)}`, `then ${then}`];
+  return `good 4G first visit, requests: ${all.join(" · ")}`;
 }
 
 export const networkSection: MeasuredSection<NetworkResult, NetworkPlan> = {

@@ -168,15 +168,16 @@ export async function runSwipePlay(
     swipes: number;
     restMs: number;
     startTimeoutMs: number;
-    /** Where the page is opened (default: the app's server itself). */
+    /** Where the page is opened (default: the app's server itself), and its path (default: /). */
     appUrl?: string;
+    pagePath?: string;
     /** Called once the first video has played its stay, before the first swipe. */
     onSwipesStart?: () => void;
   },
 ) {
   await scriptCdnList(server, cdn, clips);
   const recorder = await recordTransfers(cdp, () => true);
-  await phone.page.goto(`${opts.appUrl ?? server.url}/`);
+  await phone.page.goto(`${opts.appUrl ?? server.url}${opts.pagePath ?? "/"}`);
   let seen = await phone.console.waitFor("0", { timeout: opts.startTimeoutMs * 3 });
   await waitForPage(
     cdp,

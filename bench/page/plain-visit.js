@@ -1,0 +1,25 @@
+// The plain visit's script (plain-visit.html): the app's steps before its first frame with no app
+// code. The network section puts the app's own figures in front of it as globalThis.__plainVisit.
+const { list, form, batch } = globalThis.__plainVisit;
+// The device id, read from the page's storage and kept there before it is sent, as the app's
+// preferences do on the web (a first visit in a new profile opens the storage then).
+const id = localStorage.getItem("plain.uuidDevice") ?? crypto.randomUUID();
+localStorage.setItem("plain.uuidDevice", id);
+const answer = await fetch(list, {
+  method: "POST",
+  headers: { userid: id, "content-type": form },
+  body: "",
+  credentials: "same-origin",
+  cache: "no-store",
+}).then((r) => r.json());
+const wait = () => new Promise((resolve) => setTimeout(resolve, batch));
+await wait();
+const video = document.body.appendChild(document.createElement("video"));
+Object.assign(video, { muted: true, playsInline: true, preload: "auto", loop: true });
+video.onloadedmetadata = async () => {
+  await wait();
+  await video.play();
+  // The line the app writes at its first start of playback, which the runs wait for.
+  console.log("0");
+};
+video.src = answer.videos[0].url;
