@@ -132,6 +132,23 @@ afterEach(() => {
   resetPlayersForTesting();
 });
 
+/**
+ * A prefetch started as a feed starts it, hearing the players through the player module, on a
+ * fast link and a still clock.
+ */
+function startWatching() {
+  const owner = new AbortController();
+  const { calls, fetch } = fakeFetch();
+  const prefetch = startHeadPrefetch(owner.signal, {
+    fetch,
+    link: () => FAST,
+    estimator: new LinkEstimator(),
+    now: () => 0,
+    presenting: isPresenting,
+  });
+  return { owner, calls, prefetch };
+}
+
 /** A player for `url` that shows its first frame: what the prefetch hears as playing. */
 function shows(url: string): VideoPlayer {
   const player = new VideoPlayer(url);
@@ -354,15 +371,7 @@ describe("cutting the head short", () => {
   });
 
   it("cuts it when its feed goes, and hears no player after that", async () => {
-    const owner = new AbortController();
-    const { calls, fetch } = fakeFetch();
-    const prefetch = startHeadPrefetch(owner.signal, {
-      fetch,
-      link: () => FAST,
-      estimator: new LinkEstimator(),
-      now: () => 0,
-      presenting: isPresenting,
-    });
+    const { owner, calls, prefetch } = startWatching();
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     shows("https://cdn.example/a.mp4");
     await settle();
@@ -376,15 +385,7 @@ describe("cutting the head short", () => {
   });
 
   it("hears the players made and playing through the player module", async () => {
-    const owner = new AbortController();
-    const { calls, fetch } = fakeFetch();
-    const prefetch = startHeadPrefetch(owner.signal, {
-      fetch,
-      link: () => FAST,
-      estimator: new LinkEstimator(),
-      now: () => 0,
-      presenting: isPresenting,
-    });
+    const { owner, calls, prefetch } = startWatching();
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     shows("https://cdn.example/a.mp4");
     await settle();
@@ -422,15 +423,7 @@ describe("loaded after the first frame", () => {
     before(a);
     shows(B).pause();
     await settle();
-    const owner = new AbortController();
-    const { calls, fetch } = fakeFetch();
-    const prefetch = startHeadPrefetch(owner.signal, {
-      fetch,
-      link: () => FAST,
-      estimator: new LinkEstimator(),
-      now: () => 0,
-      presenting: isPresenting,
-    });
+    const { owner, calls, prefetch } = startWatching();
     prefetch.view(A, B);
     await settle();
     expect(calls.map((c) => c.url)).toEqual(asks);
