@@ -174,19 +174,19 @@ export function main(): void {
   // The first video gets the whole link: the manifest (with its icons) and the worker's install
   // wait for its first frame, and so does their code, which nothing before it runs.
   const firstFrame = Promise.race([whenFirstVideoSettled(), noVideoAtStartup]);
-  void firstFrame.then(afterFirstFrame);
+  void afterFirstFrame(firstFrame);
 }
 
-async function afterFirstFrame(): Promise<void> {
-  const theirTurn = Promise.resolve();
+async function afterFirstFrame(firstFrame: Promise<unknown>): Promise<void> {
+  await firstFrame;
   const [manifest, worker] = await Promise.all([
     import("./platform/web_manifest"),
     import("./platform/service_worker"),
   ]).catch(() => [null, null] as const);
   // Offline, before the worker had stored them: the worker registered earlier stays all the same.
   if (manifest === null || worker === null) return;
-  void manifest.linkWebManifest(theirTurn);
-  void worker.registerServiceWorker(theirTurn);
+  void manifest.linkWebManifest(firstFrame);
+  void worker.registerServiceWorker(firstFrame);
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")) main();
