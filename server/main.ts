@@ -10,6 +10,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
+import { startLines } from "./addresses.ts";
 import { parseAllowedHosts } from "./hosts.ts";
 import { MAX_BATCH_SIZE } from "./list_endpoint.ts";
 import {
@@ -160,9 +161,7 @@ try {
   process.stderr.write(`${line ?? `cannot start: ${String(err).replace(/\s+/g, " ")}`}\n`);
   process.exit(1);
 }
-process.stdout.write(
-  `Open ${server.url}/ in a browser (list endpoint ${server.url}${LIST_ENDPOINT_PATH})\n`,
-);
+process.stdout.write(`${startLines(server.url, LIST_ENDPOINT_PATH).join("\n")}\n`);
 
 // A request's own failure, thrown from a callback or left as a rejected promise, is that request's
 // 500; anything else is the server's own and ends it with one line.
