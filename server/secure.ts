@@ -24,6 +24,7 @@ import {
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { createSecureContext } from "node:tls";
+import { hostlessCertificate } from "./cert_names.ts";
 import {
   guardConnections,
   openDescriptors,
@@ -113,6 +114,8 @@ export function loadTlsFiles(files: TlsFiles, now = new Date()): { key: Buffer; 
       `the TLS certificate ${JSON.stringify(files.certFile)} expired on ${parsed.validTo}`,
     );
   }
+  const hostless = hostlessCertificate(parsed, files.certFile);
+  if (hostless) throw new TlsSettingsError(hostless);
   try {
     // Parses the key and checks that it belongs to the certificate.
     createSecureContext({ key, cert });
