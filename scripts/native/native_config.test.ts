@@ -121,7 +121,7 @@ describe("committed shells: plain HTTP only to the list endpoint's host", () => 
     expect(config).toMatchObject({
       appId: "dev.reelfeed.app",
       appName: "Reel Feed",
-      webDir: "dist",
+      webDir: "dist-native",
     });
     const server = (config.server ?? {}) as Record<string, unknown>;
     expect(server.cleartext).not.toBe(true);
