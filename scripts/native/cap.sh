@@ -10,7 +10,7 @@ node22="$root/tools/node22/node_modules/.bin/node"
 cli="$root/node_modules/@capacitor/cli/bin/capacitor"
 
 if [[ ! -x "$node22" ]]; then
-  echo "Node 22 for the Capacitor CLI is missing: run \`npm --prefix tools/node22 ci\` first." >&2
+  echo "Node 22 for the Capacitor CLI is missing: run \`bash scripts/native/node22_install.sh\` first." >&2
   exit 1
 fi
 if [[ ! -f "$cli" ]]; then

@@ -5,6 +5,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parse as parsePlist } from "plist";
 import { describe, expect, it } from "vitest";
 import {
   ANDROID_NETWORK_CONFIG,
@@ -268,7 +269,7 @@ describe("generated files", () => {
 
   it("Android: no domain-config at all without cleartext hosts", () => {
     const xml = androidNetworkSecurityConfig([]);
-    expect(xml).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(xml).toMatch(/<base-config cleartextTrafficPermitted="false"\s*\/>/);
     expect(xml).not.toContain("domain");
   });
 
@@ -280,7 +281,26 @@ describe("generated files", () => {
     const other = withAppTransportSecurity(once, ["feed.example.org"]);
     expect(other).not.toContain("10.0.2.2");
     expect(other.match(/NSAppTransportSecurity/g)).toHaveLength(1);
-    expect(withAppTransportSecurity(other, [])).toBe(plist);
+    const none = withAppTransportSecurity(other, []);
+    expect(parsePlist(none)).toEqual(parsePlist(plist));
+    expect(withAppTransportSecurity(none, [])).toBe(none);
+  });
+
+  it("iOS: keeps the other entries and their order, the exception where it was", () => {
+    const withAts = withAppTransportSecurity(plist, ["10.0.2.2"]);
+    const moved = withAts.replace(
+      /(\t<key>UIItems<\/key>)/,
+      "\t<key>Z</key>\n\t<string>&lt;z&gt;</string>\n$1",
+    );
+    const keys = (text: string) => Object.keys(parsePlist(text) as Record<string, unknown>);
+    expect(keys(withAts)).toEqual(["CFBundleName", "UIItems", "NSAppTransportSecurity"]);
+    expect(keys(withAppTransportSecurity(moved, ["feed.example.org"]))).toEqual([
+      "CFBundleName",
+      "Z",
+      "UIItems",
+      "NSAppTransportSecurity",
+    ]);
+    expect(parsePlist(withAppTransportSecurity(moved, []))).toMatchObject({ Z: "<z>" });
   });
 
   it("iOS: refuses a plist it cannot place the entry in", () => {

@@ -18,12 +18,15 @@
  * The output is a pure function of the settings, so what is committed equals what a sync with the
  * same settings writes.
  *
- * Usage: LIST_ENDPOINT_URL=http://host:port/path npx tsx scripts/native/native_config.ts
+ * Usage: LIST_ENDPOINT_URL=http://host:port/path npx tsx scripts/native/native_config.ts [--check]
+ *        (--check: checks the settings and the files it would edit, and writes nothing)
  *        npx tsx scripts/native/native_config.ts --print-committed-endpoint
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import plist from "plist";
+import { create } from "xmlbuilder";
 import { checkListEndpointUrl } from "../../src/config/list_endpoint";
 
 /**
@@ -93,82 +96,61 @@ function checkHostName(item: string): string {
   return host;
 }
 
-function xmlText(value: string): string {
-  return value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
-}
-
 export function androidNetworkSecurityConfig(hosts: readonly string[]): string {
-  const lines = [
-    '<?xml version="1.0" encoding="utf-8"?>',
-    "<!-- Written by scripts/native/native_config.ts from LIST_ENDPOINT_URL; change the setting, not this file. -->",
-    "<network-security-config>",
-    '    <base-config cleartextTrafficPermitted="false" />',
-  ];
+  const config = create("network-security-config", { version: "1.0", encoding: "utf-8" });
+  config.commentBefore(
+    "Written by scripts/native/native_config.ts from LIST_ENDPOINT_URL; change the setting, not this file.",
+  );
+  config.ele("base-config", { cleartextTrafficPermitted: "false" });
   if (hosts.length > 0) {
-    lines.push('    <domain-config cleartextTrafficPermitted="true">');
-    for (const host of hosts) {
-      lines.push(`        <domain includeSubdomains="false">${xmlText(host)}</domain>`);
-    }
-    lines.push("    </domain-config>");
+    const domains = config.ele("domain-config", { cleartextTrafficPermitted: "true" });
+    for (const host of hosts) domains.ele("domain", { includeSubdomains: "false" }, host);
   }
-  lines.push("</network-security-config>", "");
-  return lines.join("\n");
+  return `${config.end({ pretty: true, indent: "    " })}\n`;
 }
 
-const ATS_KEY = "<key>NSAppTransportSecurity</key>";
+const ATS = "NSAppTransportSecurity";
 
-/** Replaces (or removes) the NSAppTransportSecurity entry of the app's top-level plist dictionary. */
-export function withAppTransportSecurity(plist: string, hosts: readonly string[]): string {
-  let text = removeAppTransportSecurity(plist);
-  if (hosts.length === 0) return text;
-  const block = [
-    `\t${ATS_KEY}`,
-    "\t<dict>",
-    "\t\t<key>NSExceptionDomains</key>",
-    "\t\t<dict>",
-    ...hosts.flatMap((host) => [
-      `\t\t\t<key>${xmlText(host)}</key>`,
-      "\t\t\t<dict>",
-      "\t\t\t\t<key>NSExceptionAllowsInsecureHTTPLoads</key>",
-      "\t\t\t\t<true/>",
-      "\t\t\t\t<key>NSIncludesSubdomains</key>",
-      "\t\t\t\t<false/>",
-      "\t\t\t</dict>",
-    ]),
-    "\t\t</dict>",
-    "\t</dict>",
-    "",
-  ].join("\n");
-  const end = text.lastIndexOf("</dict>");
-  if (end < 0 || !/^\s*<\/plist>\s*$/.test(text.slice(end + "</dict>".length))) {
-    throw new Error("Info.plist does not end with its top-level </dict></plist>");
+/**
+ * Info.plist with its top-level NSAppTransportSecurity entry set for `hosts` (removed for none);
+ * every other entry stays, in its order. The file is parsed and written whole, in the plist
+ * library's layout (tabs), so a file Xcode laid out differently is rewritten once and then stays.
+ */
+export function withAppTransportSecurity(text: string, hosts: readonly string[]): string {
+  let top: plist.PlistValue;
+  try {
+    top = plist.parse(text);
+  } catch (err) {
+    throw new Error(`Info.plist is not a property list: ${String(err).split("\n")[0]}`);
   }
-  text = `${text.slice(0, end)}${block}${text.slice(end)}`;
-  return text;
-}
-
-function removeAppTransportSecurity(plist: string): string {
-  const at = plist.indexOf(ATS_KEY);
-  if (at < 0) return plist;
-  const lineStart = plist.lastIndexOf("\n", at) + 1;
-  const open = /^\s*<dict>/.exec(plist.slice(at + ATS_KEY.length));
-  if (!open) throw new Error("Info.plist: NSAppTransportSecurity is not followed by a <dict>");
-  // Find the </dict> that closes this entry's dictionary, counting nested ones.
-  const tags = /<dict\/>|<dict>|<\/dict>/g;
-  tags.lastIndex = at + ATS_KEY.length + open[0].length;
-  let depth = 1;
-  let close = -1;
-  for (let m = tags.exec(plist); m; m = tags.exec(plist)) {
-    if (m[0] === "<dict>") depth++;
-    else if (m[0] === "</dict>") depth--;
-    if (depth === 0) {
-      close = m.index + m[0].length;
-      break;
-    }
+  if (
+    typeof top !== "object" ||
+    top === null ||
+    Array.isArray(top) ||
+    top instanceof Date ||
+    Buffer.isBuffer(top)
+  ) {
+    throw new Error("Info.plist's top level is not a dictionary");
   }
-  if (close < 0) throw new Error("Info.plist: the NSAppTransportSecurity dictionary is not closed");
-  const lineEnd = plist.indexOf("\n", close);
-  return plist.slice(0, lineStart) + plist.slice(lineEnd < 0 ? close : lineEnd + 1);
+  const ats: plist.PlistValue | undefined =
+    hosts.length === 0
+      ? undefined
+      : {
+          NSExceptionDomains: Object.fromEntries(
+            hosts.map((host) => [
+              host,
+              { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+            ]),
+          ),
+        };
+  // In place of the old entry, or last.
+  const entries: Record<string, plist.PlistValue> = {};
+  for (const [key, value] of Object.entries(top)) {
+    if (key !== ATS) entries[key] = value;
+    else if (ats) entries[key] = ats;
+  }
+  if (ats) entries[ATS] = ats;
+  return `${plist.build(entries, { indent: "\t" })}\n`;
 }
 
 /** Sets android.allowMixedContent; every other member of the Capacitor config stays as it is. */
@@ -179,8 +161,15 @@ export function withMixedContent(configJson: string, hosts: readonly string[]): 
   return `${JSON.stringify(config, null, 2)}\n`;
 }
 
-/** Writes the three files under `root`; returns the paths whose content changed. */
-function writeNativeConfig(root: string, settings: NativeNetworkSettings): string[] {
+/**
+ * Writes the three files under `root` (with `dryRun`, only works out what they would hold);
+ * returns the paths whose content changes.
+ */
+function writeNativeConfig(
+  root: string,
+  settings: NativeNetworkSettings,
+  dryRun: boolean,
+): string[] {
   const edits: Array<[string, (old: string) => string]> = [
     [ANDROID_NETWORK_CONFIG, () => androidNetworkSecurityConfig(settings.cleartextHosts)],
     [IOS_INFO_PLIST, (old) => withAppTransportSecurity(old, settings.cleartextHosts)],
@@ -197,7 +186,7 @@ function writeNativeConfig(root: string, settings: NativeNetworkSettings): strin
     }
     const next = edit(old);
     if (next !== old) {
-      writeFileSync(file, next);
+      if (!dryRun) writeFileSync(file, next);
       changed.push(path);
     }
   }
@@ -210,14 +199,17 @@ function main(): void {
     return;
   }
   const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+  const dryRun = process.argv.includes("--check");
   let settings: NativeNetworkSettings;
+  let changed: string[];
   try {
     settings = deriveNativeNetworkSettings(process.env);
+    changed = writeNativeConfig(root, settings, dryRun);
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-  const changed = writeNativeConfig(root, settings);
+  if (dryRun) return;
   const hosts = settings.cleartextHosts.length > 0 ? settings.cleartextHosts.join(", ") : "none";
   console.log(`List endpoint: ${settings.endpoint}`);
   console.log(`Plain HTTP allowed to: ${hosts}`);
