@@ -7,6 +7,7 @@
  *   npm run bench -- --quick      the same measurements, fewer and shorter runs; prints only
  *   npm run bench -- --only=startup,pace   a full run of a subset (the registry's names)
  *   npm run bench -- --report     rewrites the report from the saved results
+ *   npm run bench -- --help       the options (bench/args.ts)
  *
  * A full run saves the summary of each section it ran in bench/results/<section>.json (committed:
  * what the report shows, with the commit and machine it was measured on) and rewrites BENCHMARKS.md
@@ -17,9 +18,9 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { availableParallelism, cpus, totalmem } from "node:os";
 import { join } from "node:path";
-import { parseArgs } from "node:util";
 import { findChromium } from "../harness/phone";
 import { startTestServer, type TestServer } from "../harness/test_server";
+import { parseBenchArgs, UsageError, usage } from "./args";
 import { type Cdn, startCdn } from "./cdn";
 import { type Clip, makeClips } from "./clips";
 import { APP_DIR, BENCH_DIR, closeSharedBrowser, log, REPO_ROOT, RESULTS_DIR } from "./lib";
@@ -29,41 +30,6 @@ import { type Context, isMeasured, type MeasuredSection, type Mode, Results } fr
 
 const MEASURED = SECTIONS.filter(isMeasured);
 const NAMES = MEASURED.map((s) => s.name);
-
-const OPTIONS = {
-  quick: { type: "boolean" },
-  all: { type: "boolean" },
-  only: { type: "string" },
-  report: { type: "boolean" },
-} as const;
-
-function options(args: string[]): {
-  mode: Mode;
-  only: ReadonlySet<string>;
-  reportOnly: boolean;
-} {
-  const { values, tokens } = parseArgs({ args, options: OPTIONS, strict: false, tokens: true });
-  for (const t of tokens) {
-    const known =
-      t.kind === "option" && t.name in OPTIONS && (t.name === "only") === (t.value !== undefined);
-    if (!known) {
-      throw new Error(
-        `unknown argument ${args[t.index]}; use --quick, --all, --only=${NAMES.join(",")} or --report`,
-      );
-    }
-  }
-  let only = new Set(values.all ? NAMES : MEASURED.filter((s) => s.core).map((s) => s.name));
-  if (typeof values.only === "string") {
-    const names = values.only.split(",").filter(Boolean);
-    for (const n of names) {
-      if (!NAMES.includes(n))
-        throw new Error(`unknown section ${n}; sections: ${NAMES.join(", ")}`);
-    }
-    only = new Set(names);
-  }
-  const mode = values.quick ? "quick" : values.all ? "all" : "full";
-  return { mode, only, reportOnly: values.report === true };
-}
 
 function build(): void {
   log("building the app (vite build) …");
@@ -189,7 +155,12 @@ function progress(
 }
 
 async function main(): Promise<void> {
-  const { mode, only, reportOnly } = options(process.argv.slice(2));
+  const args = parseBenchArgs(process.argv.slice(2), MEASURED);
+  if (args.help) {
+    process.stdout.write(`${usage(NAMES)}\n`);
+    return;
+  }
+  const { mode, only, reportOnly } = args;
   if (reportOnly) {
     // Rewrites the report from the saved sections, e.g. after its notes were edited.
     if (!existsSync(SAVED_DIR)) throw new Error("no full run yet: run npm run bench first");
@@ -237,6 +208,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof UsageError) {
+    process.stderr.write(`${err.message}\n`);
+    process.exit(2);
+  }
   process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
   process.exit(1);
 });
