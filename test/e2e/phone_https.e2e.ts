@@ -86,6 +86,20 @@ describe("a phone that trusts the local authority", () => {
       const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
       expect(installabilityErrors.filter((e) => e.errorId !== "in-incognito")).toEqual([]);
       await cdp.detach();
+      // The install dialog's screenshots: served, and of the sizes the manifest declares.
+      const shots = await page.evaluate(async () => {
+        const manifest = await (await fetch("/manifest.webmanifest")).json();
+        return Promise.all(
+          (manifest.screenshots as Array<{ src: string; sizes: string }>).map(async (s) => {
+            const img = new Image();
+            img.src = new URL(s.src, location.href).href;
+            await img.decode();
+            return { declared: s.sizes, decoded: `${img.naturalWidth}x${img.naturalHeight}` };
+          }),
+        );
+      });
+      expect(shots.length).toBeGreaterThan(0);
+      for (const shot of shots) expect(shot.decoded).toBe(shot.declared);
     } finally {
       await context.close();
     }
