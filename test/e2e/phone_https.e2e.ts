@@ -5,7 +5,7 @@
  * authority's key) opens the app by a name the certificate carries, registers the worker and finds
  * it installable. The name is mapped to loopback: nothing leaves this machine.
  */
-import { execFileSync } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,15 +14,14 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SCREEN } from "../../harness/layout";
 import { findChromium, QUIET_FLAGS } from "../../harness/phone";
-import type { RunningListServer } from "../../server/list_server";
-import { startSecureServer } from "../../server/secure";
 import { waitPagePlaying } from "../support/feed";
 
 const WAIT = { timeout: 20_000 };
 const NAME = "reel-feed.test";
 
 let dir: string;
-let server: RunningListServer;
+let server: ChildProcess | undefined;
+let port: number;
 let browser: Browser;
 
 /** SHA-256 of a certificate's public key, base64, as --ignore-certificate-errors-spki-list takes it. */
@@ -42,10 +41,27 @@ beforeAll(async () => {
   const key = /TLS_KEY_FILE=(\S+)/.exec(printed)?.[1];
   const cert = /TLS_CERT_FILE=(\S+)/.exec(printed)?.[1];
   if (!key || !cert) throw new Error(`make-cert printed no TLS settings:\n${printed}`);
-  server = await startSecureServer(
-    { host: "127.0.0.1", port: 0, appDir: "dist", allowedHosts: [NAME] },
-    { keyFile: key, certFile: cert },
-  );
+  // As `npm start` runs it after its build, on loopback here: nothing is to reach it from outside.
+  server = spawn(process.execPath, ["--import", "tsx", "server/main.ts", "--app-dir", "dist"], {
+    env: {
+      ...process.env,
+      TLS_KEY_FILE: key,
+      TLS_CERT_FILE: cert,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      ALLOWED_HOSTS: NAME,
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  port = await new Promise<number>((done, fail) => {
+    let out = "";
+    server?.stdout?.on("data", (c: Buffer) => {
+      out += c.toString();
+      const m = /^Open https:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      if (m) done(Number(m[1]));
+    });
+    server?.on("close", (code) => fail(new Error(`the server exited with ${code}: ${out}`)));
+  });
   browser = await chromium.launch({
     executablePath: findChromium(),
     args: [
@@ -59,7 +75,11 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
+  if (server && server.exitCode === null) {
+    const closed = new Promise((done) => server?.once("close", done));
+    server.kill("SIGTERM");
+    await closed;
+  }
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -73,7 +93,7 @@ describe("a phone that trusts the local authority", () => {
     });
     try {
       const page = await context.newPage();
-      const origin = `https://${NAME}:${new URL(server.url).port}`;
+      const origin = `https://${NAME}:${port}`;
       await page.goto(`${origin}/`);
       await waitPagePlaying(page, 0, WAIT);
       expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
