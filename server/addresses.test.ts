@@ -57,6 +57,15 @@ describe("start lines", () => {
       ],
     },
     {
+      name: "0.0.0.0 on the scheme's own port: no port in the addresses",
+      url: "https://0.0.0.0:443",
+      lines: [
+        `Open https://127.0.0.1/ in a browser (list endpoint https://127.0.0.1${PATH})`,
+        "On your network: https://192.168.1.20/",
+        "On your network: https://10.0.0.7/",
+      ],
+    },
+    {
       name: ":: (dual stack): IPv6 too, bracketed, link-local left out",
       url: "https://[::]:8443",
       lines: [

@@ -57,7 +57,9 @@ export function startLines(
 ): string[] {
   const parsed = new URL(url);
   const host = bare(parsed.hostname);
-  const origin = (address: string) => `${parsed.protocol}//${urlHost(address)}:${parsed.port}`;
+  // URL leaves out a scheme's default port (80, 443).
+  const port = parsed.port === "" ? "" : `:${parsed.port}`;
+  const origin = (address: string) => `${parsed.protocol}//${urlHost(address)}${port}`;
   const network = networkAddresses(host, interfaces);
   // A wildcard listens on loopback too: that is the address to open on this machine.
   const local = WILDCARDS.has(host) ? origin("127.0.0.1") : `${parsed.protocol}//${parsed.host}`;
