@@ -7,7 +7,7 @@
  *
  *   npx vite build && npm run make-screenshots
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
@@ -19,7 +19,18 @@ const SHOTS = [
   { name: "wide", viewport: { width: 1280, height: 720 }, scale: 1, mobile: false },
 ];
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public", "screenshots");
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+if (process.argv.length > 2) {
+  process.stderr.write(
+    `unknown argument ${JSON.stringify(process.argv[2])}; usage: npm run make-screenshots\n`,
+  );
+  process.exit(2);
+}
+if (!existsSync(join(root, "dist", "index.html"))) {
+  process.stderr.write("dist/index.html is missing: run npx vite build first\n");
+  process.exit(2);
+}
+const out = join(root, "public", "screenshots");
 mkdirSync(out, { recursive: true });
 const server = await startTestServer();
 const browser = await chromium.launch({
