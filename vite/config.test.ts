@@ -42,7 +42,12 @@ function freePort(): Promise<number> {
 
 describe("the dev server", () => {
   let child: ChildProcess | undefined;
-  afterAll(() => child?.kill());
+  afterAll(async () => {
+    if (!child || child.exitCode !== null) return;
+    const closed = new Promise((done) => child?.once("close", done));
+    child.kill();
+    await closed;
+  });
 
   it("listens where HOST says, over HTTPS with TLS_KEY_FILE and TLS_CERT_FILE, and serves the app", async () => {
     execFileSync(process.execPath, ["--import", "tsx", "scripts/cert/make-cert.ts", "--dir", dir], {
