@@ -7,8 +7,7 @@
 import type { CDPSession } from "playwright-core";
 import { type Phone, swipe } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
-import { BATCH_DELAY_MS, BATCH_MEASURE } from "../../src/platform/visibility/visibility";
-import { PLAY_ABOVE } from "../../src/widgets/video_item";
+import { BATCH_DELAY_MS, BATCH_MEASURE, PLAY_ABOVE } from "../../src/app_constants";
 import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
 import { ms, num } from "../format";
