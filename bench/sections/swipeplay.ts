@@ -12,20 +12,9 @@ import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from 
 import type { Clip } from "../clips";
 import { ms, num } from "../format";
 import { log, median, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
+import type { LoadRecord } from "../page/loads";
 import { measured } from "../section";
 
-/** What the page probe (bench/page/loads.js) records. */
-export interface LoadRecord {
-  url: string;
-  src: number;
-  meta: number;
-  plays: number[];
-  frame: number;
-  pauses: number[];
-  released: number;
-  played: number;
-  duration: number;
-}
 /** One visibility batch, from the app's measure of it. */
 export interface BatchRecord {
   /** The change that set its timer. */
