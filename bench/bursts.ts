@@ -20,7 +20,7 @@ import { tmpdir } from "node:os";
 import { basename, join, relative } from "node:path";
 import { isCompressible } from "../server/compression";
 import { contentTypeOf } from "../server/content_types";
-import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
+import { LIST_ENDPOINT_PATH } from "../src/app_constants";
 import { type ChildServer, sampleRssPeak, startChildServer } from "./child_server";
 import { REPO_ROOT, sleep } from "./lib";
 

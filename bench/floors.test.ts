@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
-import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
+import { BATCH_DELAY_MS } from "../src/app_constants";
 import { startupFloor, swipeFloor } from "./floors";
 
 // 8 Mbit/s down and up: 1000 bytes per ms; 100 ms round trip.

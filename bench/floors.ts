@@ -6,7 +6,7 @@
  * while they keep coming, does not cover; a start-up's legs also hold the browser's own costs of
  * its steps.
  */
-import { BATCH_DELAY_MS } from "../src/platform/visibility/visibility";
+import { BATCH_DELAY_MS } from "../src/app_constants";
 import type { LinkProfile } from "./link";
 
 /** Bytes a leg must carry: down, and up (request heads). */

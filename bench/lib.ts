@@ -4,6 +4,8 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
 import { findChromium, launchPhone, type Phone, QUIET_FLAGS } from "../harness/phone";
+import { installLoads } from "./page/loads";
+import { installProbe } from "./page/probe";
 
 export const BENCH_DIR = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(BENCH_DIR, "..");
@@ -88,12 +90,22 @@ export async function closeSharedBrowser(): Promise<void> {
   shared = undefined;
 }
 
-const probe = (name: string) => readFileSync(join(BENCH_DIR, "page", name), "utf8");
-const PROBE_SOURCE = probe("probe.js");
+declare global {
+  /** esbuild's keepNames helper, which the compiled page functions call. */
+  var __name: (<F>(f: F, name?: string) => F) | undefined;
+}
+
+/**
+ * A page function (bench/page/) with its settings, as the text of an init script. The runner is
+ * compiled by tsx with esbuild's keepNames, which wraps the named functions inside `fn` in calls to
+ * a `__name` helper that exists only in Node: the script defines it first.
+ */
+function pageScript<A>(fn: (settings: A) => void, settings: A): string {
+  return `globalThis.__name ??= (f) => f;\n(${fn.toString()})(${JSON.stringify(settings)});`;
+}
 
 /** The loads probe, told the app's own threshold for making a player when it is given. */
-export const loadsProbe = (createAbove?: number) =>
-  `globalThis.__loadsConfig = ${JSON.stringify({ createAbove })};\n${probe("loads.js")}`;
+export const loadsProbe = (createAbove?: number) => pageScript(installLoads, { createAbove });
 
 /** A phone with a probe installed in every document it opens; closed when `fn` ends. */
 export async function withPhone<T>(
@@ -106,7 +118,7 @@ export async function withPhone<T>(
     await phone.context.addInitScript(
       opts.loads
         ? loadsProbe()
-        : `globalThis.__benchOptions = ${JSON.stringify(opts)};\n${PROBE_SOURCE}`,
+        : pageScript(installProbe, { marks: opts.marks, timeScroll: opts.timeScroll }),
     );
     const cdp = await phone.context.newCDPSession(phone.page);
     return await fn(phone, cdp);

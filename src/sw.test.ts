@@ -94,7 +94,7 @@ interface Worker {
   /** A message from a page, as the browser delivers it. */
   post(data: unknown): void;
   /** A request of a controlled page; whether the worker answered it, once its work is done. */
-  request(url: string): Promise<boolean>;
+  request(url: string, headers?: HeadersInit): Promise<boolean>;
 }
 
 /** Loads the worker of a build with `manifest` into a scope whose caches already hold `before`. */
@@ -148,8 +148,8 @@ async function startWorker(manifest: Manifest, before: Record<string, string[]>)
       for (const listener of listeners.get("message") ?? [])
         listener(new MessageEvent("message", { data }));
     },
-    async request(url) {
-      const event = new FakeFetchEvent(new Request(url));
+    async request(url, headers) {
+      const event = new FakeFetchEvent(new Request(url, { headers }));
       for (const listener of listeners.get("fetch") ?? []) listener(event);
       await event.response;
       await settled(event);
@@ -258,6 +258,23 @@ describe("the service worker", { timeout: 30_000 }, () => {
       `reel-feed-chunks-b2: ${chunk}`,
     ]);
   });
+
+  // A media element asks for its bytes in ranges, whatever the address: a stored whole answer to a
+  // ranged request would break seeking and playback, so the browser must fetch those itself.
+  it.each([
+    { name: "a shell file", url: `${SCOPE}assets/index-NEW.js` },
+    { name: "an on-demand chunk", url: `${SCOPE}assets/hls-NEW.js` },
+    { name: "the page", url: `${SCOPE}index.html` },
+  ])(
+    "leaves a range request for $name to the browser, and answers a whole one",
+    async ({ url }) => {
+      const worker = await startWorker(manifest, {});
+      await worker.fire("install");
+      await worker.fire("activate");
+      expect(await worker.request(url, { range: "bytes=0-" }), "ranged").toBe(false);
+      expect(await worker.request(url), "whole").toBe(true);
+    },
+  );
 
   it("takes over without waiting when, and only when, a page asks it to", async () => {
     const worker = await startWorker(manifest, {});

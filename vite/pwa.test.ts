@@ -3,11 +3,10 @@ import { describe, expect, it } from "vitest";
 import { shellEntries } from "./pwa.ts";
 
 /** A built page as the build writes it, its addresses under `base`. */
-const page = (base: string, extra = "") => `<!doctype html>
+const page = (base: string, extra = "", manifestLink = true) => `<!doctype html>
 <html lang="en">
   <head>
-    <meta charset="UTF-8" />
-    <link rel="manifest" href="${base}manifest.webmanifest" />
+    <meta charset="UTF-8" />${manifestLink ? `\n    <link rel="manifest" href="${base}manifest.webmanifest" />` : ""}
     <link rel="icon" href="${base}favicon.ico" sizes="32x32" />
     <link rel="icon" href="${base}icons/icon-192.png" type="image/png" sizes="192x192" />
     <link rel="apple-touch-icon" href="${base}icons/apple-touch-icon.png" />
@@ -50,6 +49,9 @@ describe("shellEntries: the precache list", () => {
     { name: "under a base path", base: "/app/", html: page("/app/") },
     { name: "with a relative base", base: "./", html: page("./") },
     { name: "with bare relative addresses", base: "./", html: page("") },
+    // The built page links no manifest: the app links it after its first frame, and an offline
+    // start still needs it in the shell.
+    { name: "when the page does not link the manifest", base: "/", html: page("/", "", false) },
     {
       name: "besides files of other hosts, in quotes of either kind and any case",
       base: "/",

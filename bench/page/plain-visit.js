@@ -1,6 +1,14 @@
+// @ts-check
 // The plain visit's script (plain-visit.html): the app's steps before its first frame with no app
 // code. The network section puts the app's own figures in front of it as globalThis.__plainVisit.
-const { list, form, batch } = globalThis.__plainVisit;
+// Served as a file, as it is: JavaScript type-checked from its JSDoc (bench/tsconfig.json). A
+// module (plain-visit.html loads it as one), which its top-level awaits need.
+export {};
+
+/** @typedef {{ list: string, form: string, batch: number }} Figures */
+const { list, form, batch } = /** @type {{ __plainVisit: Figures }} */ (
+  /** @type {unknown} */ (globalThis)
+).__plainVisit;
 // The device id, read from the page's storage and kept there before it is sent, as the app's
 // preferences do on the web (a first visit in a new profile opens the storage then).
 const id = localStorage.getItem("plain.uuidDevice") ?? crypto.randomUUID();
@@ -11,7 +19,7 @@ const answer = await fetch(list, {
   body: "",
   credentials: "same-origin",
   cache: "no-store",
-}).then((r) => r.json());
+}).then((r) => /** @type {Promise<{ videos: Array<{ url: string }> }>} */ (r.json()));
 const wait = () => new Promise((resolve) => setTimeout(resolve, batch));
 await wait();
 const video = document.body.appendChild(document.createElement("video"));
@@ -22,4 +30,6 @@ video.onloadedmetadata = async () => {
   // The line the app writes at its first start of playback, which the runs wait for.
   console.log("0");
 };
-video.src = answer.videos[0].url;
+const first = answer.videos[0];
+if (!first) throw new Error("the list answer holds no video");
+video.src = first.url;

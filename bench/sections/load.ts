@@ -5,7 +5,7 @@
  * nobody reads (bench/bursts.ts). Every target is on loopback, and every run is bounded in time.
  */
 import autocannon from "autocannon";
-import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { LIST_ENDPOINT_PATH } from "../../src/app_constants";
 import { fileBursts, listBursts, stallCut } from "../bursts";
 import { type ChildServer, startChildServer } from "../child_server";
 import { log, median, REPO_ROOT, sleep } from "../lib";

@@ -12,10 +12,12 @@ import { join } from "node:path";
 import { type CDPSession, chromium } from "playwright-core";
 import { findChromium, QUIET_FLAGS, recordConsole } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
-import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { FORM_CONTENT_TYPE } from "../../src/platform/http/http_response";
-import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
-import { CREATE_ABOVE } from "../../src/widgets/video_item";
+import {
+  BATCH_DELAY_MS,
+  CREATE_ABOVE,
+  FORM_CONTENT_TYPE,
+  LIST_ENDPOINT_PATH,
+} from "../../src/app_constants";
 import { type Cdn, recordTransfers, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
 import { type Bytes, startupFloor, swipeFloor } from "../floors";

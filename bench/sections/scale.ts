@@ -5,7 +5,7 @@
  */
 
 import type { TestServer } from "../../harness/test_server";
-import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
+import { LIST_ENDPOINT_PATH } from "../../src/app_constants";
 import { kb, ms, num } from "../format";
 import { heapMb, log, medians, peek, sleep, waitForPage, withPhone } from "../lib";
 import { measured } from "../section";

@@ -6,9 +6,7 @@
  */
 
 import type { TestServer } from "../../harness/test_server";
-import { LIST_ENDPOINT_PATH } from "../../src/config/list_endpoint";
-import { PLAYER_MARKS } from "../../src/platform/video/video_player";
-import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
+import { BATCH_DELAY_MS, LIST_ENDPOINT_PATH, PLAYER_MARKS } from "../../src/app_constants";
 import { ms, num } from "../format";
 import { log, medians, peek, waitForPage, withPhone } from "../lib";
 import { measured } from "../section";

@@ -7,26 +7,14 @@
 import type { CDPSession } from "playwright-core";
 import { type Phone, swipe } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
-import { BATCH_DELAY_MS, BATCH_MEASURE } from "../../src/platform/visibility/visibility";
-import { PLAY_ABOVE } from "../../src/widgets/video_item";
+import { BATCH_DELAY_MS, BATCH_MEASURE, PLAY_ABOVE } from "../../src/app_constants";
 import { type Cdn, clipOf, recordTransfers, scriptCdnList, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
 import { ms, num } from "../format";
 import { log, median, medians, peek, percentile, sleep, waitForPage, withPhone } from "../lib";
+import type { LoadRecord } from "../page/loads";
 import { measured } from "../section";
 
-/** What the page probe (bench/page/loads.js) records. */
-export interface LoadRecord {
-  url: string;
-  src: number;
-  meta: number;
-  plays: number[];
-  frame: number;
-  pauses: number[];
-  released: number;
-  played: number;
-  duration: number;
-}
 /** One visibility batch, from the app's measure of it. */
 export interface BatchRecord {
   /** The change that set its timer. */

@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { Workbox } from "workbox-window";
 
 export interface ServiceWorkerEnvironment {
   production: boolean;
@@ -31,7 +32,6 @@ export interface RegistrationHost {
   loaded(): Promise<void>;
   /** Resolves at the browser's next idle moment. */
   idle(): Promise<void>;
-  register(url: string, scope: string): Promise<WorkerRegistration>;
   /** The page, whose hiding is the moment a new build may take over. */
   page: PageVisibility;
 }
@@ -55,7 +55,6 @@ const browserHost: RegistrationHost = {
         requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
       } else setTimeout(resolve, 0);
     }),
-  register: (url, scope) => navigator.serviceWorker.register(url, { scope }),
   get page() {
     return document;
   },
@@ -81,34 +80,14 @@ export async function registerServiceWorker(
   await host.loaded();
   await host.idle();
   const base = import.meta.env.BASE_URL;
+  const workbox = new Workbox(`${base}sw.js`, { scope: base });
   try {
-    keepUpToDate(await host.register(`${base}sw.js`, base), host.page);
+    // Loaded already (awaited above): no second wait for the load event.
+    const registration = await workbox.register({ immediate: true });
+    if (registration) keepUpToDate(workbox, registration, host.page);
   } catch (error) {
     console.warn("Service worker not registered:", String(error));
   }
-}
-
-/** A worker of the registration: ServiceWorker's members that staying up to date uses. */
-interface RegisteredWorker {
-  readonly state: string;
-  postMessage(message: unknown): void;
-  addEventListener(
-    type: "statechange",
-    listener: () => void,
-    options: AddEventListenerOptions,
-  ): void;
-}
-
-/** What staying up to date needs of a registration: ServiceWorkerRegistration's own members. */
-export interface WorkerRegistration {
-  readonly installing: RegisteredWorker | null;
-  readonly waiting: RegisteredWorker | null;
-  update(): Promise<unknown>;
-  addEventListener(
-    type: "updatefound",
-    listener: () => void,
-    options: AddEventListenerOptions,
-  ): void;
 }
 
 /** What staying up to date needs of the page: Document's own members. */
@@ -121,8 +100,11 @@ export interface PageVisibility {
   ): void;
 }
 
-/** Asks a waiting worker to take over now; src/sw.ts answers it (Workbox's message for this). */
-const SKIP_WAITING = { type: "SKIP_WAITING" };
+/** What staying up to date reads of the registration: whether a new build is on its way. */
+interface Pending {
+  readonly installing: object | null;
+  readonly waiting: object | null;
+}
 
 /**
  * Keeps an installed app on the latest build. A new build's worker would wait until every window
@@ -132,27 +114,30 @@ const SKIP_WAITING = { type: "SKIP_WAITING" };
  * the page is hidden then, else the next time it is: never while the viewer watches. Taking over
  * reloads nothing: the open page keeps its feed and its video, and its next start is the new
  * build's. Listens for the page's whole life; the returned function stops it.
+ *
+ * Workbox follows the installs and says when a worker waits, and sends the message that lets it
+ * take over (src/sw.ts answers it). It follows only the first install that it did not start itself:
+ * a page that lives through a second new build finds that one waiting at its next hiding instead.
  */
-export function keepUpToDate(registration: WorkerRegistration, page: PageVisibility): () => void {
+export function keepUpToDate(
+  workbox: Workbox,
+  registration: Pending,
+  page: PageVisibility,
+): () => void {
   const lifetime = new AbortController();
   const { signal } = lifetime;
   const offer = () => {
-    if (page.visibilityState === "hidden") registration.waiting?.postMessage(SKIP_WAITING);
+    if (page.visibilityState === "hidden") workbox.messageSkipWaiting();
   };
-  const follow = (worker: RegisteredWorker | null) => {
-    worker?.addEventListener("statechange", () => worker.state === "installed" && offer(), {
-      signal,
-    });
-  };
-  follow(registration.installing);
-  registration.addEventListener("updatefound", () => follow(registration.installing), { signal });
+  workbox.addEventListener("waiting", offer);
+  signal.addEventListener("abort", () => workbox.removeEventListener("waiting", offer));
   page.addEventListener(
     "visibilitychange",
     () => {
       if (page.visibilityState !== "hidden") return;
       offer();
       // Offline, or the server is away: the next hiding asks again.
-      if (!registration.waiting && !registration.installing) registration.update().catch(() => {});
+      if (!registration.waiting && !registration.installing) workbox.update().catch(() => {});
     },
     { signal },
   );

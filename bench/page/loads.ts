@@ -1,21 +1,59 @@
-// Page-side instruments of the swipe-to-playing, tap and network sections, injected before any script
-// of the page runs (an init script, so the page's Content-Security-Policy does not apply). Plain
-// browser JavaScript, sent to the page as text. Everything goes into window.__loads. The visibility
-// batches are not watched here: the app measures each one itself (User Timing), with what it read.
-//
-// It records, on the page's clock (performance.now()):
-//   touches   every touchend that reaches the window, and clicks every click; the first scroll
-//             after each touchstart, and the first at which a new page passes a threshold
-//   loads     every source given to a video element (pooled elements get one record per source,
-//             a source in the markup counts when the element is added):
-//             source set, loadedmetadata, play() calls, the first presented frame after the first
-//             play(), pause events, release (the source removed) with the seconds played by then
-//   badges    every pause badge added to the document, with the frame that draws it
-(() => {
+/**
+ * Page-side instruments of the swipe-to-playing, tap and network sections, injected before any
+ * script of the page runs (an init script, so the page's Content-Security-Policy does not apply).
+ * `installLoads` is sent to the page as its source text (`pageScript` in bench/lib.ts): it must use
+ * nothing from outside its own body. Everything goes into window.__loads. The visibility batches
+ * are not watched here: the app measures each one itself (User Timing), with what it read.
+ *
+ * It records, on the page's clock (performance.now()):
+ *   touches   every touchend that reaches the window, and clicks every click; the first scroll
+ *             after each touchstart, and the first at which a new page passes a threshold
+ *   loads     every source given to a video element (pooled elements get one record per source,
+ *             a source in the markup counts when the element is added):
+ *             source set, loadedmetadata, play() calls, the first presented frame after the first
+ *             play(), pause events, release (the source removed) with the seconds played by then
+ *   badges    every pause badge added to the document, with the frame that draws it
+ */
+
+export interface LoadsSettings {
+  /** The app's visible fraction above which a page's player is made; without it no crossings. */
+  createAbove?: number | undefined;
+}
+
+/** One source given to a video element. */
+export interface LoadRecord {
+  url: string;
+  src: number;
+  meta: number;
+  plays: number[];
+  frame: number;
+  pauses: number[];
+  released: number;
+  played: number;
+  duration: number;
+}
+
+/** What the probe records, as window.__loads. */
+export interface LoadsProbe {
+  touches: Array<{ t: number }>;
+  touchStarts: number[];
+  /** The first scroll after each touchstart; a hole for a touch that scrolled nothing. */
+  firstScrolls: Array<number | undefined>;
+  /** The first scroll after each touchstart that shows a new page more than `createAbove`. */
+  crossings: Array<number | undefined>;
+  clicks: number[];
+  loads: LoadRecord[];
+  badges: Array<{ t: number; shown: number }>;
+}
+
+declare global {
+  var __loads: LoadsProbe;
+}
+
+export function installLoads({ createAbove }: LoadsSettings): void {
   if (globalThis.__loads) return;
-  globalThis.__name ??= (f) => f;
   const now = () => performance.now();
-  const L = {
+  const L: LoadsProbe = {
     touches: [],
     touchStarts: [],
     firstScrolls: [],
@@ -25,17 +63,17 @@
     badges: [],
   };
   globalThis.__loads = L;
-  const on = (type, fn) => addEventListener(type, fn, { capture: true, passive: true });
+  const on = (type: string, fn: () => void) =>
+    addEventListener(type, fn, { capture: true, passive: true });
 
   on("touchend", () => L.touches.push({ t: now() }));
   // The first scroll of each touch (the browser's own event, which starts the design's first
-  // batch) and, when the benchmark gives the app's threshold in __loadsConfig.createAbove, the first
-  // scroll at which a page other than those already past it at the touchstart is more than that
-  // visible (the earliest its player may be made).
-  const createAbove = globalThis.__loadsConfig?.createAbove;
+  // batch) and, when the benchmark gives the app's threshold, the first scroll at which a page
+  // other than those already past it at the touchstart is more than that visible (the earliest its
+  // player may be made).
   // The visible fraction of every watched view against the scroller that clips it.
   const fractions = () => {
-    const out = [];
+    const out: Array<[number, number]> = [];
     for (const page of document.querySelectorAll("article.snap-page")) {
       const w = page.querySelector(".visibility-watcher");
       if (!w) continue;
@@ -51,7 +89,7 @@
     }
     return out;
   };
-  let pastAtTouch = new Set();
+  let pastAtTouch = new Set<number>();
   on("touchstart", () => {
     L.touchStarts.push(now());
     if (createAbove === undefined) return;
@@ -69,11 +107,13 @@
     }
   });
   // The click that a tap becomes: the browser makes it from the touch's gesture, after the touchend.
-  on("click", () => L.clicks.length < 1000 && L.clicks.push(now()));
+  on("click", () => {
+    if (L.clicks.length < 1000) L.clicks.push(now());
+  });
 
-  const current = new WeakMap();
-  const listened = new WeakSet();
-  const listen = (el) => {
+  const current = new WeakMap<HTMLMediaElement, LoadRecord>();
+  const listened = new WeakSet<HTMLMediaElement>();
+  const listen = (el: HTMLMediaElement) => {
     if (listened.has(el)) return;
     listened.add(el);
     el.addEventListener("loadedmetadata", () => {
@@ -85,9 +125,9 @@
       if (rec && rec.pauses.length < 50) rec.pauses.push(now());
     });
   };
-  const startLoad = (el, url) => {
+  const startLoad = (el: HTMLMediaElement, url: unknown) => {
     listen(el);
-    const rec = {
+    const rec: LoadRecord = {
       url: String(url),
       src: now(),
       meta: Number.NaN,
@@ -102,20 +142,22 @@
     L.loads.push(rec);
   };
   const srcDesc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src");
+  const setSrc = srcDesc?.set;
+  if (!srcDesc || !setSrc) throw new Error("HTMLMediaElement has no src setter");
   Object.defineProperty(HTMLMediaElement.prototype, "src", {
     ...srcDesc,
-    set(value) {
+    set(this: HTMLMediaElement, value: string) {
       if (this instanceof HTMLVideoElement && value) startLoad(this, value);
-      srcDesc.set.call(this, value);
+      setSrc.call(this, value);
     },
   });
-  const playedSeconds = (el) => {
+  const playedSeconds = (el: HTMLMediaElement) => {
     let s = 0;
     for (let i = 0; i < el.played.length; i++) s += el.played.end(i) - el.played.start(i);
     return s;
   };
   const removeAttribute = Element.prototype.removeAttribute;
-  Element.prototype.removeAttribute = function (name) {
+  Element.prototype.removeAttribute = function (this: Element, name: string) {
     if (this instanceof HTMLVideoElement && String(name).toLowerCase() === "src") {
       const rec = current.get(this);
       if (rec && Number.isNaN(rec.released)) {
@@ -127,16 +169,15 @@
     return removeAttribute.call(this, name);
   };
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     const rec = current.get(this);
     if (rec && rec.plays.length < 50) {
       rec.plays.push(now());
-      if (rec.plays.length === 1) {
-        const onFrame = (_t, meta) => {
+      if (rec.plays.length === 1 && this instanceof HTMLVideoElement) {
+        this.requestVideoFrameCallback((_t, meta) => {
           if (current.get(this) !== rec) return;
           rec.frame = meta.presentationTime;
-        };
-        this.requestVideoFrameCallback(onFrame);
+        });
       }
     }
     return play.call(this);
@@ -149,8 +190,9 @@
     const t = now();
     for (const r of records) {
       for (const node of r.addedNodes) {
-        if (node.nodeType !== 1) continue;
-        const videos = node.localName === "video" ? [node] : node.getElementsByTagName("video");
+        if (!(node instanceof Element)) continue;
+        const videos =
+          node instanceof HTMLVideoElement ? [node] : node.getElementsByTagName("video");
         for (const v of videos) if (v.getAttribute("src") && !current.has(v)) startLoad(v, v.src);
         if (!node.matches(".pause-icon") && !node.querySelector(".pause-icon")) continue;
         const rec = { t, shown: Number.NaN };
@@ -163,4 +205,4 @@
       }
     }
   }).observe(document, { childList: true, subtree: true });
-})();
+}
