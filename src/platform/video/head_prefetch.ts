@@ -25,7 +25,7 @@
  * failure, stall or other answer is dropped without a word.
  */
 
-import { isHlsAddress } from "./hls";
+import { isHlsAddress } from "./hls_address";
 import { type LinkConditions, readLink } from "./link";
 import { type LinkEstimate, LinkEstimator, observeTransfers } from "./link_estimator";
 import type { Playback } from "./playback";

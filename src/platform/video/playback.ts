@@ -4,7 +4,7 @@
  * down to whatever makes or watches players; nothing of it lives in a module.
  */
 import { ElementPool, type IdleScheduler } from "./element_pool";
-import { isHlsAddress } from "./hls";
+import { isHlsAddress } from "./hls_address";
 import { PlayerMarks } from "./player_marks";
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/unit/fake_media";
 import { hookDocument, SOUND_GESTURES } from "./document_hooks";
-import { hlsConfig } from "./hls_stream";
+import { hlsConfig } from "./hls";
 import { Playback } from "./playback";
 import { PLAYER_MARKS, type PlayerMarkDetail } from "./player_marks";
 import { VideoPlayer } from "./video_player";

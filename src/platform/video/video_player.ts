@@ -7,7 +7,7 @@
  * run's `Playback`, handed in.
  */
 
-import { isHlsAddress } from "./hls";
+import { isHlsAddress } from "./hls_address";
 import { readLink } from "./link";
 import type { Playback, RunPlayer } from "./playback";
 import { PLAYER_MARKS } from "./player_marks";
@@ -204,7 +204,7 @@ export class VideoPlayer implements RunPlayer {
   async #startPreparing(): Promise<void> {
     const el = this.element;
     if (isHlsAddress(this.url) && el.canPlayType("application/vnd.apple.mpegurl") === "") {
-      const { attachHls } = await import("./hls_stream");
+      const { attachHls } = await import("./hls");
       if (this.#state.phase === "released") return never();
       this.#stopHls = attachHls(el, this.url, readLink(), (details) =>
         this.#fail(`HLS stream failed: ${details}`),
