@@ -172,7 +172,7 @@ function keepKey(event: KeyboardEvent): void {
   if (event.key === "Enter" || event.key === " ") event.stopPropagation();
 }
 
-/** A speaker, then sound waves beside it, or a cross where the sound is off. */
+/** A speaker, then sound waves beside it, or a cross where the sound is off (drawn by the styles). */
 const SPEAKER = "M3 9v6h4l5 5V4L7 9z";
 const WAVES = "M15 9a4 4 0 0 1 0 6m3-9a8 8 0 0 1 0 12";
 const CROSS = "m15 9 6 6m0-6-6 6";
@@ -198,15 +198,15 @@ class SoundButton extends Component<{ muted: boolean }> {
     return (
       <button
         type="button"
-        class={muted ? "sound-toggle sound-off" : "sound-toggle sound-on"}
+        class={`sound-toggle sound-${muted ? "off" : "on"}`}
         aria-label={muted ? "Turn sound on" : "Turn sound off"}
         aria-keyshortcuts="M"
         onClick={this.#onClick}
         onKeyDown={keepKey}
       >
-        <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-          <path fill="#fff" d={SPEAKER} />
-          <path fill="none" stroke="#fff" stroke-width="2" d={muted ? CROSS : WAVES} />
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d={SPEAKER} />
+          <path d={muted ? CROSS : WAVES} />
         </svg>
       </button>
     );

@@ -24,7 +24,6 @@
  * here makes a player, an element or a source: the next page is not built ahead of the view. Any
  * failure, stall or other answer is dropped without a word.
  */
-
 import { isHlsAddress } from "./hls_address";
 import { type LinkConditions, readLink } from "./link";
 import { type LinkEstimate, LinkEstimator, observeTransfers } from "./link_estimator";

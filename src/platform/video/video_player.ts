@@ -43,13 +43,21 @@ function addressForLog(url: string): string {
  */
 type Run = { playing: false; resumeOnForeground: boolean } | { playing: true; presented: boolean };
 
-/** Everything the player is, in one value. */
+/** What a player that can still play is doing. */
+interface Live {
+  run: Run;
+  looping: boolean;
+  /** The browser refused this video's sound; it may sound from the next user gesture on. */
+  refused: boolean;
+}
+
+/** Everything the player is, in one value: each change replaces it. */
 type PlayerState =
   /** Made, its preparation not yet complete. */
-  | { phase: "loading"; run: Run }
+  | ({ phase: "loading" } & Live)
   /** Duration and size known. */
-  | { phase: "ready"; width: number; height: number; run: Run }
-  /** The platform reported an error: not ready and not playing for good. */
+  | ({ phase: "ready"; width: number; height: number } & Live)
+  /** The platform reported an error: not ready, not playing, not looping, for good. */
   | { phase: "failed"; width: number; height: number }
   /** Released: its element back in the pool, nothing more heard or done. */
   | { phase: "released" };
@@ -61,10 +69,7 @@ const STOPPED: Run = { playing: false, resumeOnForeground: false };
 export class VideoPlayer implements RunPlayer {
   readonly url: string;
   readonly element: HTMLVideoElement;
-  #state: PlayerState = { phase: "loading", run: STOPPED };
-  #looping = false;
-  /** The browser refused this video's sound; it may sound from the next user gesture on. */
-  #refused = false;
+  #state: PlayerState = { phase: "loading", run: STOPPED, looping: false, refused: false };
   #pageTitle: string | null = null;
   #listeners: PlayerListener[] = [];
   #stopHls: (() => void) | null = null;
@@ -114,14 +119,20 @@ export class VideoPlayer implements RunPlayer {
   }
 
   /** The current play request or pause, while the player can play. */
-  get #run(): Run | null {
+  /** The state while the player can play; null once it failed or was released. */
+  get #live(): Live | null {
     const s = this.#state;
-    return "run" in s ? s.run : null;
+    return "run" in s ? s : null;
   }
 
-  set #run(run: Run) {
+  get #run(): Run | null {
+    return this.#live?.run ?? null;
+  }
+
+  /** Changes what a player that can still play is doing; nothing once it cannot. */
+  #change(change: Partial<Live>): void {
     const s = this.#state;
-    if ("run" in s) this.#state = { ...s, run };
+    if ("run" in s) this.#state = { ...s, ...change };
   }
 
   get isReady(): boolean {
@@ -135,7 +146,7 @@ export class VideoPlayer implements RunPlayer {
     return run?.playing === true && run.presented;
   }
   get isLooping(): boolean {
-    return this.#looping;
+    return this.#live?.looping === true;
   }
   get isMuted(): boolean {
     return this.element.muted;
@@ -224,7 +235,7 @@ export class VideoPlayer implements RunPlayer {
         done();
         const s = this.#state;
         if (s.phase !== "loading") return;
-        this.#state = { phase: "ready", width: el.videoWidth, height: el.videoHeight, run: s.run };
+        this.#state = { ...s, phase: "ready", width: el.videoWidth, height: el.videoHeight };
         this.#mark(PLAYER_MARKS.prepared);
         resolve();
         this.#notify();
@@ -252,7 +263,7 @@ export class VideoPlayer implements RunPlayer {
     const el = this.element;
     if (el.ended || (el.duration > 0 && el.currentTime >= el.duration)) el.currentTime = 0;
     const run: PlayRequest = { playing: true, presented: false };
-    this.#run = run;
+    this.#change({ run });
     this.#playback.asked(this);
     this.#mark(PLAYER_MARKS.play);
     this.#watchFirstFrame(run);
@@ -301,7 +312,7 @@ export class VideoPlayer implements RunPlayer {
     if (failure === null || superseded()) return;
     if (isNotAllowed(failure) && !el.muted) {
       // The browser refuses sound before the viewer's first gesture; a muted start is allowed.
-      this.#refused = true;
+      this.#change({ refused: true });
       this.#applySound();
       failure = await attempt(el);
       if (failure === null || superseded()) return;
@@ -318,14 +329,14 @@ export class VideoPlayer implements RunPlayer {
   }
 
   #stop(resumeOnForeground: boolean): void {
-    this.#run = { playing: false, resumeOnForeground };
+    this.#change({ run: { playing: false, resumeOnForeground } });
     this.#notify();
     if (!this.element.paused) this.element.pause();
   }
 
   setLooping(looping: boolean): Promise<void> {
     if (this.#state.phase === "released") return Promise.resolve();
-    this.#looping = looping;
+    this.#change({ looping });
     this.element.loop = looping;
     this.#notify();
     return Promise.resolve();
@@ -357,13 +368,13 @@ export class VideoPlayer implements RunPlayer {
   /** @internal the run's sound, or a gesture */
   followSound(gesture: boolean): boolean {
     if (this.#state.phase === "released") return false;
-    if (gesture) this.#refused = false;
+    if (gesture) this.#change({ refused: false });
     return this.#applySound();
   }
 
   /** Mutes or unmutes the element as the run and the browser want; true when it gave sound. */
   #applySound(): boolean {
-    const muted = this.#refused || !this.#playback.wantsSound;
+    const muted = this.#live?.refused === true || !this.#playback.wantsSound;
     if (this.element.muted === muted) return false;
     this.element.muted = muted;
     this.#notify();
@@ -404,7 +415,7 @@ export class VideoPlayer implements RunPlayer {
     // follow it, so that a still video is never shown as playing.
     const el = this.element;
     if (!this.isPlaying || !el.paused || el.ended) return;
-    this.#run = STOPPED;
+    this.#change({ run: STOPPED });
     this.#notify();
   };
 
