@@ -197,13 +197,14 @@ async function afterFirstFrame(
   run: AbortSignal,
 ): Promise<void> {
   await firstFrame;
-  const [manifest, worker, media] = await Promise.all([
+  const loaded = await Promise.all([
     import("./platform/web_manifest"),
     import("./platform/service_worker"),
     import("./platform/video/media_session"),
-  ]).catch(() => [null, null, null] as const);
+  ]).catch(() => null);
   // Offline, before the worker had stored them: the worker registered earlier stays all the same.
-  if (manifest === null || worker === null || media === null) return;
+  if (loaded === null) return;
+  const [manifest, worker, media] = loaded;
   void manifest.linkWebManifest(firstFrame);
   void worker.registerServiceWorker(firstFrame);
   // Until then nothing played that the controls could show but the first video, which they read
