@@ -37,9 +37,9 @@ function addressForLog(url: string): string {
 }
 
 /**
- * Whether the player plays. A play request is one object for its whole life: a later request, a
- * pause, an error or the release replaces it, and an outcome of the element that comes late
- * counts only while its request is still the current one.
+ * Whether the player plays. A play request is one object for its whole life (its first frame is
+ * marked on it): a later request, a pause, an error or the release replaces it, and an outcome of
+ * the element that comes late counts only while its request is still the current one.
  */
 type Run = { playing: false; resumeOnForeground: boolean } | { playing: true; presented: boolean };
 
@@ -83,7 +83,6 @@ export class VideoPlayer implements RunPlayer {
   #failPreparation: ((message: string) => void) | null = null;
   /** Names the player in its marks. */
   readonly #number: number;
-
   readonly #playback: Playback;
 
   constructor(url: string, playback: Playback) {
@@ -118,13 +117,13 @@ export class VideoPlayer implements RunPlayer {
     playback.joined(this);
   }
 
-  /** The current play request or pause, while the player can play. */
   /** The state while the player can play; null once it failed or was released. */
   get #live(): Live | null {
     const s = this.#state;
     return "run" in s ? s : null;
   }
 
+  /** The current play request or pause, while the player can play. */
   get #run(): Run | null {
     return this.#live?.run ?? null;
   }
