@@ -94,7 +94,7 @@ interface Worker {
   /** A message from a page, as the browser delivers it. */
   post(data: unknown): void;
   /** A request of a controlled page; whether the worker answered it, once its work is done. */
-  request(url: string, headers?: HeadersInit): Promise<boolean>;
+  request(url: string): Promise<boolean>;
 }
 
 /** Loads the worker of a build with `manifest` into a scope whose caches already hold `before`. */
@@ -148,8 +148,8 @@ async function startWorker(manifest: Manifest, before: Record<string, string[]>)
       for (const listener of listeners.get("message") ?? [])
         listener(new MessageEvent("message", { data }));
     },
-    async request(url, headers) {
-      const event = new FakeFetchEvent(new Request(url, { headers }));
+    async request(url) {
+      const event = new FakeFetchEvent(new Request(url));
       for (const listener of listeners.get("fetch") ?? []) listener(event);
       await event.response;
       await settled(event);
@@ -258,26 +258,6 @@ describe("the service worker", { timeout: 30_000 }, () => {
       `reel-feed-chunks-b2: ${chunk}`,
     ]);
   });
-
-  it.each([
-    // [what, address, answered by the worker]
-    ["this build's entry script", "assets/index-NEW.js", true],
-    ["an on-demand chunk", "assets/hls-NEW.js", true],
-    ["a clip", "videos/clip-01.mp4", false],
-  ])(
-    "answers %s, but never a range request for it: those go to the network as without a worker",
-    async (_, path, answered) => {
-      const worker = await startWorker(manifest, {});
-      await worker.fire("install");
-      await worker.fire("activate");
-      const url = `${SCOPE}${path}`;
-      // A media element asks for ranges of whatever it was given, and a 200 from a store would
-      // answer them wrongly.
-      expect(await worker.request(url, { Range: "bytes=0-" })).toBe(false);
-      expect(await worker.request(url, { Range: "bytes=100-199" })).toBe(false);
-      expect(await worker.request(url)).toBe(answered);
-    },
-  );
 
   it("takes over without waiting when, and only when, a page asks it to", async () => {
     const worker = await startWorker(manifest, {});

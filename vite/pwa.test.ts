@@ -2,14 +2,12 @@
 import { describe, expect, it } from "vitest";
 import { shellEntries } from "./pwa.ts";
 
-/**
- * A built page as the build writes it, its addresses under `base`. It links no manifest: the app
- * links it itself, after its first frame.
- */
+/** A built page as the build writes it, its addresses under `base`. */
 const page = (base: string, extra = "") => `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="UTF-8" />
+    <link rel="manifest" href="${base}manifest.webmanifest" />
     <link rel="icon" href="${base}favicon.ico" sizes="32x32" />
     <link rel="icon" href="${base}icons/icon-192.png" type="image/png" sizes="192x192" />
     <link rel="apple-touch-icon" href="${base}icons/apple-touch-icon.png" />
@@ -53,11 +51,6 @@ describe("shellEntries: the precache list", () => {
     { name: "with a relative base", base: "./", html: page("./") },
     { name: "with bare relative addresses", base: "./", html: page("") },
     {
-      name: "and a page that links the manifest itself",
-      base: "/",
-      html: page("/", `\n<link rel="manifest" href="/manifest.webmanifest" />`),
-    },
-    {
       name: "besides files of other hosts, in quotes of either kind and any case",
       base: "/",
       html: page(
@@ -66,7 +59,7 @@ describe("shellEntries: the precache list", () => {
           `<link rel="STYLESHEET" href='/assets/index-C3.css'><script src="data:text/javascript,0"></script>`,
       ),
     },
-  ])("is exactly the page, what it loads at start and the manifest, $name", ({ base, html }) => {
+  ])("is exactly the page and what it loads at start, $name", ({ base, html }) => {
     const kept = shellEntries(built, html, base);
     expect(kept.map((e) => e.url).sort()).toEqual([...SHELL].sort());
     // The build's own entries, revisions and all.
