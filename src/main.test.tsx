@@ -8,6 +8,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HttpResponse } from "./platform/http/http_response";
 import type { PreferencesBackend } from "./platform/preferences";
+import { Playback } from "./platform/video/playback";
 
 interface PendingRequest {
   url: string;
@@ -17,7 +18,7 @@ interface PendingRequest {
 
 const requests: PendingRequest[] = [];
 /** Every feed the home screen built, in order, with the props of its latest build. */
-const shops: Array<{ props: ShopProps; mounted: boolean }> = [];
+const shops: Array<{ props: ShopProps; mounted: boolean; playback: unknown }> = [];
 
 interface ShopProps {
   feedEntries: Array<{ url: unknown }>;
@@ -70,8 +71,10 @@ vi.mock("./platform/preferences", async (importOriginal) => {
 
 vi.mock("./page/video_shop", async () => {
   const { Component } = await import("preact");
+  const { PlaybackScope } = await import("./widgets/playback_scope");
   class VideoShop extends Component<ShopProps> {
-    entry = { props: this.props, mounted: true };
+    static override contextType = PlaybackScope;
+    entry = { props: this.props, mounted: true, playback: this.context };
     override componentDidMount() {
       shops.push(this.entry);
     }
@@ -90,11 +93,14 @@ const { MyApp } = await import("./main");
 
 let root: HTMLElement;
 let lines: string[];
+/** The run's players, as the start-up makes it. */
+let run = new Playback();
 
 beforeEach(() => {
   requests.length = 0;
   shops.length = 0;
   stored.clear();
+  run = new Playback();
   document.body.innerHTML = "";
   root = document.createElement("div");
   document.body.appendChild(root);
@@ -125,7 +131,7 @@ const clips = (from: number, count: number) =>
 describe("the home screen", () => {
   it("shows the loading display, asks for the list with the stored device id, then shows the feed", async () => {
     stored.set("uuidDevice", "6ba7b810-9dad-11d1-80b4-00c04fd430c8");
-    act(() => render(<MyApp />, root));
+    act(() => render(<MyApp playback={run} />, root));
     expect(shows()).toEqual({ loading: true, feed: false });
     await settle();
     expect(requests).toHaveLength(1);
@@ -140,7 +146,7 @@ describe("the home screen", () => {
   });
 
   it("makes and keeps a device id when none is stored, and sends it", async () => {
-    act(() => render(<MyApp />, root));
+    act(() => render(<MyApp playback={run} />, root));
     await settle();
     const id = stored.get("uuidDevice");
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -148,7 +154,7 @@ describe("the home screen", () => {
   });
 
   it("at load-more goes back to the loading display, asks again, and comes back with the longer list in a new feed", async () => {
-    act(() => render(<MyApp />, root));
+    act(() => render(<MyApp playback={run} />, root));
     await settle();
     await requests[0]?.answer(clips(0, 3));
     const first = shops[0];
@@ -171,6 +177,10 @@ describe("the home screen", () => {
     // The new entries after the old: the same shared list, longer.
     expect(shops[1]?.props.feedEntries.map((e) => e.url)).toEqual(clips(0, 5));
     expect(shops[1]?.props.feedEntries).toBe(first?.props.feedEntries);
+    // And the same run's players, with the sound the viewer chose: both feeds get the one made at
+    // start-up.
+    expect(first?.playback).toBe(run);
+    expect(shops[1]?.playback).toBe(run);
     expect(lines.at(-1)).toBe("Response: HttpResponse");
   });
 });

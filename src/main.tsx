@@ -10,7 +10,9 @@ import { PulsingBalls } from "./platform/loading_animation";
 import { openPreferences, type PreferencesStore } from "./platform/preferences";
 import { guarded, setErrorViewBuilder } from "./platform/toolkit/build_guard";
 import { readScreenSize } from "./platform/toolkit/screen";
-import { whenFirstVideoSettled } from "./platform/video/video_player";
+import { hookDocument } from "./platform/video/document_hooks";
+import { Playback } from "./platform/video/playback";
+import { PlaybackScope } from "./widgets/playback_scope";
 import "./styles.css";
 
 /** Shown in place of any view whose build throws: a small blue loading animation, never an error text. */
@@ -57,14 +59,19 @@ interface HomeState {
   build: number;
 }
 
+interface HomeProps {
+  /** The run's players and what they share, handed down to the feed. */
+  playback: Playback;
+}
+
 /** The home screen's state: made once, alive for the whole run, owner of the lists the feed shares. */
-export class HomeWidget extends Component<object, HomeState> {
+export class HomeWidget extends Component<HomeProps, HomeState> {
   readonly feedEntries: FeedEntry[];
   readonly watchedIds: string[];
   readonly preferencesHandle: Promise<PreferencesStore>;
 
-  constructor() {
-    super();
+  constructor(props: HomeProps) {
+    super(props);
     this.feedEntries = [];
     this.watchedIds = [];
     this.state = { isLoaded: false, build: 0 };
@@ -77,11 +84,11 @@ export class HomeWidget extends Component<object, HomeState> {
 
   override componentDidMount(): void {
     void this.setup();
-    window.addEventListener("resize", this.onResize);
+    window.addEventListener("resize", this.#onResize);
   }
 
   override componentWillUnmount(): void {
-    window.removeEventListener("resize", this.onResize);
+    window.removeEventListener("resize", this.#onResize);
   }
 
   /**
@@ -89,12 +96,12 @@ export class HomeWidget extends Component<object, HomeState> {
    * the pager keeps its state and reads its entries again, and each page in view, its item and the
    * item's player view get the new configuration; the player view is made anew, with a new state.
    */
-  private rebuild(change: Partial<Pick<HomeState, "isLoaded">> = {}): void {
+  #rebuild(change: Partial<Pick<HomeState, "isLoaded">> = {}): void {
     this.setState((s) => ({ ...change, build: s.build + 1 }));
   }
 
   /** The screen's metrics changed: a turn of the phone, a resized window. */
-  private readonly onResize = (): void => this.rebuild();
+  readonly #onResize = (): void => this.#rebuild();
 
   /** Completes as soon as the first list request has been started. */
   async setup(): Promise<void> {
@@ -108,21 +115,21 @@ export class HomeWidget extends Component<object, HomeState> {
 
   /** Called by the list request once its entries are appended. */
   markLoaded(): void {
-    this.rebuild({ isLoaded: true });
+    this.#rebuild({ isLoaded: true });
   }
 
-  private readonly onVideoStarted = (pageIndex: number): void => {
+  readonly #onVideoStarted = (pageIndex: number): void => {
     // Exact console line (the bare page index): field logs and the end-to-end tests read it.
     debugPrint(String(pageIndex));
   };
 
-  private readonly onNeedMore = async (): Promise<void> => {
+  readonly #onNeedMore = async (): Promise<void> => {
     // Exact console lines, both spellings of "load more" as they are: field logs and the
     // end-to-end tests read them. Not typos to tidy.
     debugPrint("load more...");
     debugPrint(`Video [${this.watchedIds.join(", ")}]`);
     debugPrint("load more ...");
-    this.rebuild({ isLoaded: false });
+    this.#rebuild({ isLoaded: false });
     const deviceId = await getUUID(this.preferencesHandle);
     void requestAPI(this, deviceId);
   };
@@ -139,54 +146,70 @@ export class HomeWidget extends Component<object, HomeState> {
     const screen = readScreenSize();
     return (
       <main class="home">
-        <div
-          class="feed-box"
-          style={{ width: `${screen.width}px`, height: `${screen.height - 50}px` }}
-        >
-          <GuardedShop
-            build={build}
-            onVideoStarted={this.onVideoStarted}
-            watchedIds={this.watchedIds}
-            feedEntries={this.feedEntries}
-            batchSize={100}
-            onNeedMore={this.onNeedMore}
-            likeSlotBuilder={emptySlot}
-            slotBuilder2={emptySlot}
-            slotBuilder3={emptySlot}
-            slotBuilder4={emptySlot}
-          />
-        </div>
+        <PlaybackScope.Provider value={this.props.playback}>
+          <div
+            class="feed-box"
+            style={{ width: `${screen.width}px`, height: `${screen.height - 50}px` }}
+          >
+            <GuardedShop
+              build={build}
+              onVideoStarted={this.#onVideoStarted}
+              watchedIds={this.watchedIds}
+              feedEntries={this.feedEntries}
+              batchSize={100}
+              onNeedMore={this.#onNeedMore}
+              likeSlotBuilder={emptySlot}
+              slotBuilder2={emptySlot}
+              slotBuilder3={emptySlot}
+              slotBuilder4={emptySlot}
+            />
+          </div>
+        </PlaybackScope.Provider>
         <div class="feed-rest" />
       </main>
     );
   }
 }
 
-export function MyApp(): JSX.Element {
-  return <HomeWidget />;
+export function MyApp({ playback }: HomeProps): JSX.Element {
+  return <HomeWidget playback={playback} />;
 }
 
 export function main(): void {
   setErrorViewBuilder(() => <ErrorPlaceholder />);
   reportUncaughtFailures();
+  // One for the whole run: the players of every page and every list share it. The run has no end,
+  // so neither have the document's hooks into it, nor the system's media controls.
+  const playback = new Playback();
+  const run = new AbortController().signal;
+  hookDocument(playback, run);
   const root = document.getElementById("app");
-  if (root) render(<MyApp />, root);
+  if (root) render(<MyApp playback={playback} />, root);
   // The first video gets the whole link: the manifest (with its icons) and the worker's install
   // wait for its first frame, and so does their code, which nothing before it runs.
-  const firstFrame = Promise.race([whenFirstVideoSettled(), noVideoAtStartup]);
-  void afterFirstFrame(firstFrame);
+  const firstFrame = Promise.race([playback.firstVideoSettled, noVideoAtStartup]);
+  void afterFirstFrame(firstFrame, playback, run);
 }
 
-async function afterFirstFrame(firstFrame: Promise<unknown>): Promise<void> {
+async function afterFirstFrame(
+  firstFrame: Promise<unknown>,
+  playback: Playback,
+  run: AbortSignal,
+): Promise<void> {
   await firstFrame;
-  const [manifest, worker] = await Promise.all([
+  const loaded = await Promise.all([
     import("./platform/web_manifest"),
     import("./platform/service_worker"),
-  ]).catch(() => [null, null] as const);
+    import("./platform/video/media_session"),
+  ]).catch(() => null);
   // Offline, before the worker had stored them: the worker registered earlier stays all the same.
-  if (manifest === null || worker === null) return;
+  if (loaded === null) return;
+  const [manifest, worker, media] = loaded;
   void manifest.linkWebManifest(firstFrame);
   void worker.registerServiceWorker(firstFrame);
+  // Until then nothing played that the controls could show but the first video, which they read
+  // from the players as they are now.
+  media.mirrorMediaSession(playback, run);
 }
 
 if (typeof document !== "undefined" && document.getElementById("app")) main();

@@ -3,6 +3,7 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { watchers } from "../test/unit/fake_watcher";
 import type { VideoListHost } from "./main/video_list";
+import { Playback } from "./platform/video/playback";
 import type { VisibilityReport } from "./platform/visibility/visibility";
 
 /**
@@ -14,7 +15,7 @@ const players: FakePlayer[] = [];
 class FakePlayer {
   isReady = false;
   isPlaying = false;
-  mutedByPolicy = false;
+  isMuted = false;
   released = false;
   aspectRatio = 0.5625;
   videoWidth = 720;
@@ -53,6 +54,9 @@ class FakePlayer {
   addListener() {
     return () => {};
   }
+  name() {
+    return () => {};
+  }
 }
 
 vi.mock("./main/device_id", () => ({ getUUID: async () => "device" }));
@@ -62,13 +66,7 @@ vi.mock("./main/video_list", () => ({
     home.markLoaded();
   },
 }));
-vi.mock("./platform/video/video_player", () => ({
-  VideoPlayer: FakePlayer,
-  // The feed's head prefetch and the worker's registration listen to every player.
-  watchPlayers: () => {},
-  whenFirstVideoSettled: () => new Promise(() => {}),
-  isHlsAddress: () => false,
-}));
+vi.mock("./platform/video/video_player", () => ({ VideoPlayer: FakePlayer }));
 vi.mock("./platform/visibility/visibility_watcher", () => import("../test/unit/fake_watcher"));
 
 const { HomeWidget } = await import("./main");
@@ -96,7 +94,7 @@ describe("HomeWidget rebuilt by a change of the screen's metrics", () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const root = document.createElement("div");
     document.body.appendChild(root);
-    act(() => render(<HomeWidget />, root));
+    act(() => render(<HomeWidget playback={new Playback()} />, root));
     await settle();
     const pager = root.querySelector(".snap-pager");
     expect(pager).not.toBeNull();

@@ -2,9 +2,11 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { presentingFrames } from "../../test/unit/fake_media";
+import { InRun } from "../../test/unit/in_run";
 import type { FeedEntry } from "../model/feed_entry";
 import { HeadPrefetch } from "../platform/video/head_prefetch";
-import { resetPlayersForTesting, VideoPlayer } from "../platform/video/video_player";
+import { Playback } from "../platform/video/playback";
+import { VideoPlayer } from "../platform/video/video_player";
 import { VideoShop, type VideoShopProps } from "./video_shop";
 
 function entries(n: number): FeedEntry[] {
@@ -37,7 +39,14 @@ function mount(feedEntries: FeedEntry[], batchSize = 100) {
     slotBuilder4: () => null,
   };
   probe = null;
-  act(() => render(<ProbeShop {...props} />, root));
+  act(() =>
+    render(
+      <InRun playback={run}>
+        <ProbeShop {...props} />
+      </InRun>,
+      root,
+    ),
+  );
   const shop = probe as VideoShop | null;
   const controller = shop?._pageController;
   if (!controller) throw new Error("no pager");
@@ -46,12 +55,24 @@ function mount(feedEntries: FeedEntry[], batchSize = 100) {
     for (const p of positions) controller.setPosition(p);
   };
   /** The host renders the pager again: at a new build, or (the same number) within the same one. */
-  const build = (build: number) => act(() => render(<ProbeShop {...props} build={build} />, root));
+  const build = (build: number) =>
+    act(() =>
+      render(
+        <InRun playback={run}>
+          <ProbeShop {...props} build={build} />
+        </InRun>,
+        root,
+      ),
+    );
   return { root, onNeedMore, scrollThrough, shop, build };
 }
 
+/** The run's players, a new one for each test. */
+let run = new Playback();
+
 beforeEach(() => {
   document.body.innerHTML = "";
+  run = new Playback();
 });
 
 describe("VideoShop load-more point", () => {
@@ -143,7 +164,6 @@ describe("VideoShop view", () => {
 describe("VideoShop head prefetch", () => {
   const FAST = { effectiveType: "4g", downlink: 10, rtt: 50 };
   function withFastLink() {
-    resetPlayersForTesting();
     Object.defineProperty(navigator, "connection", { value: FAST, configurable: true });
     const asked: string[] = [];
     const signals: AbortSignal[] = [];
@@ -157,7 +177,7 @@ describe("VideoShop head prefetch", () => {
   }
   /** A player for `url` that shows its first frame. */
   const plays = (url: string) => {
-    const player = new VideoPlayer(url);
+    const player = new VideoPlayer(url, run);
     presentingFrames(player.element);
     void player.play();
   };
@@ -165,7 +185,6 @@ describe("VideoShop head prefetch", () => {
   afterEach(() => {
     vi.unstubAllGlobals();
     Reflect.deleteProperty(navigator, "connection");
-    resetPlayersForTesting();
   });
 
   it("asks for the next entry's head alone, even in a list of 100,000, and cuts it when the feed goes", async () => {

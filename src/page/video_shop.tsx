@@ -6,8 +6,9 @@ import { PageController, SnapPager } from "../platform/pager/snap_pager";
 import { BuildGuard, type Built } from "../platform/toolkit/build_guard";
 import { ActivitySpinner } from "../platform/toolkit/spinner";
 import type { HeadPrefetch } from "../platform/video/head_prefetch";
-import { whenFirstVideoSettled } from "../platform/video/video_player";
+import type { Playback } from "../platform/video/playback";
 import type { LikeSlotBuilder, SlotBuilder } from "../widgets/actions_toolbar";
+import { PlaybackScope, playbackOf } from "../widgets/playback_scope";
 import { VideoName } from "../widgets/video_player";
 import { VideoPage, type VideoPageConfig } from "./video_page";
 
@@ -35,27 +36,29 @@ type PageSlot = { config: VideoPageConfig } | { error: unknown };
  * length of the list, and an entry that cannot be read spoils its own page alone.
  */
 export class VideoShop extends Component<VideoShopProps> {
+  static override contextType = PlaybackScope;
+  declare context: Playback | null;
   readonly _pageController = new PageController(0);
   currentPageIndex = 0;
   /** The build whose records `pages` holds. */
-  private builtFor: number | null = null;
-  private pages = new Map<number, PageSlot>();
+  #builtFor: number | null = null;
+  #pages = new Map<number, PageSlot>();
   /** The pager's own resources (the head prefetch and its watch of the players) go with it. */
-  private readonly lifetime = new AbortController();
+  readonly #lifetime = new AbortController();
   /**
    * The next clip's first bytes while the page in view plays, from the first frame to unmount. The
    * pager asks for it because it alone knows which entry comes next; the prefetch knows only
    * addresses.
    */
-  private prefetch: HeadPrefetch | null = null;
+  #prefetch: HeadPrefetch | null = null;
 
   constructor(props: VideoShopProps) {
     super(props);
-    this._pageController.addListener(this.onPageChanged);
+    this._pageController.addListener(this.#onPageChanged);
   }
 
   override componentDidMount(): void {
-    void this.loadPrefetch();
+    void this.#loadPrefetch();
   }
 
   /**
@@ -64,33 +67,34 @@ export class VideoShop extends Component<VideoShopProps> {
    * reads when told the view: the page's earlier transfers (Resource Timing keeps them) and the
    * player in view, already playing.
    */
-  private async loadPrefetch(): Promise<void> {
-    const { signal } = this.lifetime;
-    await whenFirstVideoSettled();
+  async #loadPrefetch(): Promise<void> {
+    const { signal } = this.#lifetime;
+    const playback = playbackOf(this.context);
+    await playback.firstVideoSettled;
     // Offline, with a worker that has not stored it yet, it does not come: no heads then.
     const loaded = await import("../platform/video/head_prefetch").catch(() => null);
     if (loaded === null || signal.aborted) return;
-    this.prefetch = loaded.startHeadPrefetch(signal);
-    this.showPrefetch(this.currentPageIndex);
+    this.#prefetch = loaded.startHeadPrefetch(playback, signal);
+    this.#showPrefetch(this.currentPageIndex);
   }
 
   override componentWillUnmount(): void {
-    this._pageController.removeListener(this.onPageChanged);
-    this.lifetime.abort();
+    this._pageController.removeListener(this.#onPageChanged);
+    this.#lifetime.abort();
   }
 
   /** Tells the prefetch the clip in view and the next page's, read as those pages will read them. */
-  private showPrefetch(index: number): void {
-    this.prefetch?.view(this.addressOf(index), this.addressOf(index + 1));
+  #showPrefetch(index: number): void {
+    this.#prefetch?.view(this.#addressOf(index), this.#addressOf(index + 1));
   }
 
-  private addressOf(index: number): string | null {
+  #addressOf(index: number): string | null {
     if (index < 0 || index >= this.props.feedEntries.length) return null;
-    const slot = this.slotFor(index);
+    const slot = this.#slotFor(index);
     return "config" in slot ? slot.config.video.url : null;
   }
 
-  private readonly onPageChanged = (): void => {
+  readonly #onPageChanged = (): void => {
     const page = this._pageController.page;
     if (page === null) return;
     // Offsets are never negative, so rounding half up is rounding half away from zero.
@@ -98,7 +102,7 @@ export class VideoShop extends Component<VideoShopProps> {
     const previous = this.currentPageIndex;
     if (index === previous) return;
     this.currentPageIndex = index;
-    this.showPrefetch(index);
+    this.#showPrefetch(index);
     const point = this.props.feedEntries.length - LOAD_MORE_FROM_END;
     // A key jump (End, or a move of several pages) can go past the load-more page without ever
     // showing it; passing it going forward counts as reaching it, or the feed would end there.
@@ -107,8 +111,8 @@ export class VideoShop extends Component<VideoShopProps> {
     }
   };
 
-  private slotFor(index: number): PageSlot {
-    let slot = this.pages.get(index);
+  #slotFor(index: number): PageSlot {
+    let slot = this.#pages.get(index);
     if (slot === undefined) {
       const p = this.props;
       try {
@@ -128,27 +132,27 @@ export class VideoShop extends Component<VideoShopProps> {
       } catch (error) {
         slot = { error };
       }
-      this.pages.set(index, slot);
+      this.#pages.set(index, slot);
     }
     return slot;
   }
 
-  private readonly renderPage = (index: number): VNode => {
+  readonly #renderPage = (index: number): VNode => {
     const { build, feedEntries } = this.props;
     return (
       <VideoName.Provider value={`Video ${index + 1} of ${feedEntries.length}`}>
         <BuildGuard build={build}>
-          <FeedPage build={build} slot={this.slotFor(index)} />
+          <FeedPage build={build} slot={this.#slotFor(index)} />
         </BuildGuard>
       </VideoName.Provider>
     );
   };
 
   override render(): JSX.Element {
-    if (this.builtFor !== this.props.build) {
+    if (this.#builtFor !== this.props.build) {
       // A new build of the pager: every page reads its record anew when it is next shown.
-      this.builtFor = this.props.build;
-      this.pages = new Map();
+      this.#builtFor = this.props.build;
+      this.#pages = new Map();
     }
     const count = this.props.feedEntries.length;
     if (count === 0) {
@@ -162,7 +166,7 @@ export class VideoShop extends Component<VideoShopProps> {
       <SnapPager
         controller={this._pageController}
         count={count}
-        renderPage={this.renderPage}
+        renderPage={this.#renderPage}
         label="Videos"
       />
     );

@@ -2,7 +2,9 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { watchers } from "../../test/unit/fake_watcher";
+import { InRun } from "../../test/unit/in_run";
 import { VideoModel } from "../model/video_model";
+import { Playback } from "../platform/video/playback";
 import type { VisibilityReport } from "../platform/visibility/visibility";
 
 /** Players made by the item under test; each one's preparation is finished by the test. */
@@ -12,7 +14,7 @@ class FakePlayer {
   isReady = false;
   isPlaying = false;
   isLooping = false;
-  mutedByPolicy = false;
+  isMuted = false;
   released = false;
   aspectRatio = 0.5625;
   videoWidth = 720;
@@ -56,6 +58,9 @@ class FakePlayer {
   addListener() {
     return () => {};
   }
+  name() {
+    return () => {};
+  }
 }
 
 vi.mock("../platform/video/video_player", () => ({ VideoPlayer: FakePlayer }));
@@ -69,6 +74,8 @@ const report = (visibleFraction: number) => {
   act(() => current.handler({ visibleFraction } as VisibilityReport));
 };
 
+const run = new Playback();
+
 function mount(video = new VideoModel(0, null, null, null, null, "http://h/v.mp4", null)) {
   const root = document.createElement("div");
   document.body.appendChild(root);
@@ -76,15 +83,38 @@ function mount(video = new VideoModel(0, null, null, null, null, "http://h/v.mp4
   const started: number[] = [];
   const props = { video, watchedIds, onVideoStarted: (i: number) => started.push(i), pageIndex: 7 };
   let build = 0;
-  act(() => render(<VideoItem build={build} {...props} />, root));
+  act(() =>
+    render(
+      <InRun playback={run}>
+        <VideoItem build={build} {...props} />
+      </InRun>,
+      root,
+    ),
+  );
   return {
     root,
     watchedIds,
     started,
     /** The page builds again, as when the home screen rebuilds. */
-    rebuild: () => act(() => render(<VideoItem build={++build} {...props} />, root)),
+    rebuild: () =>
+      act(() =>
+        render(
+          <InRun playback={run}>
+            <VideoItem build={++build} {...props} />
+          </InRun>,
+          root,
+        ),
+      ),
     /** The same build rendered again: not a rebuild. */
-    rerender: () => act(() => render(<VideoItem build={build} {...props} />, root)),
+    rerender: () =>
+      act(() =>
+        render(
+          <InRun playback={run}>
+            <VideoItem build={build} {...props} />
+          </InRun>,
+          root,
+        ),
+      ),
     discard: () => act(() => render(null, root)),
   };
 }

@@ -3,9 +3,11 @@ import { Component, type ComponentChildren, type JSX } from "preact";
 import type { VideoModel } from "../model/video_model";
 import { PulsingBalls } from "../platform/loading_animation";
 import type { Built } from "../platform/toolkit/build_guard";
+import type { Playback } from "../platform/video/playback";
 import { VideoPlayer } from "../platform/video/video_player";
 import type { VisibilityReport } from "../platform/visibility/visibility";
 import { VisibilityWatcher } from "../platform/visibility/visibility_watcher";
+import { PlaybackScope, playbackOf } from "./playback_scope";
 import { VideoPlayerApp } from "./video_player";
 
 export interface VideoItemProps extends Built {
@@ -34,36 +36,38 @@ export const PLAY_ABOVE = 0.8;
  * page is discarded.
  */
 export class VideoItem extends Component<VideoItemProps, ItemState> {
+  static override contextType = PlaybackScope;
+  declare context: Playback | null;
   override state: ItemState = { prepared: false };
-  private player: VideoPlayer | null = null;
-  private discarded = false;
+  #player: VideoPlayer | null = null;
+  #discarded = false;
 
   override componentWillUnmount(): void {
-    this.discarded = true;
-    const player = this.player;
+    this.#discarded = true;
+    const player = this.#player;
     if (!player) return;
     if (player.isPlaying) void player.pause();
     void player.release().then(() => {
-      if (this.player === player) this.player = null;
+      if (this.#player === player) this.#player = null;
     });
   }
 
-  private readonly onWaitingReport = ({ visibleFraction: f }: VisibilityReport): void => {
-    if (this.discarded) return;
+  readonly #onWaitingReport = ({ visibleFraction: f }: VisibilityReport): void => {
+    if (this.#discarded) return;
     if (!(f > CREATE_ABOVE)) return;
-    if (this.player) return;
-    const player = new VideoPlayer(this.props.video.url);
-    this.player = player;
+    if (this.#player) return;
+    const player = new VideoPlayer(this.props.video.url, playbackOf(this.context));
+    this.#player = player;
     // A failed preparation is left unhandled on purpose: the loading box stays, and the failure is
     // reported as an uncaught error.
     void player.prepare().then(() => {
-      if (!this.discarded) this.setState({ prepared: true });
+      if (!this.#discarded) this.setState({ prepared: true });
     });
   };
 
-  private readonly onReadyReport = ({ visibleFraction: f }: VisibilityReport): void => {
-    if (this.discarded) return;
-    const player = this.player;
+  readonly #onReadyReport = ({ visibleFraction: f }: VisibilityReport): void => {
+    if (this.#discarded) return;
+    const player = this.#player;
     if (!player) return;
     // A player that failed after it became ready is no longer ready, and stays failed: starting it
     // again would mark a dead video playing, hide its badge and count a start that never plays.
@@ -79,7 +83,7 @@ export class VideoItem extends Component<VideoItemProps, ItemState> {
   };
 
   override render(): JSX.Element {
-    const player = this.player;
+    const player = this.#player;
     const ready = player?.isReady === true;
     const content: ComponentChildren = ready ? (
       <VideoPlayerApp controller={player} />
@@ -95,7 +99,7 @@ export class VideoItem extends Component<VideoItemProps, ItemState> {
         <VisibilityWatcher
           key={identity}
           label={String(this.props.pageIndex)}
-          onVisibilityChanged={ready ? this.onReadyReport : this.onWaitingReport}
+          onVisibilityChanged={ready ? this.#onReadyReport : this.#onWaitingReport}
         >
           {content}
         </VisibilityWatcher>

@@ -3,8 +3,9 @@ import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, permutations } from "../../test/unit/fake_media";
 import { watchers } from "../../test/unit/fake_watcher";
+import { InRun } from "../../test/unit/in_run";
 import { VideoModel } from "../model/video_model";
-import { resetPlayersForTesting } from "../platform/video/video_player";
+import { Playback } from "../platform/video/playback";
 import type { VisibilityReport } from "../platform/visibility/visibility";
 
 /**
@@ -24,7 +25,6 @@ beforeEach(() => {
   document.body.innerHTML = "";
   watchers.length = 0;
   videos.length = 0;
-  resetPlayersForTesting();
   media.install();
   vi.spyOn(document, "createElement").mockImplementation(((tag: string) => {
     const el = create(tag);
@@ -46,8 +46,8 @@ const fraction = (visibleFraction: number) => ({ visibleFraction }) as Visibilit
 
 /** An item on page 7 whose video plays, with its first start counted. */
 async function playingItem() {
-  // A fresh pool, so that the player makes its element where the test sees it.
-  resetPlayersForTesting();
+  // A fresh run with an empty pool, so that the player makes its element where the test sees it.
+  const run = new Playback();
   videos.length = 0;
   const root = document.createElement("div");
   document.body.appendChild(root);
@@ -61,7 +61,15 @@ async function playingItem() {
   };
   let number = 0;
   /** The page builds again, as when a turn of the phone rebuilds the home screen. */
-  const build = () => act(() => render(<VideoItem build={number++} {...props} />, root));
+  const build = () =>
+    act(() =>
+      render(
+        <InRun playback={run}>
+          <VideoItem build={number++} {...props} />
+        </InRun>,
+        root,
+      ),
+    );
   build();
   act(() => watchers.at(-1)?.handler(fraction(1)));
   const el = videos[0];

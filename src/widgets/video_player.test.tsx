@@ -2,12 +2,14 @@ import { render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, permutations } from "../../test/unit/fake_media";
-import { resetPlayersForTesting, VideoPlayer } from "../platform/video/video_player";
+import { InRun } from "../../test/unit/in_run";
+import { Playback } from "../platform/video/playback";
+import { VideoPlayer } from "../platform/video/video_player";
 import { VideoName, VideoPlayerApp } from "./video_player";
 
 class FakeController {
   isPlaying = false;
-  mutedByPolicy = false;
+  isMuted = false;
   isReady = true;
   element = document.createElement("video");
   listeners: Array<() => void> = [];
@@ -18,10 +20,9 @@ class FakeController {
   get aspectRatio() {
     return this.videoHeight === 0 ? 1 : this.videoWidth / this.videoHeight;
   }
-  restoreSound = vi.fn(() => {
-    this.mutedByPolicy = false;
-    for (const l of this.listeners) l();
-  });
+  name() {
+    return () => {};
+  }
   addListener(l: () => void) {
     this.listeners.push(l);
     return () => {
@@ -48,35 +49,52 @@ function screen(width: number, height: number) {
 function mount(controller: FakeController) {
   const root = document.createElement("div");
   document.body.appendChild(root);
-  act(() => render(<VideoPlayerApp controller={controller as unknown as VideoPlayer} />, root));
+  act(() =>
+    render(
+      <InRun playback={run}>
+        <VideoPlayerApp controller={controller as unknown as VideoPlayer} />
+      </InRun>,
+      root,
+    ),
+  );
   return root;
 }
+
+/** The run of each test. */
+let run = new Playback();
 
 beforeEach(() => {
   document.body.innerHTML = "";
   screen(411, 891);
+  run = new Playback();
 });
 
 describe("VideoPlayerApp", () => {
-  it("names its video as its page is named, and gives the pooled element back unnamed", () => {
-    const controller = new FakeController(720, 1280);
+  it("names its video as its page is named, and gives the pooled element back unnamed", async () => {
+    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4", run);
     const root = document.createElement("div");
     document.body.appendChild(root);
     const show = (name: string) =>
       act(() =>
         render(
-          <VideoName.Provider value={name}>
-            <VideoPlayerApp controller={controller as unknown as VideoPlayer} />
-          </VideoName.Provider>,
+          <InRun playback={run}>
+            <VideoName.Provider value={name}>
+              <VideoPlayerApp controller={player} />
+            </VideoName.Provider>
+          </InRun>,
           root,
         ),
       );
     show("Video 3 of 100");
     expect(root.querySelector("video")?.getAttribute("aria-label")).toBe("Video 3 of 100");
     show("Video 3 of 200");
-    expect(controller.element.getAttribute("aria-label")).toBe("Video 3 of 200");
+    expect([player.element.getAttribute("aria-label"), player.title]).toEqual([
+      "Video 3 of 200",
+      "Video 3 of 200",
+    ]);
     act(() => render(null, root));
-    expect(controller.element.hasAttribute("aria-label")).toBe(false);
+    expect([player.element.hasAttribute("aria-label"), player.title]).toEqual([false, null]);
+    await player.release();
   });
 
   it.each([
@@ -122,49 +140,50 @@ describe("VideoPlayerApp", () => {
     expect(root.querySelector(".pause-icon")).not.toBeNull();
   });
 
-  it("turns the sound on from its button and leaves the video playing; a tap elsewhere still toggles", () => {
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
-    const controller = new FakeController(720, 1280);
-    controller.mutedByPolicy = true;
-    void controller.play();
-    const root = mount(controller);
-    const button = root.querySelector<HTMLButtonElement>("button.sound-off");
-    expect(button?.getAttribute("aria-label")).toBe("Turn sound on");
-    // A control of its own, not one inside the video's tap target.
-    expect(button?.parentElement?.closest('[role="button"]')).toBeNull();
-    act(() => button?.click());
-    expect(controller.restoreSound).toHaveBeenCalledTimes(1);
-    expect(controller.isPlaying).toBe(true);
-    expect(root.querySelector(".pause-icon")).toBeNull();
-    expect(root.querySelector(".sound-off")).toBeNull();
-    expect(log).not.toHaveBeenCalled();
+  it.each([
+    { muted: true, label: "Turn sound on" },
+    { muted: false, label: "Turn sound off" },
+  ])(
+    "$label from its button, a control of its own beside the video's; the video plays on",
+    ({ muted, label }) => {
+      const log = vi.spyOn(console, "log").mockImplementation(() => {});
+      const toggle = vi.spyOn(run, "toggleSound").mockImplementation(() => {});
+      const controller = new FakeController(720, 1280);
+      controller.isMuted = muted;
+      void controller.play();
+      const root = mount(controller);
+      const button = root.querySelector<HTMLButtonElement>("button.sound-toggle");
+      expect(button?.getAttribute("aria-label")).toBe(label);
+      expect(button?.getAttribute("aria-keyshortcuts")).toBe("M");
+      // A control of its own, not one inside the video's tap target.
+      expect(button?.parentElement?.closest('[role="button"]')).toBeNull();
+      act(() => button?.click());
+      // With the click itself: the run tells whether that click's gesture has given the sound already.
+      expect(toggle.mock.calls.map(([event]) => event?.type)).toEqual(["click"]);
+      expect([controller.isPlaying, root.querySelector(".pause-icon")]).toEqual([true, null]);
+      expect(log).not.toHaveBeenCalled();
 
-    // Enter on the button is the button's; Enter on the video toggles it.
-    controller.mutedByPolicy = true;
-    act(() => {
-      for (const l of controller.listeners) l();
-    });
-    const again = root.querySelector<HTMLButtonElement>("button.sound-off");
-    act(() => {
-      again?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    });
-    expect(controller.isPlaying).toBe(true);
-    const target = root.querySelector(".player-view") as HTMLElement;
-    act(() => {
-      target.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    });
-    expect(controller.isPlaying).toBe(false);
-    act(() => target.click());
-    expect(controller.isPlaying).toBe(true);
-    expect(log.mock.calls).toEqual([["Gesss"], ["Gesss"]]);
-    log.mockRestore();
-  });
+      // Enter on the button is the button's; Enter on the video toggles it.
+      act(() => {
+        button?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      });
+      expect(controller.isPlaying).toBe(true);
+      const target = root.querySelector(".player-view") as HTMLElement;
+      act(() => {
+        target.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      });
+      expect(controller.isPlaying).toBe(false);
+      act(() => target.click());
+      expect(controller.isPlaying).toBe(true);
+      expect(log.mock.calls).toEqual([["Gesss"], ["Gesss"]]);
+      log.mockRestore();
+    },
+  );
 });
 
 describe("VideoPlayerApp over a real player", () => {
   const media = new FakeMedia();
   beforeEach(() => {
-    resetPlayersForTesting();
     media.install();
   });
   afterEach(() => media.uninstall());
@@ -174,7 +193,7 @@ describe("VideoPlayerApp over a real player", () => {
   };
 
   async function playingPlayer(): Promise<VideoPlayer> {
-    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4", run);
     const prepared = player.prepare();
     await Promise.resolve();
     const el = player.element;
@@ -232,11 +251,33 @@ describe("VideoPlayerApp over a real player", () => {
     const counts: number[] = [];
     for (let build = 0; build < 20; build++) {
       // A new key is a new view with a new state, as each rebuild of the item makes.
-      act(() => render(<VideoPlayerApp key={build} controller={player} />, root));
+      act(() =>
+        render(
+          <InRun playback={run}>
+            <VideoPlayerApp key={build} controller={player} />
+          </InRun>,
+          root,
+        ),
+      );
       counts.push(player.listenerCount);
     }
     expect(new Set(counts)).toEqual(new Set([1]));
     act(() => render(null, root));
     expect(player.listenerCount).toBe(0);
+  });
+
+  it("turns the sound off and on again at its button while the video plays on, and says which it does", async () => {
+    const player = await playingPlayer();
+    const root = mount(player as unknown as FakeController);
+    const button = () => root.querySelector<HTMLButtonElement>("button.sound-toggle");
+    const seen = () => [button()?.getAttribute("aria-label"), player.isMuted, player.isPlaying];
+    expect(seen()).toEqual(["Turn sound off", false, true]);
+    act(() => button()?.click());
+    expect(seen()).toEqual(["Turn sound on", true, true]);
+    act(() => button()?.click());
+    expect(seen()).toEqual(["Turn sound off", false, true]);
+    expect(badgeShown(root)).toBe(false);
+    act(() => render(null, root));
+    await player.release();
   });
 });

@@ -4,8 +4,10 @@ import { Component, createContext, type JSX } from "preact";
 import { debugPrint } from "../platform/console";
 import { white } from "../platform/toolkit/colors";
 import { aspectOf, readScreenSize } from "../platform/toolkit/screen";
+import type { Playback } from "../platform/video/playback";
 import { PlayerSurface } from "../platform/video/player_surface";
 import type { VideoPlayer } from "../platform/video/video_player";
+import { PlaybackScope, playbackOf } from "./playback_scope";
 
 interface Props {
   controller: VideoPlayer;
@@ -32,24 +34,24 @@ export class VideoPlayerApp extends Component<Props, State> {
   declare context: string;
   override state: State;
   /** Everything the view takes while mounted goes back through this, on unmount. */
-  private readonly lifetime = new AbortController();
+  readonly #lifetime = new AbortController();
 
   constructor(props: Props) {
     super(props);
-    this.state = { isPaused: false, muted: props.controller.mutedByPolicy };
+    this.state = { isPaused: false, muted: props.controller.isMuted };
   }
 
   override componentDidMount(): void {
-    const { signal } = this.lifetime;
-    const unsubscribe = this.props.controller.addListener(this.onPlayerChanged);
+    const { signal } = this.#lifetime;
+    const unsubscribe = this.props.controller.addListener(this.#onPlayerChanged);
     signal.addEventListener("abort", unsubscribe, { once: true });
   }
 
   override componentWillUnmount(): void {
-    this.lifetime.abort();
+    this.#lifetime.abort();
   }
 
-  private show(next: Partial<State>): void {
+  #show(next: Partial<State>): void {
     // Compared with the state as it will be, pending changes included: a pause and a play can both
     // notify before the next render (a rebuild does exactly that), and comparing with the state
     // last rendered would drop the second change and leave a badge over a playing video.
@@ -59,39 +61,33 @@ export class VideoPlayerApp extends Component<Props, State> {
     });
   }
 
-  private readonly onPlayerChanged = (): void => {
+  readonly #onPlayerChanged = (): void => {
     const player = this.props.controller;
     // Most notifications (looping, buffering) change nothing shown here, and must not rebuild.
-    this.show({ isPaused: !player.isPlaying, muted: player.mutedByPolicy });
+    this.#show({ isPaused: !player.isPlaying, muted: player.isMuted });
   };
 
-  private readonly onTap = (): void => {
+  readonly #onTap = (): void => {
     // "Gesss", spelt so: field logs and the end-to-end tests find taps by this exact line.
     debugPrint("Gesss");
     const player = this.props.controller;
     if (player.isPlaying) {
       void player.pause();
-      this.show({ isPaused: true });
+      this.#show({ isPaused: true });
     } else {
       void player.play();
-      this.show({ isPaused: false });
+      this.#show({ isPaused: false });
     }
   };
 
-  private readonly onKeyDown = (event: KeyboardEvent): void => {
+  readonly #onKeyDown = (event: KeyboardEvent): void => {
     // Enter and Space activate the control, as they do any button, and go no further: Space would
     // otherwise also page the feed around it. A held key repeats; one press is one activation.
     if ((event.key === "Enter" || event.key === " ") && event.target === event.currentTarget) {
       event.preventDefault();
       event.stopPropagation();
-      if (!event.repeat) this.onTap();
+      if (!event.repeat) this.#onTap();
     }
-  };
-
-  private readonly onSoundTap = (event: MouseEvent): void => {
-    // Sound only: nothing around it may take the tap for one on the video.
-    event.stopPropagation();
-    this.props.controller.restoreSound();
   };
 
   override render(): JSX.Element {
@@ -99,13 +95,13 @@ export class VideoPlayerApp extends Component<Props, State> {
     const s = aspectOf(readScreenSize());
     const v = player.aspectRatio;
     const badge = this.state.isPaused ? <PauseIcon /> : null;
-    const soundOff = this.state.muted ? <SoundButton onClick={this.onSoundTap} /> : null;
+    const sound = <SoundButton muted={this.state.muted} />;
     const target = {
       role: "button",
       tabIndex: 0,
       "aria-label": this.state.isPaused ? "Play video" : "Pause video",
-      onClick: this.onTap,
-      onKeyDown: this.onKeyDown,
+      onClick: this.#onTap,
+      onKeyDown: this.#onKeyDown,
     } as const;
 
     // The sound button sits beside the tap target, not in it: a control inside a control would
@@ -124,7 +120,7 @@ export class VideoPlayerApp extends Component<Props, State> {
             />
             {badge}
           </div>
-          {soundOff}
+          {sound}
         </div>
       );
     }
@@ -154,7 +150,7 @@ export class VideoPlayerApp extends Component<Props, State> {
           />
           {badge}
         </div>
-        {soundOff}
+        {sound}
       </div>
     );
   }
@@ -176,22 +172,43 @@ function keepKey(event: KeyboardEvent): void {
   if (event.key === "Enter" || event.key === " ") event.stopPropagation();
 }
 
-/** Shown while the autoplay rule keeps the video muted; a tap on it turns the sound on. */
-function SoundButton({ onClick }: { onClick: (event: MouseEvent) => void }): JSX.Element {
-  return (
-    <button
-      type="button"
-      class="sound-off"
-      aria-label="Turn sound on"
-      onClick={onClick}
-      onKeyDown={keepKey}
-    >
-      <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden="true">
-        <path
-          fill="#fff"
-          d="M16.5 12A4.5 4.5 0 0 0 14 7.97v2.21l2.45 2.45c.03-.2.05-.41.05-.63zM19 12c0 .94-.2 1.82-.54 2.64l1.51 1.51A8.8 8.8 0 0 0 21 12c0-4.28-2.99-7.86-7-8.77v2.06c2.89.86 5 3.54 5 6.71zM4.27 3 3 4.27 7.73 9H3v6h4l5 5v-6.73l4.25 4.25c-.67.52-1.42.93-2.25 1.18v2.06a8.99 8.99 0 0 0 3.69-1.81L19.73 21 21 19.73l-9-9L4.27 3zM12 4 9.91 6.09 12 8.18V4z"
-        />
-      </svg>
-    </button>
-  );
+/** A speaker, then sound waves beside it, or a cross where the sound is off (drawn by the styles). */
+const SPEAKER = "M3 9v6h4l5 5V4L7 9z";
+const WAVES = "M15 9a4 4 0 0 1 0 6m3-9a8 8 0 0 1 0 12";
+const CROSS = "m15 9 6 6m0-6-6 6";
+
+/**
+ * The viewer's sound, for every page: shows what the video does now (muted by the viewer, or by
+ * the browser until a gesture) and turns it the other way. `m` does the same from anywhere.
+ */
+class SoundButton extends Component<{ muted: boolean }> {
+  static override contextType = PlaybackScope;
+  declare context: Playback | null;
+
+  readonly #onClick = (event: MouseEvent): void => {
+    // Sound only: nothing around it may take the tap for one on the video.
+    event.stopPropagation();
+    // Not what the button said: the document hears the click first, and its gesture may already
+    // have given a video muted by the browser its sound (and this button its other name).
+    playbackOf(this.context).toggleSound(event);
+  };
+
+  override render(): JSX.Element {
+    const { muted } = this.props;
+    return (
+      <button
+        type="button"
+        class={`sound-toggle sound-${muted ? "off" : "on"}`}
+        aria-label={muted ? "Turn sound on" : "Turn sound off"}
+        aria-keyshortcuts="M"
+        onClick={this.#onClick}
+        onKeyDown={keepKey}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true">
+          <path d={SPEAKER} />
+          <path d={muted ? CROSS : WAVES} />
+        </svg>
+      </button>
+    );
+  }
 }

@@ -131,9 +131,11 @@ describe("first visit", () => {
     const afterFrame = log.filter(
       (l) =>
         l.by === "page" &&
-        /\/assets\/(?:head_prefetch|service_worker|web_manifest)-/.test(l.request.url()),
+        /\/assets\/(?:head_prefetch|media_session|service_worker|web_manifest)-/.test(
+          l.request.url(),
+        ),
     );
-    expect(afterFrame).toHaveLength(3);
+    expect(afterFrame).toHaveLength(4);
     for (const { request } of afterFrame) {
       expect(startedAt(request), request.url()).toBeGreaterThan(firstFrameAt ?? Infinity);
     }
@@ -208,7 +210,13 @@ describe("first visit", () => {
       .filter((s) => s.startsWith("reel-feed-chunks"))
       .map((s) => s.replace(/^reel-feed-chunks \/assets\/([a-z_]+)-[\w-]+\.js$/, "$1"))
       .sort();
-    expect(chunks).toEqual(["head_prefetch", "hls", "service_worker", "web_manifest"]);
+    expect(chunks).toEqual([
+      "head_prefetch",
+      "hls",
+      "media_session",
+      "service_worker",
+      "web_manifest",
+    ]);
     expect(stored.filter((s) => /http_native|\.m3u8|\.ts$|\.mp4/.test(s))).toEqual([]);
     // The chunk went through the worker, once.
     const hlsFetches = log.filter((l) => /\/assets\/hls-/.test(l.request.url()));

@@ -247,6 +247,144 @@ describe("sound where the browser refuses it before a gesture", () => {
   });
 });
 
+describe("the viewer's sound, both ways", () => {
+  /** What page `index`'s video does, and what its sound button offers. */
+  function sound(page: Page, index: number) {
+    return page.evaluate((sel) => {
+      const v = document.querySelector<HTMLVideoElement>(`${sel} video`);
+      return {
+        playing: v !== null && !v.paused,
+        muted: v?.muted ?? null,
+        button: document.querySelector(`${sel} button.sound-toggle`)?.getAttribute("aria-label"),
+      };
+    }, pageSelector(index));
+  }
+
+  test("turns the sound off at its button, keeps it off on the next page and in the next list, and `m` brings it back", async ({
+    server,
+    openFeed,
+  }) => {
+    // 52 entries: page 2 is 50 before the end, so the second swipe loads more.
+    const urls = Array.from({ length: 52 }, (_, i) => clip(server, (i % 3) + 1));
+    const p = await openFeed({ urls });
+    await waitPlayingAlone(p.page, 0, { beyond: 0.3 });
+    expect(await sound(p.page, 0)).toEqual({
+      playing: true,
+      muted: false,
+      button: "Turn sound off",
+    });
+    const button = p.page.getByRole("button", { name: "Turn sound off" });
+    const box = await button.boundingBox();
+    if (!box) throw new Error("no sound button");
+    expect([box.width >= 44, box.height >= 44]).toEqual([true, true]);
+
+    const before = p.console.lines().length;
+    await tap(p.page, box.x + box.width / 2, box.y + box.height / 2);
+    await expect
+      .poll(() => sound(p.page, 0), WAIT)
+      .toEqual({ playing: true, muted: true, button: "Turn sound on" });
+    // The button's, not the video's: no toggle, and the video plays on.
+    await playsOn(p.page, `${pageSelector(0)} video`, 0.3, WAIT);
+    expect(p.console.lines().slice(before)).not.toContain("Gesss");
+
+    // The next page plays without sound from its start.
+    await swipe(p.page, { dy: -(PAGER.height * 0.6) });
+    await waitPlayingAlone(p.page, 1, { beyond: 0.2 });
+    expect(await sound(p.page, 1)).toEqual({
+      playing: true,
+      muted: true,
+      button: "Turn sound on",
+    });
+    // So does the first page of the list loaded at the next swipe.
+    const lines = p.console.lines().length;
+    await swipe(p.page, { dy: -(PAGER.height * 0.6) });
+    await p.console.waitFor("load more ...", { ...WAIT, after: lines });
+    await p.console.waitFor(/^Response: /, { ...WAIT, after: lines });
+    await waitPlayingAlone(p.page, 0, { beyond: 0.2, timeout: WAIT.timeout });
+    expect(await sound(p.page, 0)).toEqual({
+      playing: true,
+      muted: true,
+      button: "Turn sound on",
+    });
+
+    // `m` from anywhere on the page: sound again, the video still playing; a tap still pauses.
+    await p.page.keyboard.press("m");
+    await expect
+      .poll(() => sound(p.page, 0), WAIT)
+      .toEqual({ playing: true, muted: false, button: "Turn sound off" });
+    await tap(p.page, onVideo.x, onVideo.y);
+    await expect
+      .poll(async () => {
+        const s = await playerState(p.page, 0);
+        return [s.badge, s.paused, (await sound(p.page, 0)).muted];
+      }, WAIT)
+      .toEqual([true, true, false]);
+    expect(p.console.errors()).toEqual([]);
+  });
+});
+
+describe("the system's media controls", () => {
+  test("name the page in view, follow its video, and pause and resume it as a tap does", async ({
+    server,
+    openFeed,
+  }) => {
+    const p = await openFeed({
+      urls: [clip(server, 1), clip(server, 2), clip(server, 3)],
+      // The controls' buttons, kept where the test can press them as the system would.
+      beforeLoad: (page) =>
+        page.addInitScript(() => {
+          const session = navigator.mediaSession;
+          const pressed = new Map<string, MediaSessionActionHandler | null>();
+          const set = session.setActionHandler.bind(session);
+          session.setActionHandler = (action, handler) => {
+            pressed.set(action, handler);
+            set(action, handler);
+          };
+          (window as unknown as { __press: (a: string) => void }).__press = (action) =>
+            pressed.get(action)?.({ action: action as MediaSessionAction });
+        }),
+    });
+    const controls = () =>
+      p.page.evaluate(() => ({
+        title: navigator.mediaSession.metadata?.title ?? null,
+        state: navigator.mediaSession.playbackState,
+        badge: document.querySelector(".pause-icon") !== null,
+        paused: document.querySelector("video")?.paused ?? null,
+      }));
+    const press = (action: string) =>
+      p.page.evaluate(
+        (a) => (window as unknown as { __press: (a: string) => void }).__press(a),
+        action,
+      );
+
+    await waitPlayingAlone(p.page, 0, { beyond: 0.2 });
+    await expect
+      .poll(controls, WAIT)
+      .toEqual({ title: "Video 1 of 3", state: "playing", badge: false, paused: false });
+    await press("pause");
+    await expect
+      .poll(controls, WAIT)
+      .toEqual({ title: "Video 1 of 3", state: "paused", badge: true, paused: true });
+    await press("play");
+    await expect
+      .poll(controls, WAIT)
+      .toEqual({ title: "Video 1 of 3", state: "playing", badge: false, paused: false });
+
+    // A tap on the video: the controls say what the player does.
+    await tap(p.page, onVideo.x, onVideo.y);
+    await expect.poll(controls, WAIT).toMatchObject({ state: "paused", badge: true });
+    await tap(p.page, onVideo.x, onVideo.y);
+    await expect.poll(controls, WAIT).toMatchObject({ state: "playing", badge: false });
+
+    await swipe(p.page, { dy: -(PAGER.height * 0.6) });
+    await waitPlayingAlone(p.page, 1, { beyond: 0.2 });
+    await expect
+      .poll(controls, WAIT)
+      .toEqual({ title: "Video 2 of 3", state: "playing", badge: false, paused: false });
+    expect(p.console.errors()).toEqual([]);
+  });
+});
+
 describe("a clip whose delivery fails during playback", () => {
   // Each row: how the delivery of page 0 fails once its video plays, and what the viewer then has.
   const rows = [

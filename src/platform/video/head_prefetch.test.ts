@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { presentingFrames } from "../../../test/unit/fake_media";
 import { HEAD_BYTES, HeadPrefetch, startHeadPrefetch } from "./head_prefetch";
 import type { LinkConditions } from "./link";
 import { LinkEstimator } from "./link_estimator";
-import { isPresenting, resetPlayersForTesting, VideoPlayer } from "./video_player";
+import { Playback } from "./playback";
+import { VideoPlayer } from "./video_player";
 
 const FAST: LinkConditions = { saveData: false, downlinkBps: 10_000_000, rttMs: 50, online: true };
 const SLOW_3G: LinkConditions = { saveData: false, downlinkBps: 400_000, rttMs: 400, online: true };
@@ -128,8 +129,10 @@ async function stay(s: ReturnType<typeof setup>, url: string, next: string, ms: 
   s.advance(ms);
 }
 
-afterEach(() => {
-  resetPlayersForTesting();
+/** The run's players, a new one for each test. */
+let playback = new Playback();
+beforeEach(() => {
+  playback = new Playback();
 });
 
 /**
@@ -139,19 +142,19 @@ afterEach(() => {
 function startWatching() {
   const owner = new AbortController();
   const { calls, fetch } = fakeFetch();
-  const prefetch = startHeadPrefetch(owner.signal, {
+  const prefetch = startHeadPrefetch(playback, owner.signal, {
     fetch,
     link: () => FAST,
     estimator: new LinkEstimator(),
     now: () => 0,
-    presenting: isPresenting,
+    presenting: (url) => playback.isPresenting(url),
   });
   return { owner, calls, prefetch };
 }
 
 /** A player for `url` that shows its first frame: what the prefetch hears as playing. */
 function shows(url: string): VideoPlayer {
-  const player = new VideoPlayer(url);
+  const player = new VideoPlayer(url, playback);
   presentingFrames(player.element);
   void player.play();
   return player;
@@ -389,7 +392,7 @@ describe("cutting the head short", () => {
     prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
     shows("https://cdn.example/a.mp4");
     await settle();
-    new VideoPlayer("https://cdn.example/b.mp4");
+    new VideoPlayer("https://cdn.example/b.mp4", playback);
     expect((calls[0] as Call).aborted()).toBe(true);
     owner.abort();
   });

@@ -24,9 +24,10 @@
  * here makes a player, an element or a source: the next page is not built ahead of the view. Any
  * failure, stall or other answer is dropped without a word.
  */
+import { isHlsAddress } from "./hls_address";
 import { type LinkConditions, readLink } from "./link";
 import { type LinkEstimate, LinkEstimator, observeTransfers } from "./link_estimator";
-import { isHlsAddress, isPresenting, noteCorsHost, watchPlayers } from "./video_player";
+import type { Playback } from "./playback";
 
 /**
  * 150 KiB: what Chromium reads of a typical phone clip before its first frame (the benchmark's
@@ -65,15 +66,18 @@ export interface HeadPrefetchDeps {
   now: () => number;
   /** Whether a player of `url` shows its frames now (the players' own word, not an event). */
   presenting: (url: string) => boolean;
+  /** Told of each host seen answering CORS: its elements may then share the prefetch's connections. */
+  corsHost?: (origin: string) => void;
 }
 
-function browserDeps(estimator: LinkEstimator): HeadPrefetchDeps {
+function browserDeps(estimator: LinkEstimator, playback: Playback): HeadPrefetchDeps {
   return {
     fetch: (url, init) => fetch(url, init),
     link: () => readLink(),
     estimator,
     now: () => performance.now(),
-    presenting: isPresenting,
+    presenting: (url) => playback.isPresenting(url),
+    corsHost: (origin) => playback.noteCorsHost(origin),
   };
 }
 
@@ -99,7 +103,7 @@ export class HeadPrefetch {
   private readonly corsChecked = new Set<string>();
   private disposed = false;
 
-  constructor(deps: HeadPrefetchDeps = browserDeps(new LinkEstimator())) {
+  constructor(deps: HeadPrefetchDeps) {
     this.deps = deps;
   }
 
@@ -206,7 +210,7 @@ export class HeadPrefetch {
         await this.deps.fetch(url, { method: "HEAD", mode: "cors", priority: "low", signal });
         this.corsChecked.add(origin);
         // From here on the elements for this host share the prefetch's connections.
-        noteCorsHost(origin);
+        this.deps.corsHost?.(origin);
       }
       began = this.deps.now();
       response = await this.deps.fetch(url, {
@@ -266,15 +270,19 @@ export class HeadPrefetch {
  * The prefetcher of one feed, hearing every player and timing the page's transfers, until
  * `signal` aborts.
  */
-export function startHeadPrefetch(signal: AbortSignal, deps?: HeadPrefetchDeps): HeadPrefetch {
+export function startHeadPrefetch(
+  playback: Playback,
+  signal: AbortSignal,
+  deps?: HeadPrefetchDeps,
+): HeadPrefetch {
   let use = deps;
   if (!use) {
     const estimator = new LinkEstimator();
     observeTransfers(estimator, signal);
-    use = browserDeps(estimator);
+    use = browserDeps(estimator, playback);
   }
   const prefetch = new HeadPrefetch(use);
-  watchPlayers(
+  playback.watch(
     { created: (url) => prefetch.created(url), playing: (url) => prefetch.playing(url) },
     signal,
   );

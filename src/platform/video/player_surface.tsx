@@ -12,7 +12,7 @@ export function PlayerSurface({
   style,
 }: {
   player: VideoPlayer;
-  /** The element's name for a screen reader while it is shown here. */
+  /** The video's name while it is shown here: for a screen reader and the system's media controls. */
   label: string;
   style?: CSSProperties;
 }): JSX.Element {
@@ -24,11 +24,6 @@ export function PlayerSurface({
       if (el.parentNode === host.current) el.remove();
     };
   }, [player]);
-  useLayoutEffect(() => {
-    const el = player.element;
-    el.setAttribute("aria-label", label);
-    // The element is pooled: the next page that borrows it names it anew.
-    return () => el.removeAttribute("aria-label");
-  }, [player, label]);
+  useLayoutEffect(() => player.name(label), [player, label]);
   return <div class="player-surface" ref={host} style={style} />;
 }

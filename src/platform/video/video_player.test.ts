@@ -1,23 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeMedia, type LateEvent, permutations, seeded } from "../../../test/unit/fake_media";
-import {
-  flushElementResetsForTesting,
-  hlsConfig,
-  noteCorsHost,
-  PLAYER_MARKS,
-  type PlayerMarkDetail,
-  resetPlayersForTesting,
-  SOUND_GESTURES,
-  VideoPlayer,
-  watchPlayers,
-  whenFirstVideoSettled,
-} from "./video_player";
+import { hookDocument, SOUND_GESTURES } from "./document_hooks";
+import { hlsConfig } from "./hls";
+import { Playback } from "./playback";
+import { PLAYER_MARKS, type PlayerMarkDetail } from "./player_marks";
+import { VideoPlayer } from "./video_player";
 
 /**
  * The media element is faked (see FakeMedia): its `paused` changes at once as in a browser, and its
  * events wait in a queue until the test delivers them, late and in any order.
  */
 const media = new FakeMedia();
+
+/** Idle moments that come only when the test says so. */
+function manualIdle() {
+  const tasks = new Set<() => void>();
+  return {
+    schedule: (task: () => void) => {
+      tasks.add(task);
+      return () => void tasks.delete(task);
+    },
+    run: () => {
+      for (const task of [...tasks]) {
+        tasks.delete(task);
+        task();
+      }
+    },
+  };
+}
+
+let idle = manualIdle();
+/** The run of each test: its players, pool and marks, hooked to the document. */
+let playback: Playback;
+let hooks = new AbortController();
 
 function becomeReady(el: HTMLVideoElement, width: number, height: number): void {
   Object.defineProperty(el, "videoWidth", { value: width, configurable: true });
@@ -32,7 +47,7 @@ function fail(el: HTMLVideoElement): void {
 }
 
 async function readyPlayer(width = 720, height = 1280): Promise<VideoPlayer> {
-  const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+  const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback);
   const prepared = player.prepare();
   await Promise.resolve();
   becomeReady(player.element, width, height);
@@ -62,24 +77,29 @@ async function playingPlayer(): Promise<VideoPlayer> {
 }
 
 beforeEach(() => {
-  resetPlayersForTesting();
+  idle = manualIdle();
+  playback = new Playback(idle.schedule);
+  hooks = new AbortController();
+  hookDocument(playback, hooks.signal);
+  performance.clearMarks();
   media.install();
 });
 
 afterEach(() => {
+  hooks.abort();
   media.uninstall();
   vi.useRealTimers();
 });
 
 describe("VideoPlayer", () => {
   it("starts not ready, not playing, not looping, 0 x 0, aspect ratio 1", () => {
-    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback);
     expect([player.isReady, player.isPlaying, player.isLooping]).toEqual([false, false, false]);
     expect([player.videoWidth, player.videoHeight, player.aspectRatio]).toEqual([0, 0, 1]);
   });
 
   it("is ready once duration and size are known, and tells its listeners", async () => {
-    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback);
     const heard = vi.fn();
     player.addListener(heard);
     const prepared = player.prepare();
@@ -93,7 +113,7 @@ describe("VideoPlayer", () => {
   });
 
   it("fails the preparation on a platform error and stays not ready", async () => {
-    const player = new VideoPlayer("http://127.0.0.1/videos/missing.mp4");
+    const player = new VideoPlayer("http://127.0.0.1/videos/missing.mp4", playback);
     const prepared = player.prepare();
     await Promise.resolve();
     fail(player.element);
@@ -105,7 +125,7 @@ describe("VideoPlayer", () => {
     ["a short address, whole", "http://127.0.0.1/videos/missing.mp4", 0],
     ["a 2 MB address, cut", `http://127.0.0.1/videos/${"x".repeat(2 * 1024 * 1024)}.mp4`, 1],
   ])("names %s in its error", async (_, url, cuts) => {
-    const player = new VideoPlayer(url);
+    const player = new VideoPlayer(url, playback);
     const prepared = player.prepare();
     await Promise.resolve();
     fail(player.element);
@@ -133,11 +153,7 @@ describe("VideoPlayer", () => {
     await settle();
     media.deliver();
     await started;
-    expect([player.isPlaying, player.element.muted, player.mutedByPolicy]).toEqual([
-      true,
-      true,
-      true,
-    ]);
+    expect([player.isPlaying, player.element.muted, player.isMuted]).toEqual([true, true, true]);
 
     const other = await readyPlayer();
     const heard = vi.fn();
@@ -179,7 +195,7 @@ describe("VideoPlayer", () => {
   });
 
   it("release drops the source, reloads, stops all reports, and a pending preparation never completes", async () => {
-    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    const player = new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback);
     const heard = vi.fn();
     player.addListener(heard);
     let settled = false;
@@ -193,7 +209,7 @@ describe("VideoPlayer", () => {
     await player.release();
     // Paused and out of the document at once; the source goes at the next idle moment.
     expect([el.paused, el.isConnected]).toEqual([true, false]);
-    flushElementResetsForTesting();
+    idle.run();
     expect(el.hasAttribute("src")).toBe(false);
     becomeReady(el, 720, 1280);
     fail(el);
@@ -210,7 +226,7 @@ describe("VideoPlayer", () => {
         .getEntriesByType("mark")
         .filter((m) => names.has(m.name))
         .map((m) => [m.name, (m as PerformanceMark).detail as PlayerMarkDetail]);
-    const other = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    const other = new VideoPlayer("http://127.0.0.1/videos/b.mp4", playback);
     const player = await readyPlayer();
     void player.play();
     // Paused before the element played: that request's frame is not its to mark.
@@ -362,7 +378,7 @@ describe("the playing flag against the element's late events", () => {
     media.deliver();
     await settle();
     expectTruth(player, heard, false, "play refused, then pause");
-    expect([player.element.muted, player.mutedByPolicy]).toEqual([false, false]);
+    expect([player.element.muted, player.isMuted]).toEqual([false, false]);
   });
 });
 
@@ -446,11 +462,11 @@ function trackMediaListeners() {
 describe("release", () => {
   it("drops the source once and reloads once, whatever state it is in", async () => {
     const states: Array<[string, () => Promise<VideoPlayer>]> = [
-      ["made", async () => new VideoPlayer("http://127.0.0.1/videos/a.mp4")],
+      ["made", async () => new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback)],
       [
         "preparing",
         async () => {
-          const p = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+          const p = new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback);
           void p.prepare();
           await Promise.resolve();
           return p;
@@ -477,7 +493,7 @@ describe("release", () => {
       load.mockClear();
       removeAttribute.mockClear();
       await player.release();
-      flushElementResetsForTesting();
+      idle.run();
       expect(
         removeAttribute.mock.calls.filter(([name]) => name === "src"),
         state,
@@ -503,7 +519,7 @@ describe("release", () => {
     await first.release();
     expect(el.hasAttribute("src")).toBe(true);
     const load = vi.spyOn(el, "load");
-    const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4", playback);
     expect(second.element).toBe(el);
     expect(load).toHaveBeenCalledTimes(1);
     expect(el.hasAttribute("src")).toBe(false);
@@ -511,7 +527,7 @@ describe("release", () => {
     await Promise.resolve();
     // Nothing of the old reset is left to undo the new source.
     const loads = load.mock.calls.length;
-    flushElementResetsForTesting();
+    idle.run();
     expect(load.mock.calls.length).toBe(loads);
     expect(el.getAttribute("src")).toBe("http://127.0.0.1/videos/b.mp4");
     load.mockRestore();
@@ -522,7 +538,7 @@ describe("release", () => {
     const tracking = trackMediaListeners();
     try {
       tracking.tracker.owner = "first";
-      const first = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+      const first = new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback);
       const firstPrepared = vi.fn();
       first.prepare().then(firstPrepared, firstPrepared);
       await Promise.resolve();
@@ -532,7 +548,7 @@ describe("release", () => {
       expect(tracking.live(el)).toEqual([]);
 
       tracking.tracker.owner = "second";
-      const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+      const second = new VideoPlayer("http://127.0.0.1/videos/b.mp4", playback);
       expect(second.element).toBe(el);
       const prepared = second.prepare();
       await Promise.resolve();
@@ -573,7 +589,7 @@ describe("sound after the autoplay rule muted a video", () => {
     await settle();
     media.deliver();
     await settle();
-    expect(player.mutedByPolicy).toBe(true);
+    expect(player.isMuted).toBe(true);
     return player;
   }
 
@@ -603,7 +619,7 @@ describe("sound after the autoplay rule muted a video", () => {
     const heard = vi.fn();
     player.addListener(heard);
     document.body.dispatchEvent(makeEvent(type));
-    expect([player.element.muted, player.mutedByPolicy]).toEqual([!unmutes, !unmutes]);
+    expect([player.element.muted, player.isMuted]).toEqual([!unmutes, !unmutes]);
     expect(heard).toHaveBeenCalledTimes(unmutes ? 1 : 0);
     expect(player.isPlaying).toBe(true);
     expect(SOUND_GESTURES.includes(type as never)).toBe(unmutes || active === false);
@@ -623,10 +639,10 @@ describe("data and the link", () => {
     { name: "the data saver on", conn: { saveData: true }, preload: "metadata" },
     { name: "a 2g link", conn: { effectiveType: "2g" }, preload: "metadata" },
   ])("preloads $preload with $name, also on a pooled element", async ({ conn, preload }) => {
-    const first = new VideoPlayer("http://127.0.0.1/videos/a.mp4");
+    const first = new VideoPlayer("http://127.0.0.1/videos/a.mp4", playback);
     await first.release();
     if (conn) connection(conn);
-    const player = new VideoPlayer("http://127.0.0.1/videos/b.mp4");
+    const player = new VideoPlayer("http://127.0.0.1/videos/b.mp4", playback);
     expect(player.element).toBe(first.element);
     expect(player.element.preload).toBe(preload);
   });
@@ -645,12 +661,12 @@ describe("data and the link", () => {
 
 describe("the element's request mode", () => {
   it("asks a host seen answering CORS without credentials, like the prefetch; anything else plainly, pooled elements included", async () => {
-    noteCorsHost("https://cdn.example");
+    playback.noteCorsHost("https://cdn.example");
     const modeOf = async (url: string) => {
-      const player = new VideoPlayer(url);
+      const player = new VideoPlayer(url, playback);
       const mode = player.element.crossOrigin;
       await player.release();
-      flushElementResetsForTesting();
+      idle.run();
       return mode;
     };
     const modes = [];
@@ -671,7 +687,7 @@ describe("watching every player", () => {
   it("hears each player made and each first frame shown, not the element's `playing`, until its signal aborts", async () => {
     const owner = new AbortController();
     const heard: string[] = [];
-    watchPlayers(
+    playback.watch(
       { created: (url) => heard.push(`made ${url}`), playing: (url) => heard.push(`plays ${url}`) },
       owner.signal,
     );
@@ -683,7 +699,7 @@ describe("watching every player", () => {
     await new Promise<void>((r) => requestAnimationFrame(() => r()));
     await settle();
     owner.abort();
-    new VideoPlayer("http://127.0.0.1/videos/later.mp4");
+    new VideoPlayer("http://127.0.0.1/videos/later.mp4", playback);
     expect(heard).toEqual([
       "made http://127.0.0.1/videos/a.mp4",
       "plays http://127.0.0.1/videos/a.mp4",
@@ -743,7 +759,7 @@ describe("watching every player", () => {
   ])("settles the first video at $name, and not before", async ({ act, frames, early }) => {
     const owed = frames ? frameCallbacks() : null;
     let settled = false;
-    void whenFirstVideoSettled().then(() => {
+    void playback.firstVideoSettled.then(() => {
       settled = true;
     });
     const player = await readyPlayer();
@@ -755,5 +771,89 @@ describe("watching every player", () => {
     await present();
     await settle();
     await expect.poll(() => settled).toBe(true);
+  });
+});
+
+describe("the viewer's sound, for every player of the run", () => {
+  const key = (k: string, init: KeyboardEventInit = {}) =>
+    document.body.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, ...init }));
+  const sounding = (...players: VideoPlayer[]) => players.map((p) => !p.isMuted);
+
+  it("turned off, mutes the players alive and those made later, until turned on again", async () => {
+    const first = await playingPlayer();
+    const heard = vi.fn();
+    first.addListener(heard);
+    playback.setSound(false);
+    expect([sounding(first), heard.mock.calls.length, first.isPlaying]).toEqual([[false], 1, true]);
+    // A gesture is no choice: the sound stays off.
+    document.body.click();
+    await first.release();
+    // The next page's player (or the first of a list loaded after).
+    const next = await playingPlayer();
+    expect(sounding(next)).toEqual([false]);
+    playback.setSound(true);
+    expect(sounding(next)).toEqual([true]);
+    expect(next.isPlaying).toBe(true);
+  });
+
+  it.each([
+    // [what the video does before the key, how it is reached, sounding after `m`]
+    ["sounding", () => {}, false],
+    ["muted by the viewer", () => playback.setSound(false), true],
+  ])("`m` turns a video %s the other way", async (_, before, after) => {
+    const player = await playingPlayer();
+    before();
+    key("m");
+    expect(sounding(player)).toEqual([after]);
+    key("M");
+    expect(sounding(player)).toEqual([!after]);
+    // Held down, or with a modifier, it is some other key.
+    key("m", { repeat: true });
+    key("m", { ctrlKey: true });
+    key("m", { metaKey: true });
+    expect(sounding(player)).toEqual([!after]);
+    expect(player.isPlaying).toBe(true);
+  });
+
+  it("`m` on a video the browser muted gives it sound, and the next `m` takes it away", async () => {
+    const player = await readyPlayer();
+    media.playOutcomes = ["NotAllowedError", "ok"];
+    void player.play();
+    await settle();
+    media.deliver();
+    await settle();
+    expect(sounding(player)).toEqual([false]);
+    key("m");
+    expect(sounding(player)).toEqual([true]);
+    key("m");
+    expect(sounding(player)).toEqual([false]);
+    expect(playback.wantsSound).toBe(false);
+  });
+
+  it("a click whose gesture gave a muted video its sound is not also taken for a wish to turn it off", async () => {
+    const player = await readyPlayer();
+    media.playOutcomes = ["NotAllowedError", "ok"];
+    void player.play();
+    await settle();
+    media.deliver();
+    await settle();
+    // The sound button's click: the document's hook hears it first, then the button.
+    const click = new MouseEvent("click", { bubbles: true });
+    playback.gesture(click);
+    expect(sounding(player)).toEqual([true]);
+    playback.toggleSound(click);
+    expect(sounding(player)).toEqual([true]);
+    // The next click on the button is a wish of its own.
+    const next = new MouseEvent("click", { bubbles: true });
+    playback.gesture(next);
+    playback.toggleSound(next);
+    expect(sounding(player)).toEqual([false]);
+  });
+
+  it("no key reaches the players once the document's hooks are taken off", async () => {
+    const player = await playingPlayer();
+    hooks.abort();
+    key("m");
+    expect(sounding(player)).toEqual([true]);
   });
 });
