@@ -246,7 +246,6 @@ export async function startSecureServer(
     answer(req, res);
   });
   const sockets = new Set<Socket | Duplex>();
-  const sessions = new Set<Http2Session>();
   server.on("connection", (socket: Socket | Duplex) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
@@ -255,8 +254,6 @@ export async function startSecureServer(
     // A connection with no stream open is closed as the plain server's keep-alive closes one.
     session.setTimeout(limits.keepAliveTimeoutMs, () => session.destroy());
     boundResets(session);
-    sessions.add(session);
-    session.once("close", () => sessions.delete(session));
   });
   // A handshake that fails (a client that distrusts the certificate) ends that connection only.
   server.on("tlsClientError", () => {});
@@ -277,7 +274,7 @@ export async function startSecureServer(
         handler.dispose();
         guard.dispose();
         server.close(() => resolveClose());
-        for (const session of sessions) session.destroy();
+        // Each HTTP/2 session ends with the socket it runs on, as does a handshake under way.
         for (const socket of sockets) socket.destroy();
       });
       return closing;

@@ -256,6 +256,37 @@ describe("timeouts over TLS as over plain HTTP", () => {
   });
 });
 
+describe("closing the secure server", () => {
+  it("ends every connection at once: HTTP/2 sessions idle and streaming, HTTPS/1.1, a handshake", async () => {
+    const server = await startSecureServer({ port: 0, allowedHosts: [], videosDir: tmp }, pair);
+    const idle = connect(server.url, { ca: pair.cert });
+    const busy = connect(server.url, { ca: pair.cert });
+    for (const s of [idle, busy]) s.on("error", () => {});
+    const h11 = tlsConnect({
+      host: "127.0.0.1",
+      port: server.port,
+      ca: pair.cert,
+      ALPNProtocols: ["http/1.1"],
+    });
+    const bare = netConnect(server.port, "127.0.0.1");
+    for (const s of [h11, bare]) s.on("error", () => {});
+    await Promise.all([
+      new Promise((r) => idle.once("connect", r)),
+      new Promise((r) => h11.once("secureConnect", r)),
+      new Promise((r) => bare.once("connect", r)),
+      new Promise((r) => busy.request({ ":path": "/videos/big.mp4" }).once("response", r)),
+    ]);
+    const ended = [idle, busy, h11, bare].map(
+      (s) =>
+        new Promise<void>((r) => (s as { once(e: string, f: () => void): void }).once("close", r)),
+    );
+    const t0 = performance.now();
+    await server.close();
+    await Promise.all(ended);
+    expect(performance.now() - t0).toBeLessThan(1_000);
+  });
+});
+
 // The plain server's own answer to an oversized head is the reference for HTTP/2's.
 it("the plain server answers a 20 KB head 431", async () => {
   expect((await raw(plain.port, { path: `/${"a".repeat(20 * 1024)}` })).status).toBe(431);
