@@ -53,42 +53,30 @@ export class TlsSettingsError extends Error {
   override name = "TlsSettingsError";
 }
 
-const KEY_FLAG = "--tls-key";
-const CERT_FLAG = "--tls-cert";
-
 /**
- * Takes the TLS flags out of `argv` (the rest goes to the server's other settings), with
+ * The pair named by the --tls-key and --tls-cert flags (as main.ts's parseArgs read them), with
  * TLS_KEY_FILE and TLS_CERT_FILE as their defaults. null: plain HTTP. Throws TlsSettingsError for
- * a flag without a value or one of the pair without the other.
+ * a flag with an empty value or one of the pair without the other.
  */
-export function takeTlsSettings(
-  argv: readonly string[],
+export function tlsSettings(
+  flags: { key?: string | undefined; cert?: string | undefined },
   env: NodeJS.ProcessEnv = process.env,
-): { rest: string[]; tls: TlsFiles | null } {
-  let keyFile = env.TLS_KEY_FILE || undefined;
-  let certFile = env.TLS_CERT_FILE || undefined;
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
-    if (flag !== KEY_FLAG && flag !== CERT_FLAG) {
-      rest.push(arg);
-      continue;
-    }
-    const value = inline ?? argv[++i];
-    if (value === undefined || value === "") {
-      throw new TlsSettingsError(`${flag} needs a file name`);
-    }
-    if (flag === KEY_FLAG) keyFile = value;
-    else certFile = value;
+): TlsFiles | null {
+  for (const [flag, value] of [
+    ["--tls-key", flags.key],
+    ["--tls-cert", flags.cert],
+  ]) {
+    if (value === "") throw new TlsSettingsError(`${flag} needs a file name`);
   }
-  if (keyFile === undefined && certFile === undefined) return { rest, tls: null };
+  const keyFile = flags.key ?? (env.TLS_KEY_FILE || undefined);
+  const certFile = flags.cert ?? (env.TLS_CERT_FILE || undefined);
+  if (keyFile === undefined && certFile === undefined) return null;
   if (keyFile === undefined || certFile === undefined) {
     throw new TlsSettingsError(
-      `TLS needs both a key and a certificate: give ${KEY_FLAG} (TLS_KEY_FILE) and ${CERT_FLAG} (TLS_CERT_FILE)`,
+      "TLS needs both a key and a certificate: give --tls-key (TLS_KEY_FILE) and --tls-cert (TLS_CERT_FILE)",
     );
   }
-  return { rest, tls: { keyFile, certFile } };
+  return { keyFile, certFile };
 }
 
 function readPem(what: string, file: string): Buffer {
