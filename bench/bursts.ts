@@ -311,7 +311,9 @@ async function http2Run(
     session.once("error", fail);
   });
   try {
-    await run(session);
+    // At most 5 s: the server may close the connection (past its bound of resets), which Node's
+    // client does not always notice while its streams wait.
+    await Promise.race([run(session), sleep(5_000)]);
   } finally {
     session.destroy();
   }

@@ -93,27 +93,36 @@ describe("the connection book", () => {
     expect(new Set(lines).size).toBe(1);
   });
 
-  it("holds an address to its busy share: ten slow addresses leave the cap to others", () => {
-    const { book } = booked({ maxConnections: 100, perAddress: 8, busyPerAddress: 6 });
+  it("holds an address to its busy share once half the cap is taken: ten slow addresses leave room", () => {
+    const { book } = booked({ maxConnections: 100, perAddress: 12, busyPerAddress: 6 });
+    // Alone, one address may have a burst at work.
+    const burst = Array.from({ length: 12 }, () => conn("burst"));
+    for (const c of burst) book.arrive(c, 0);
+    expect(burst.every((c) => book.begin(c))).toBe(true);
+    for (const c of burst) {
+      book.end(c, 0);
+      book.closed(c);
+    }
+    // Ten addresses each try to make all of their share busy.
     const slow: Booked[] = [];
-    // Each tries to make all of its share busy.
     for (let i = 0; i < 10; i++) {
-      for (let j = 0; j < 8; j++) {
+      for (let j = 0; j < 12; j++) {
         const c = conn(`slow-${i}`);
-        if (book.arrive(c, 0) !== "served") continue;
-        if (book.begin(c)) slow.push(c);
+        if (book.arrive(c, 0) === "served" && book.begin(c)) slow.push(c);
       }
     }
-    expect(slow).toHaveLength(60);
+    expect(slow.length).toBeLessThanOrEqual(50 + 10 * 6);
     // A connection busy already takes more requests (HTTP/2 streams) without more of the share.
     expect(book.begin(slow[0] as Booked)).toBe(true);
-    const other = conn("other", 5_000);
-    expect(book.arrive(other, 5_000)).toBe("served");
-    expect(book.begin(other)).toBe(true);
+    const others = Array.from({ length: 6 }, () => conn("other", 5_000));
+    expect(others.map((c) => book.arrive(c, 5_000))).toEqual(Array(6).fill("served"));
+    expect(others.every((c) => book.begin(c))).toBe(true);
     // A request ended gives its place back.
-    book.end(slow[1] as Booked, 6_000);
-    const again = [...book.all()].find((c) => c.address === "slow-0" && c.busy === 0);
-    expect(again && book.begin(again)).toBe(true);
+    const last = slow.at(-1) as Booked;
+    const again = conn(last.address);
+    book.end(last, 6_000);
+    expect(book.arrive(again, 6_000)).toBe("served");
+    expect(book.begin(again)).toBe(true);
   });
 
   it("counts open files in all and by address, each given back once", () => {

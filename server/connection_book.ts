@@ -175,14 +175,17 @@ export class ConnectionBook<C extends Booked = Booked> {
 
   /**
    * A request begins on a served connection: false when it would make one more of its address's
-   * connections busy than the busy share (the request is then refused), so that a few slow
-   * addresses cannot fill the cap with requests that never end. More requests on a connection
-   * busy already (HTTP/2 streams) take no more of it.
+   * connections busy than the busy share while half the cap or more is taken (the request is then
+   * refused), so that a few slow addresses cannot fill the cap with requests that never end. A
+   * busy connection cannot be closed for a newcomer as an idle one is: the share is held as they
+   * begin. Below half the cap one address may have as many at work as it likes (a burst). More
+   * requests on a connection busy already (HTTP/2 streams) take no more of it.
    */
   begin(conn: C): boolean {
     const books = this.books(conn.address);
     if (conn.busy === 0) {
-      if (books.busy >= this.share.busyPerAddress) {
+      const crowded = this.served.size >= this.share.maxConnections / 2;
+      if (crowded && books.busy >= this.share.busyPerAddress) {
         this.report(
           "busy share",
           `a client address has ${this.share.busyPerAddress} connections at work: refusing its next requests with 503`,

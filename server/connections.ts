@@ -64,8 +64,8 @@ const MIN_SHARE = 6;
  * half of what the limit leaves after the descriptors already open and a reserve: sockets
  * accepted beyond the cap only to be told 503, so that a refusal is answered rather than closed
  * by the kernel for want of a descriptor. The share of one address is an eighth of the cap, and
- * of those a sixteenth of the cap may be busy at once: it takes sixteen addresses with requests
- * that never end to fill the cap, not eight.
+ * once half the cap is taken, a sixteenth of the cap may be busy at once: ten addresses with
+ * requests that never end leave room for others.
  *
  * Files are counted apart, as an HTTP/2 connection holds one a stream: at most one a connection
  * of the cap in all (so that sockets and files together stay within the limit) and an address's
