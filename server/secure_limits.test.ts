@@ -200,6 +200,35 @@ describe("timeouts over TLS as over plain HTTP", () => {
     }
   });
 
+  it("HTTPS/1.1: a head dribbled a byte at a time is answered 408 at the head timeout", async () => {
+    const server = await startSecureServer(
+      { port: 0, allowedHosts: [], limits: { headersTimeoutMs: 600 } },
+      pair,
+    );
+    const socket = tlsConnect({
+      host: "127.0.0.1",
+      port: server.port,
+      ca: pair.cert,
+      ALPNProtocols: ["http/1.1"],
+    });
+    let said = "";
+    socket.on("data", (c: Buffer) => {
+      said += c.toString("latin1");
+    });
+    const dribble = setInterval(() => socket.writable && socket.write("a"), 100);
+    try {
+      await new Promise((r) => socket.once("secureConnect", r));
+      socket.write(`POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
+      const after = await closedAfter(socket);
+      expect(said).toMatch(/^HTTP\/1\.1 408 /);
+      expect(after).toBeLessThan(600 * 2.5);
+    } finally {
+      clearInterval(dribble);
+      socket.destroy();
+      await server.close();
+    }
+  });
+
   it("HTTPS/1.1: a download its client reads nothing of is cut at the stated time", async () => {
     const limit = 1_000;
     const server = await startSecureServer(
