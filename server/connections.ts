@@ -137,7 +137,12 @@ export interface ConnectionGuard {
    * guard answers itself (503) or whose connection closes first.
    */
   admit(req: IncomingMessage, res: ServerResponse, start: () => void): void;
-  /** Counts the files answers open, within the share of each address and the cap. */
+  /**
+   * Counts the files answers open, within the share of each address and the cap. The count is
+   * kept true by its one way in and out: a place is taken before send() may open a file and
+   * given back once, when the response has closed and the file's stream (if one was opened) has
+   * emitted "close", that is when its descriptor is shut (static_files.ts).
+   */
   files: FileGate;
   readonly book: ConnectionBook<Booked>;
   dispose(): void;
