@@ -15,9 +15,16 @@ import {
   writeFileSync,
 } from "node:fs";
 import { request } from "node:http";
+import {
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+  connect as connectHttp2,
+  constants,
+} from "node:http2";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join, relative } from "node:path";
+import { makeTlsPair } from "../harness/tls_pair";
 import { isCompressible } from "../server/compression";
 import { contentTypeOf } from "../server/content_types";
 import { LIST_ENDPOINT_PATH } from "../src/app_constants";
@@ -221,4 +228,142 @@ export async function stallCut() {
     rmSync(app, { recursive: true, force: true });
   }
   return { limitSeconds: STALL_LIMIT_S, fileMb: STALL_FILE_MB, cutSeconds };
+}
+
+/**
+ * What ordinary clients do that once kept descriptors for good, against fresh starts of the
+ * server (over HTTP and over TLS with HTTP/2): pipelined clip requests on a connection closed
+ * before they are answered, clip streams reset before and after their headers, a rapid-reset run,
+ * and streams of a window of 0 opened on one connection. The server's open files after them
+ * against before them (once its sockets have closed).
+ */
+export async function hostileRuns() {
+  const pair = makeTlsPair();
+  const runs: Array<{ protocol: string; startFiles: number; endFiles: number; peakFiles: number }> =
+    [];
+  try {
+    for (const protocol of ["HTTP/1.1", "HTTP/2"] as const) {
+      const server = await startChildServer(
+        "server/main.ts",
+        protocol === "HTTP/2" ? ["--tls-key", pair.keyFile, "--tls-cert", pair.certFile] : [],
+      );
+      let peak = 0;
+      const sample = setInterval(() => {
+        peak = Math.max(peak, server.openFiles());
+      }, 10);
+      try {
+        const port = Number(new URL(server.url).port);
+        // A first answer opens what the process keeps (its thread pool, a file's first read).
+        if (protocol === "HTTP/1.1") await send(`${server.url}/videos/${CLIP}`, {});
+        else {
+          await http2Run(server.url, pair.cert, async (session) => {
+            const st = clipStream(session);
+            st.resume();
+            await closedStream(st);
+          });
+        }
+        await sleep(500);
+        const startFiles = server.openFiles();
+        if (protocol === "HTTP/1.1") await pipelinedRun(port);
+        else await http2Hostile(server.url, pair.cert);
+        // Until the sockets the runs left have closed, at most 10 s.
+        const t0 = performance.now();
+        while (server.openFiles() > startFiles && performance.now() - t0 < 10_000) await sleep(50);
+        runs.push({ protocol, startFiles, endFiles: server.openFiles(), peakFiles: peak });
+      } finally {
+        clearInterval(sample);
+        await server.stop();
+      }
+    }
+  } finally {
+    pair.remove();
+  }
+  return { runs };
+}
+
+/** 200 pipelined clip requests on one connection that reads nothing and closes after 1 s, 5 times. */
+async function pipelinedRun(port: number): Promise<void> {
+  for (let round = 0; round < 5; round++) {
+    const socket = connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    await new Promise((r) => socket.once("connect", r));
+    socket.pause();
+    socket.write(`GET /videos/${CLIP} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(200));
+    await sleep(1_000);
+    socket.destroy();
+  }
+}
+
+/** Runs `run` on an HTTP/2 session to `url` after a first clip, then closes it. */
+async function http2Run(
+  url: string,
+  ca: Buffer,
+  run: (session: ClientHttp2Session) => Promise<void>,
+  window?: number,
+): Promise<void> {
+  const session = connectHttp2(url, {
+    ca,
+    ...(window === undefined ? {} : { settings: { initialWindowSize: window } }),
+  });
+  session.on("error", () => {});
+  await new Promise<void>((done, fail) => {
+    session.once("remoteSettings", () => done());
+    session.once("error", fail);
+  });
+  try {
+    // At most 5 s: the server may close the connection (past its bound of resets), which Node's
+    // client does not always notice while its streams wait.
+    await Promise.race([run(session), sleep(5_000)]);
+  } finally {
+    session.destroy();
+  }
+}
+
+const closedStream = (st: ClientHttp2Stream) =>
+  new Promise<void>((done) => {
+    st.on("error", () => {});
+    if (st.closed) done();
+    else st.once("close", () => done());
+  });
+
+const clipStream = (session: ClientHttp2Session) => {
+  const st = session.request({ ":path": `/videos/${CLIP}` });
+  st.on("error", () => {});
+  return st;
+};
+
+/**
+ * Each on a session of its own: 300 clips reset before their headers, 300 after, a rapid-reset
+ * run (3 s at most, until the server closes the connection), 200 streams of a window of 0 held
+ * for 1 s.
+ */
+async function http2Hostile(url: string, ca: Buffer): Promise<void> {
+  for (const afterHeaders of [false, true]) {
+    await http2Run(url, ca, async (session) => {
+      await Promise.all(
+        Array.from({ length: 300 }, () => {
+          const st = clipStream(session);
+          if (afterHeaders) st.once("response", () => st.close(constants.NGHTTP2_CANCEL));
+          else st.close(constants.NGHTTP2_CANCEL);
+          return closedStream(st);
+        }),
+      );
+    });
+  }
+  await http2Run(url, ca, async (session) => {
+    const t0 = performance.now();
+    while (!session.destroyed && !session.closed && performance.now() - t0 < 3_000) {
+      for (let i = 0; i < 100; i++) clipStream(session).close(constants.NGHTTP2_CANCEL);
+      await sleep(1);
+    }
+  });
+  await http2Run(
+    url,
+    ca,
+    async (session) => {
+      for (let i = 0; i < 200; i++) clipStream(session);
+      await sleep(1_000);
+    },
+    0,
+  );
 }

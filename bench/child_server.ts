@@ -53,7 +53,7 @@ export function startChildServer(script: string, args: string[]): Promise<ChildS
     );
     child.stdout?.on("data", (c: Buffer) => {
       out += c.toString();
-      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      const m = /(https?:\/\/127\.0\.0\.1:\d+)\//.exec(out);
       if (!m) return;
       child.stdout?.removeAllListeners("data");
       child.stdout?.resume();

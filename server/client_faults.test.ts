@@ -317,6 +317,43 @@ describe("clients that hold what they asked for", () => {
     }
   });
 
+  it("ten addresses each under its share with bodies that never end leave room for another", async () => {
+    const server = await startListServer({
+      port: 0,
+      videosDir,
+      limits: { maxConnections: 200, maxConnectionsPerAddress: 20 },
+    });
+    const held: Socket[] = [];
+    try {
+      // Each sends a list request's head and one byte of its body of 100: at work until the
+      // request timeout. Twenty each would fill the cap.
+      for (let i = 0; i < 10; i++) {
+        for (let j = 0; j < 20; j++) {
+          const s = await idleSocket(server.port, `127.0.3.${i + 1}`);
+          s.write(`POST ${EP} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\nx`);
+          // It reads what it is told (a 503, then the close).
+          s.resume();
+          held.push(s);
+        }
+      }
+      // The slow ones beyond their busy share are refused and go, instead of holding the cap.
+      await vi.waitFor(() => expect(server.guard.book.connections).toBeLessThan(180), {
+        timeout: 4_000,
+        interval: 50,
+      });
+      const others = [];
+      for (let i = 0; i < 10; i++) {
+        others.push(
+          (await raw(server.port, { method: "POST", path: EP, from: "127.0.4.1" })).status,
+        );
+      }
+      expect(others).toEqual(Array(10).fill(200));
+    } finally {
+      for (const s of held) s.destroy();
+      await server.close();
+    }
+  });
+
   it("at the cap, idle connections are closed for a newcomer; with none idle, it gets 503", async () => {
     const server = await startListServer({
       port: 0,

@@ -7,6 +7,7 @@
  */
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import Negotiator from "negotiator";
 
 export type Encoding = "br" | "gzip";
 
@@ -31,37 +32,29 @@ export function isCompressible(contentType: string): boolean {
   return COMPRESSIBLE.includes(type);
 }
 
-/** A weight (RFC 9110 §12.4.2): 0 to 1 with at most three decimals; anything else is no weight. */
-const QVALUE = /^(?:0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/;
+const CODINGS: readonly Encoding[] = ["br", "gzip"];
 
 /**
  * The encodings a client takes for an Accept-Encoding value (RFC 9110 §12.5.3), best first: by
- * weight, brotli before gzip on a tie, none that weighs 0 or less than identity when identity is
- * named. Codings and the "q" parameter are case-insensitive; "*" stands for any coding not named.
+ * weight, brotli before gzip on a tie, none that weighs 0 or less than identity. `negotiator`
+ * reads the header ("*" for any coding not named, identity acceptable unless excluded); it
+ * compares the "q" parameter's name as written, and codings and parameters are case-insensitive,
+ * so it is given the value in lower case.
  */
 export function acceptedEncodings(accept: string | undefined): Encoding[] {
   if (!accept) return [];
-  const q = new Map<string, number>();
-  for (const part of accept.split(",")) {
-    const [token = "", ...params] = part.split(";");
-    const name = token.trim().toLowerCase();
-    if (name === "") continue;
-    let weight = 1;
-    for (const param of params) {
-      const eq = param.indexOf("=");
-      if (eq === -1 || param.slice(0, eq).trim().toLowerCase() !== "q") continue;
-      const value = param.slice(eq + 1).trim();
-      weight = QVALUE.test(value) ? Number(value) : 0;
-    }
-    q.set(name, weight);
-  }
-  const weight = (name: string) => q.get(name) ?? q.get("*") ?? 0;
-  // Identity is acceptable unless excluded, but it outweighs a coding only when it says so.
-  const identity = q.get("identity") ?? 0;
-  const codings: Encoding[] = ["br", "gzip"];
-  return codings
-    .filter((e) => weight(e) > 0 && weight(e) >= identity)
-    .sort((a, b) => weight(b) - weight(a));
+  const negotiator = new Negotiator({ headers: { "accept-encoding": accept.toLowerCase() } });
+  // negotiator 1 takes the order of preference on ties; its published types predate the option.
+  const encodings = negotiator.encodings.bind(negotiator) as (
+    available: string[],
+    options: { preferred: string[] },
+  ) => string[];
+  const ranked = encodings([...CODINGS, "identity"], { preferred: [...CODINGS, "identity"] });
+  // Identity outweighs a coding only when it says so: on a tie the codings come first.
+  const identity = ranked.indexOf("identity");
+  return (identity === -1 ? ranked : ranked.slice(0, identity)).filter(
+    (e): e is Encoding => e !== "identity",
+  );
 }
 
 /** The encoding to answer in: the best of acceptedEncodings, or none. */

@@ -7,10 +7,16 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { constants, type Http2ServerRequest } from "node:http2";
 import type { Server, Socket } from "node:net";
 import { Server as TlsServer } from "node:tls";
+import { type Booked, ConnectionBook, type ConnectionShare } from "./connection_book.ts";
 import { refuse } from "./responses.ts";
+import { StallSweeper } from "./stall_sweeper.ts";
+import type { FileGate } from "./static_files.ts";
 import { reportTrouble } from "./trouble.ts";
+
+export type { ConnectionShare } from "./connection_book.ts";
 
 /** The soft limit on open files of this process (RLIMIT_NOFILE); Infinity when there is none. */
 export function openFileLimit(): number {
@@ -46,15 +52,6 @@ export function openDescriptors(): number {
 /** Thrown at start when the descriptor limit leaves too little room; its message is one line. */
 export class StartRefusal extends Error {}
 
-export interface ConnectionShare {
-  /** Connections served at once. */
-  maxConnections: number;
-  /** Of those, from one client address. */
-  perAddress: number;
-  /** Connections beyond the cap that may wait for their request to be answered 503 in good order. */
-  refusals: number;
-}
-
 /** Descriptors kept besides connections: a file test control writes, a late module load. */
 const SPARE_DESCRIPTORS = 8;
 /** Fewer connections than this serve no phone through a swipe (the page, a clip, the next). */
@@ -66,7 +63,14 @@ const MIN_SHARE = 6;
  * A connection holds at most two descriptors (its socket and the file it sends), so the cap is
  * half of what the limit leaves after the descriptors already open and a reserve: sockets
  * accepted beyond the cap only to be told 503, so that a refusal is answered rather than closed
- * by the kernel for want of a descriptor. The share of one address is an eighth of the cap.
+ * by the kernel for want of a descriptor. The share of one address is an eighth of the cap, and
+ * once half the cap is taken, a sixteenth of the cap may be busy at once: ten addresses with
+ * requests that never end leave room for others.
+ *
+ * Files are counted apart, as an HTTP/2 connection holds one a stream: at most one a connection
+ * of the cap in all (so that sockets and files together stay within the limit) and an address's
+ * share for one address. An HTTP/2 connection may open no more streams at once than that share
+ * and STREAMS_PER_SESSION: a client then waits for a stream rather than being refused a file.
  */
 export function sizeConnections(
   limit: number,
@@ -86,30 +90,61 @@ export function sizeConnections(
     maxConnections,
     wanted.maxConnectionsPerAddress ?? Math.max(MIN_SHARE, Math.ceil(maxConnections / 8)),
   );
-  return { maxConnections, perAddress, refusals };
+  const busyPerAddress = Math.min(perAddress, Math.max(MIN_SHARE, Math.ceil(maxConnections / 16)));
+  return {
+    maxConnections,
+    perAddress,
+    busyPerAddress,
+    refusals,
+    maxFiles: maxConnections,
+    filesPerAddress: perAddress,
+  };
 }
 
-interface Connection {
+/**
+ * Streams an HTTP/2 connection may have open at once. A browser loading the app and playing its
+ * feed has a dozen at most under way (the page and its assets at start; then the list, the clip
+ * playing and the next clips' heads); nghttp2 queues a client's requests beyond the limit.
+ */
+const STREAMS_PER_SESSION = 32;
+
+/** The HTTP/2 streams one connection may have open at once under `share`. */
+export function streamsPerSession(share: ConnectionShare): number {
+  return Math.max(1, Math.min(STREAMS_PER_SESSION, share.filesPerAddress));
+}
+
+/** A connection on the books, with what the server wires to it. */
+interface Connection extends Booked {
   /** The socket accepted, and the one its answers are written to (a TLS socket over it). */
   socket: Socket;
   wire: Socket;
-  /** Its peer's address and port, read when it was accepted. */
-  key: string;
-  address: string;
-  /** Requests under way on it. */
-  busy: number;
-  /** When it last had no request under way. */
-  idleSince: number;
-  /** Accepted beyond the cap or the share: its first request is answered 503, then it closes. */
-  refused: boolean;
-  /** Bytes the kernel took from it, and when that last grew (or nothing was waiting to go). */
-  sent: number;
-  progressAt: number;
+  /** HTTP/1.1 requests that arrived while one was answered, to start in turn. */
+  waiting: Array<() => void>;
+  gone: boolean;
+}
+
+export interface GuardLimits {
+  /** Time an answer may wait on a client that reads none of it before it is cut. */
+  stalledResponseMs: number;
+  /** Time from accepting a connection to its first request head. */
+  headersTimeoutMs: number;
 }
 
 export interface ConnectionGuard {
-  /** Takes a request in: false when its connection was refused, and the 503 is on its way. */
-  admit(req: IncomingMessage, res: ServerResponse): boolean;
+  /**
+   * Takes a request in: `start` runs when it may be handled, at once or (HTTP/1.1 pipelining)
+   * once the requests before it on its connection are answered. It never runs for a request the
+   * guard answers itself (503) or whose connection closes first.
+   */
+  admit(req: IncomingMessage, res: ServerResponse, start: () => void): void;
+  /**
+   * Counts the files answers open, within the share of each address and the cap. The count is
+   * kept true by its one way in and out: a place is taken before send() may open a file and
+   * given back once, when the response has closed and the file's stream (if one was opened) has
+   * emitted "close", that is when its descriptor is shut (static_files.ts).
+   */
+  files: FileGate;
+  readonly book: ConnectionBook<Booked>;
   dispose(): void;
 }
 
@@ -118,195 +153,178 @@ const peer = (socket: { remoteAddress?: string; remotePort?: number }) =>
 
 /** How long a refused connection may take to send the request its 503 answers. */
 const REFUSED_WAIT_MS = 2_000;
-/** How long a connection must have been idle before it is closed for a newcomer. */
-const IDLE_GRACE_MS = 1_000;
 
-const BUSY_TEXT = "service unavailable: too many connections, try again shortly\n";
+/**
+ * HTTP/1.1 requests one connection may have waiting behind the one being answered. No browser
+ * pipelines; a client that sends more without reading the answers only fills memory, and its
+ * connection is closed.
+ */
+const MAX_PIPELINED = 8;
+
+const BUSY_TEXT = "service unavailable: too many connections, try again shortly";
 /** The 503 written straight to a socket whose request will not be read. */
 const BUSY_ANSWER = Buffer.from(
   [
     "HTTP/1.1 503 Service Unavailable",
     "Retry-After: 1",
     "Content-Type: text/plain; charset=utf-8",
-    `Content-Length: ${Buffer.byteLength(BUSY_TEXT)}`,
+    `Content-Length: ${Buffer.byteLength(BUSY_TEXT) + 1}`,
     "Cache-Control: no-store",
     "X-Content-Type-Options: nosniff",
     "Connection: close",
     "",
-    BUSY_TEXT,
+    `${BUSY_TEXT}\n`,
   ].join("\r\n"),
   "latin1",
 );
 
+/** Answers 503: the stream alone over HTTP/2 (which has no Connection header), else the connection. */
+function answerBusy(req: IncomingMessage, res: ServerResponse, text = BUSY_TEXT): void {
+  res.setHeader("X-Content-Type-Options", "nosniff");
+  refuse(req, res, 503, text, 0, {
+    "Retry-After": "1",
+    ...(req.httpVersionMajor >= 2 ? {} : { Connection: "close" }),
+  });
+}
+
+/**
+ * Holds `server`'s connections to `share` (see ConnectionBook), cuts the stalled and the silent
+ * (see StallSweeper), answers HTTP/1.1 pipelined requests one at a time, and cuts an HTTP/2
+ * stream whose answer makes no progress for the stated time (Node's stream timer, which counts
+ * the bytes the session sends, so that one stream waiting beside others that flow is not cut).
+ */
 export function guardConnections(
   server: Server,
   share: ConnectionShare,
-  stalledResponseMs: number,
+  limits: GuardLimits,
 ): ConnectionGuard {
+  const book = new ConnectionBook<Connection>(share, reportTrouble);
+  const sweeper = new StallSweeper({
+    stalledResponseMs: limits.stalledResponseMs,
+    headMs: limits.headersTimeoutMs,
+  });
   // By the peer's address and port, which a TLS socket over a connection (and an HTTP/2 stream's
   // view of it) shares with the socket accepted.
-  const bySocket = new Map<string, Connection>();
-  const byAddress = new Map<string, Set<Connection>>();
-  let served = 0;
-  let refusing = 0;
-
-  /**
-   * The idle connection to close for a newcomer: the oldest of `among`, or of the busiest address.
-   * One idle for less than a moment is spared: in a burst, a connection just accepted has its
-   * request on the way.
-   */
-  const idlest = (among?: Set<Connection>): Connection | null => {
-    const before = performance.now() - IDLE_GRACE_MS;
-    const older = (c: Connection, than: Connection | null) =>
-      !c.refused &&
-      c.busy === 0 &&
-      c.idleSince <= before &&
-      (than === null || c.idleSince < than.idleSince);
-    let pool = among;
-    if (pool === undefined) {
-      for (const set of byAddress.values()) {
-        if (pool === undefined || set.size > pool.size) pool = set;
-      }
-    }
-    let best: Connection | null = null;
-    for (const c of pool ?? []) if (older(c, best)) best = c;
-    // Every connection of the busiest address at work: any idle one will do.
-    if (best === null && among === undefined) {
-      for (const c of bySocket.values()) if (older(c, best)) best = c;
-    }
-    return best;
-  };
-
-  /** Takes a served connection off the books, once: at its close, or when it is closed for another. */
-  const forget = (conn: Connection) => {
-    if (bySocket.get(conn.key) !== conn) return;
-    bySocket.delete(conn.key);
-    served--;
-    const set = byAddress.get(conn.address);
-    set?.delete(conn);
-    if (set?.size === 0) byAddress.delete(conn.address);
-  };
-
-  // Off the books at once, so that a burst of newcomers in one turn closes a connection each.
-  const evict = (conn: Connection) => {
-    forget(conn);
-    conn.socket.destroy();
-  };
+  const byPeer = new Map<string, Connection>();
 
   const onConnection = (socket: Socket) => {
     // A stream this process hands the server itself (no peer address) is no client's to limit.
     if (socket.remoteAddress === undefined) return;
     const now = performance.now();
-    const address = socket.remoteAddress ?? "";
     const conn: Connection = {
-      socket,
-      wire: socket,
-      key: peer(socket),
-      address,
+      address: socket.remoteAddress,
       busy: 0,
+      requests: 0,
+      openedAt: now,
       idleSince: now,
       refused: false,
-      sent: 0,
-      progressAt: now,
+      socket,
+      wire: socket,
+      waiting: [],
+      gone: false,
+      close: () => socket.destroy(),
     };
-    const mine = byAddress.get(address);
-    if (mine !== undefined && mine.size >= share.perAddress) {
-      const victim = idlest(mine);
-      if (victim) evict(victim);
-      else {
-        conn.refused = true;
-        reportTrouble(
-          "share",
-          `a client address holds its share of ${share.perAddress} connections, all busy: refusing its next ones with 503`,
-        );
-      }
-    } else if (served >= share.maxConnections) {
-      const victim = idlest();
-      if (victim) evict(victim);
-      else {
-        conn.refused = true;
-        reportTrouble(
-          "cap",
-          `all ${share.maxConnections} connections busy: refusing new ones with 503`,
-        );
-      }
-    }
-    if (conn.refused) {
-      if (refusing >= share.refusals) {
-        // The reserve is taken: answered now and closed in the same turn, so that its descriptor
-        // is free for the next one libuv accepts (it accepts all that wait before anything is
-        // answered; one that finds no descriptor is closed by the kernel without a word). The
-        // request is not read, so the close may reach the client as a reset after the answer.
-        // Over TLS nothing can be said before the handshake: the connection is only closed.
-        if (!(server instanceof TlsServer)) socket.write(BUSY_ANSWER);
-        socket.destroy();
-        return;
-      }
-      // Answered as its request arrives (admit), in good order.
-      refusing++;
-      bySocket.set(conn.key, conn);
-      const timer = setTimeout(() => socket.destroy(), REFUSED_WAIT_MS);
-      socket.once("close", () => {
-        clearTimeout(timer);
-        refusing--;
-        bySocket.delete(conn.key);
-      });
+    const arrival = book.arrive(conn, now);
+    if (arrival === "dropped") {
+      // The reserve is taken: answered now and closed in the same turn, so that its descriptor
+      // is free for the next one libuv accepts (it accepts all that wait before anything is
+      // answered; one that finds no descriptor is closed by the kernel without a word). The
+      // request is not read, so the close may reach the client as a reset after the answer.
+      // Over TLS nothing can be said before the handshake: the connection is only closed.
+      if (!(server instanceof TlsServer)) socket.write(BUSY_ANSWER);
+      socket.destroy();
       return;
     }
-    bySocket.set(conn.key, conn);
-    const set = mine ?? new Set<Connection>();
-    byAddress.set(address, set);
-    set.add(conn);
-    served++;
-    socket.once("close", () => forget(conn));
+    const key = peer(socket);
+    byPeer.set(key, conn);
+    // A refused connection is answered as its request arrives (admit), in good order.
+    const timer =
+      arrival === "refused" ? setTimeout(() => socket.destroy(), REFUSED_WAIT_MS) : null;
+    socket.once("close", () => {
+      if (timer) clearTimeout(timer);
+      conn.gone = true;
+      conn.waiting.length = 0;
+      if (byPeer.get(key) === conn) byPeer.delete(key);
+      book.closed(conn);
+    });
   };
   server.on("connection", onConnection);
   // Over TLS, answers are written to the TLS socket: that is the one whose queue tells a stall.
   const onSecure = (tls: Socket) => {
-    const conn = bySocket.get(peer(tls));
+    const conn = byPeer.get(peer(tls));
     if (conn) conn.wire = tls;
   };
   server.on("secureConnection", onSecure);
 
-  // Node's response timer is not used: while a write is pending it skips its first expiry, so
-  // that it cuts after twice its time. What counts is the kernel taking no byte of a waiting
-  // answer: bytesWritten less what is still queued is what the kernel took.
-  const sweep = () => {
-    const now = performance.now();
-    for (const c of bySocket.values()) {
-      const waiting = c.wire.writableLength;
-      const sent = (c.wire.bytesWritten ?? 0) - waiting;
-      if (waiting === 0 || sent !== c.sent) {
-        c.sent = sent;
-        c.progressAt = now;
-      } else if (now - c.progressAt >= stalledResponseMs) c.socket.destroy();
-    }
+  const sweep = setInterval(() => sweeper.sweep(book.all(), performance.now()), sweeper.intervalMs);
+  sweep.unref();
+
+  const watchStream = (req: IncomingMessage, res: ServerResponse) => {
+    if (req.httpVersionMajor < 2) return;
+    // CANCEL, not NO_ERROR: the client must not take what it got for the whole answer.
+    const stream = (req as unknown as Http2ServerRequest).stream;
+    // Node's timer skips an expiry when the session sent anything since the last one: at half the
+    // time, the cut comes between the stated time and half as much again after the last byte.
+    res.setTimeout(limits.stalledResponseMs / 2, () => stream.close(constants.NGHTTP2_CANCEL));
   };
-  const sweeper = setInterval(sweep, Math.max(50, Math.min(1_000, stalledResponseMs / 4)));
-  sweeper.unref();
+
+  const run = (conn: Connection, req: IncomingMessage, res: ServerResponse, start: () => void) => {
+    if (conn.gone) return;
+    if (!book.begin(conn)) {
+      answerBusy(req, res);
+      return;
+    }
+    res.once("close", () => {
+      book.end(conn, performance.now());
+      // Node has handed the socket to the next answer already (it does on "finish").
+      if (req.httpVersionMajor < 2) conn.waiting.shift()?.();
+    });
+    watchStream(req, res);
+    start();
+  };
 
   return {
-    admit(req, res) {
-      const conn = bySocket.get(peer(req.socket));
-      if (conn === undefined) return true;
-      if (conn.refused) {
-        res.setHeader("X-Content-Type-Options", "nosniff");
-        // HTTP/2 has no Connection header (Node refuses to send one): the stream alone is refused.
-        refuse(req, res, 503, BUSY_TEXT.trimEnd(), 0, {
-          "Retry-After": "1",
-          ...(req.httpVersionMajor >= 2 ? {} : { Connection: "close" }),
-        });
-        return false;
+    book,
+    admit(req, res, start) {
+      const conn = byPeer.get(peer(req.socket));
+      if (conn === undefined) {
+        watchStream(req, res);
+        start();
+        return;
       }
-      conn.busy++;
-      res.once("close", () => {
-        conn.busy--;
-        conn.idleSince = performance.now();
-      });
-      return true;
+      if (conn.refused) {
+        answerBusy(req, res);
+        return;
+      }
+      if (req.httpVersionMajor < 2 && conn.busy > 0) {
+        if (conn.waiting.length >= MAX_PIPELINED) {
+          reportTrouble(
+            "pipelined",
+            `a client sent more than ${MAX_PIPELINED} requests ahead of their answers: its connection was closed`,
+          );
+          conn.close();
+          return;
+        }
+        conn.waiting.push(() => run(conn, req, res, start));
+        return;
+      }
+      run(conn, req, res, start);
+    },
+    files: {
+      open(req) {
+        const address = byPeer.get(peer(req.socket))?.address;
+        if (address === undefined) return () => {};
+        if (!book.openFile(address)) return null;
+        let open = true;
+        return () => {
+          if (!open) return;
+          open = false;
+          book.fileClosed(address);
+        };
+      },
     },
     dispose() {
-      clearInterval(sweeper);
+      clearInterval(sweep);
       server.off("connection", onConnection);
       server.off("secureConnection", onSecure);
     },

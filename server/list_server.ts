@@ -12,6 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
 import {
+  type ConnectionGuard,
   guardConnections,
   openDescriptors,
   openFileLimit,
@@ -28,7 +29,7 @@ import {
   sendFailure,
   sendText,
 } from "./responses.ts";
-import { serveApp, serveFiles } from "./static_files.ts";
+import { type FileGate, serveApp, serveFiles } from "./static_files.ts";
 import type { TestControl } from "./test_control.ts";
 import { reportTrouble } from "./trouble.ts";
 
@@ -119,6 +120,8 @@ export interface RunningListServer {
   /** http://host:port, without a trailing slash. */
   url: string;
   port: number;
+  /** Its connections and open files (see ConnectionGuard). */
+  guard: ConnectionGuard;
   close(): Promise<void>;
 }
 
@@ -207,9 +210,9 @@ export function answerUncaught(err: unknown): boolean {
 
 /**
  * Creates the request handler. Paths it does not own go to `next` when given (Connect
- * middleware), else get a 404.
+ * middleware), else get a 404. `files` counts the files its answers open (the server's guard).
  */
-export function createListHandler(opts: ListServerOptions = {}): ListHandler {
+export function createListHandler(opts: ListServerOptions = {}, files?: FileGate): ListHandler {
   const videosDir = resolve(opts.videosDir ?? DEFAULT_VIDEOS_DIR);
   const fixturesDir = opts.fixturesDir ? resolve(opts.fixturesDir) : null;
   const appDir = opts.appDir ? resolve(opts.appDir) : null;
@@ -275,7 +278,10 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
               methods: read,
               readsBody: false,
               serve: (req, res, path) =>
-                serveFiles(req, res, folder, path.slice(prefix.length), { cacheControl }),
+                serveFiles(req, res, folder, path.slice(prefix.length), {
+                  cacheControl,
+                  ...(files ? { files } : {}),
+                }),
             },
           ],
     ),
@@ -291,7 +297,7 @@ export function createListHandler(opts: ListServerOptions = {}): ListHandler {
             methods: read,
             readsBody: false,
             serve: (req: IncomingMessage, res: ServerResponse, path: string) =>
-              serveApp(req, res, appDir, path),
+              serveApp(req, res, appDir, path, files),
           },
         ]),
   ];
@@ -393,8 +399,6 @@ export async function listenOn(
 /** Starts the server; close() also ends open and held connections so nothing waits on them. */
 export async function startListServer(opts: ListServerOptions = {}): Promise<RunningListServer> {
   const host = opts.host ?? "127.0.0.1";
-  const handler = createListHandler(opts);
-  await handler.ready;
   const limits = { ...CONNECTION_LIMITS, ...opts.limits };
   // Sized before anything is opened, from what this process may open: throws a StartRefusal.
   const share = sizeConnections(openFileLimit(), openDescriptors(), limits);
@@ -406,9 +410,16 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
     // How often the two timeouts above are checked; Node's 30 s would let them run late by as much.
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
   });
-  const guard = guardConnections(server, share, limits.stalledResponseMs);
+  const guard = guardConnections(server, share, limits);
+  let handler: ListHandler;
+  try {
+    handler = createListHandler(opts, guard.files);
+  } catch (err) {
+    guard.dispose();
+    throw err;
+  }
   const answer = (req: IncomingMessage, res: ServerResponse) => {
-    if (guard.admit(req, res)) handler(req, res);
+    guard.admit(req, res, () => handler(req, res));
   };
   server.on("request", answer);
   // Taken from Node, which would otherwise ask for every body before the handler has seen it.
@@ -416,16 +427,17 @@ export async function startListServer(opts: ListServerOptions = {}): Promise<Run
     holdContinue(req);
     answer(req, res);
   });
-  const { port, urlHost } = await listenOn(server, opts.port ?? 8080, host).catch(
-    (err: unknown) => {
+  const { port, urlHost } = await handler.ready
+    .then(() => listenOn(server, opts.port ?? 8080, host))
+    .catch((err: unknown) => {
       guard.dispose();
       throw err;
-    },
-  );
+    });
   let closing: Promise<void> | null = null;
   return {
     url: `http://${urlHost}:${port}`,
     port,
+    guard,
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         handler.dispose();

@@ -5,9 +5,11 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { connect as tlsConnect } from "node:tls";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeTlsPair, type TlsPair } from "../harness/tls_pair";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { raw } from "./raw_http";
 
@@ -31,7 +33,7 @@ function listening(child: ChildProcess): Promise<number> {
     let out = "";
     child.stdout?.on("data", (c: Buffer) => {
       out += c.toString();
-      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
+      const m = /https?:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (m) done(Number(m[1]));
     });
     child.on("close", (code) => fail(new Error(`server exited with ${code} before listening`)));
@@ -197,15 +199,16 @@ describe("a file the server cannot read", () => {
 });
 
 /** The server under a limit on open files, as a small container has, serving `appDir`. */
-function startLimited(files: number, appDir: string): ChildProcess {
+function startLimited(files: number, appDir: string, extra: string[] = []): ChildProcess {
   return spawn(
     "bash",
     [
       "-c",
-      `ulimit -n ${files}; exec "$0" --import tsx "$1" --port 0 --app-dir "$2"`,
+      `ulimit -n ${files}; exec "$0" --import tsx "$1" --port 0 --app-dir "$2" "\${@:3}"`,
       process.execPath,
       MAIN,
       appDir,
+      ...extra,
     ],
     {
       env: { ...process.env, HOST: "", PORT: "", ALLOWED_HOSTS: "" },
@@ -291,6 +294,66 @@ describe("a limit on open files", () => {
       await vi.waitFor(async () => expect((await raw(port, { path: "/" })).status).toBe(200));
     } finally {
       for (const s of held) s.destroy();
+      child.kill("SIGTERM");
+      await finish(child);
+    }
+  });
+});
+
+describe("a limit on open files over TLS", () => {
+  let pair: TlsPair;
+  let tmp: string;
+  beforeAll(() => {
+    pair = makeTlsPair();
+    tmp = mkdtempSync(join(tmpdir(), "list-server-tls-files-"));
+    writeFileSync(join(tmp, "index.html"), "<!doctype html><title>app</title>");
+  });
+  afterAll(() => {
+    pair?.remove();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  /** One HTTPS/1.1 request: its status, or how the connection ended without one. */
+  const ask = (port: number, from: string) =>
+    new Promise<string>((done) => {
+      let secured = false;
+      let head = "";
+      const socket = tlsConnect({
+        socket: connect({ port, host: "127.0.0.1", localAddress: from }),
+        ca: pair.cert,
+        ALPNProtocols: ["http/1.1"],
+      });
+      socket.on("secureConnect", () => {
+        secured = true;
+        socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+      });
+      socket.on("data", (c: Buffer) => {
+        head += c.toString("latin1");
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => {
+        const status = /^HTTP\/1\.1 (\d+)/.exec(head)?.[1];
+        done(status ?? (secured ? "closed after the handshake" : "closed in the handshake"));
+      });
+    });
+
+  it("at ulimit -n 64, 300 connections at once: each answered, or closed in its handshake", async () => {
+    const child = startLimited(64, tmp, ["--tls-key", pair.keyFile, "--tls-cert", pair.certFile]);
+    try {
+      const port = await listening(child);
+      const outcomes = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => ask(port, `127.0.5.${(i % 250) + 1}`)),
+      );
+      const seen = new Set(outcomes);
+      // What the README says a client sees: an answer (200, or 503 while the reserve lasts), or a
+      // handshake that fails; never a connection taken in and then closed without a word.
+      expect(
+        [...seen].filter((o) => !["200", "503", "closed in the handshake"].includes(o)),
+      ).toEqual([]);
+      expect(outcomes.filter((o) => o === "200").length).toBeGreaterThanOrEqual(8);
+      // And it serves again once the burst is over.
+      await vi.waitFor(async () => expect(await ask(port, "127.0.6.1")).toBe("200"));
+    } finally {
       child.kill("SIGTERM");
       await finish(child);
     }

@@ -20,7 +20,7 @@ import {
   StartRefusal,
   startListServer,
 } from "./list_server.ts";
-import { loadTlsFiles, startSecureServer, TlsSettingsError, takeTlsSettings } from "./secure.ts";
+import { loadTlsFiles, startSecureServer, TlsSettingsError, tlsSettings } from "./secure.ts";
 
 const USAGE =
   "usage: tsx server/main.ts [--host H] [--port P] [--allowed-hosts A,B] [--app-dir DIR] [--test-control] [--batch N] [--tls-key K --tls-cert C]";
@@ -53,8 +53,13 @@ const FLAGS = {
   "app-dir": { type: "string" },
   "test-control": { type: "boolean" },
   batch: { type: "string" },
+  "tls-key": { type: "string" },
+  "tls-cert": { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const;
+
+/** The TLS pair's files as given, checked by secure.ts (tlsSettings). */
+const tlsFlags: { key?: string; cert?: string } = {};
 
 function readArgs(argv: string[]): ListServerOptions {
   const opts: ListServerOptions = {
@@ -100,6 +105,12 @@ function readArgs(argv: string[]): ListServerOptions {
       case "test-control":
         opts.testControl = true;
         break;
+      case "tls-key":
+        tlsFlags.key = value();
+        break;
+      case "tls-cert":
+        tlsFlags.cert = value();
+        break;
       case "batch":
         // The bound keeps the list answer to what a phone can hold (see MAX_BATCH_SIZE).
         opts.batchSize = wholeNumber("--batch", value(), MAX_BATCH_SIZE);
@@ -114,16 +125,15 @@ function readArgs(argv: string[]): ListServerOptions {
   return opts;
 }
 
-let secure: ReturnType<typeof takeTlsSettings>;
+const opts = readArgs(process.argv.slice(2));
 let tlsPair: ReturnType<typeof loadTlsFiles> | null = null;
 try {
-  secure = takeTlsSettings(process.argv.slice(2));
-  if (secure.tls) tlsPair = loadTlsFiles(secure.tls);
+  const tls = tlsSettings(tlsFlags);
+  if (tls) tlsPair = loadTlsFiles(tls);
 } catch (err) {
   if (!(err instanceof TlsSettingsError)) throw err;
   refuse(err.message);
 }
-const opts = readArgs(secure.rest);
 if (opts.appDir && !existsSync(join(opts.appDir, "index.html"))) {
   process.stderr.write(
     `warning: ${join(opts.appDir, "index.html")} not found; run npm run build\n`,

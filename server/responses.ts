@@ -3,6 +3,7 @@
  * reading of request bodies within a limit.
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { constants, type Http2ServerRequest, type ServerHttp2Stream } from "node:http2";
 import type { Socket } from "node:net";
 import { countClientFault, reportTrouble } from "./trouble.ts";
 
@@ -120,6 +121,16 @@ function refuseBody(
   headers: Record<string, string> = {},
 ): void {
   awaitingContinue.delete(req);
+  const stream = streamOf(req);
+  if (stream) {
+    // HTTP/2 has no Connection header (Node warns on stderr when one is set): once the answer is
+    // out, RST_STREAM with NO_ERROR tells the client to stop sending the body (RFC 9113 §8.1);
+    // the connection and its other streams carry on.
+    res.once("finish", () => stream.close(constants.NGHTTP2_NO_ERROR));
+    req.resume();
+    sendText(res, status, text, headers);
+    return;
+  }
   const socket = req.socket as Socket & { destroySoon?: () => void };
   socket.destroySoon = () => {
     socket.end();
@@ -136,8 +147,18 @@ function declaredLength(req: IncomingMessage): number | null {
   return value === undefined ? null : Number(value);
 }
 
-/** True when the request announces a body: a non-zero length or a transfer coding. */
+/** The HTTP/2 stream of a request that came over HTTP/2. */
+function streamOf(req: IncomingMessage): ServerHttp2Stream | null {
+  return req.httpVersionMajor >= 2 ? (req as unknown as Http2ServerRequest).stream : null;
+}
+
+/**
+ * True when the request announces a body: a non-zero length or a transfer coding. Over HTTP/2 a
+ * body needs neither: there is none only when the headers ended the stream.
+ */
 function hasBody(req: IncomingMessage): boolean {
+  const stream = streamOf(req);
+  if (stream) return !stream.endAfterHeaders || (declaredLength(req) ?? 0) > 0;
   const length = declaredLength(req);
   return (length !== null && length > 0) || req.headers["transfer-encoding"] !== undefined;
 }

@@ -19,7 +19,7 @@ import {
   type RunningSecureServer,
   startSecureServer,
   TlsSettingsError,
-  takeTlsSettings,
+  tlsSettings,
 } from "./secure";
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), "main.ts");
@@ -252,44 +252,42 @@ describe("the secure server", () => {
 
 describe("TLS settings", () => {
   it.each([
-    { name: "no TLS flags: plain HTTP", argv: ["--port", "1"], env: {}, tls: null },
-    {
-      name: "both flags, the others left to the rest",
-      argv: ["--tls-key", "k.pem", "--port", "1", "--tls-cert=c.pem"],
-      env: {},
-      tls: "k.pem c.pem",
-    },
+    { name: "no TLS flags: plain HTTP", flags: {}, env: {}, tls: null },
+    { name: "both flags", flags: { key: "k.pem", cert: "c.pem" }, env: {}, tls: "k.pem c.pem" },
     {
       name: "the environment",
-      argv: [],
+      flags: {},
       env: { TLS_KEY_FILE: "k", TLS_CERT_FILE: "c" },
       tls: "k c",
     },
     {
       name: "a flag over the environment",
-      argv: ["--tls-key", "k2"],
+      flags: { key: "k2" },
       env: { TLS_KEY_FILE: "k", TLS_CERT_FILE: "c" },
       tls: "k2 c",
     },
-  ])("takes $name", ({ argv, env, tls }) => {
-    const taken = takeTlsSettings(argv, env);
-    expect(taken.tls ? `${taken.tls.keyFile} ${taken.tls.certFile}` : null).toBe(tls);
-    expect(taken.rest).toEqual(argv.includes("--port") ? ["--port", "1"] : []);
+  ])("takes $name", ({ flags, env, tls }) => {
+    const taken = tlsSettings(flags, env);
+    expect(taken ? `${taken.keyFile} ${taken.certFile}` : null).toBe(tls);
   });
 
   it.each<
     [
       string,
-      () => { argv?: string[]; files?: { keyFile: string; certFile: string }; now?: Date },
+      () => {
+        flags?: { key?: string; cert?: string };
+        files?: { keyFile: string; certFile: string };
+        now?: Date;
+      },
       RegExp,
     ]
   >([
     [
       "a key without a certificate",
-      () => ({ argv: ["--tls-key", "k.pem"] }),
+      () => ({ flags: { key: "k.pem" } }),
       /needs both a key and a certificate/,
     ],
-    ["a flag without its file", () => ({ argv: ["--tls-cert"] }), /^--tls-cert needs a file name$/],
+    ["a flag without its file", () => ({ flags: { cert: "" } }), /^--tls-cert needs a file name$/],
     [
       "a missing certificate",
       () => ({ files: { keyFile: pair.keyFile, certFile: "/nonexistent/cert.pem" } }),
@@ -316,8 +314,8 @@ describe("TLS settings", () => {
       /expired on/,
     ],
   ])("refuses %s with one line", (_, setting, message) => {
-    const { argv, files, now } = setting();
-    const run = () => (argv ? takeTlsSettings(argv, {}) : loadTlsFiles(files as never, now));
+    const { flags, files, now } = setting();
+    const run = () => (flags ? tlsSettings(flags, {}) : loadTlsFiles(files as never, now));
     expect(run).toThrow(TlsSettingsError);
     expect(run).toThrow(message);
   });

@@ -16,10 +16,12 @@ import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
+  constants,
   createSecureServer,
   type Http2ServerRequest,
   type Http2ServerResponse,
   type Http2Session,
+  type ServerHttp2Stream,
 } from "node:http2";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -30,15 +32,17 @@ import {
   openDescriptors,
   openFileLimit,
   sizeConnections,
+  streamsPerSession,
 } from "./connections.ts";
 import {
   CONNECTION_LIMITS,
   createListHandler,
+  type ListHandler,
   type ListServerOptions,
   listenOn,
   type RunningListServer,
 } from "./list_server.ts";
-import { holdContinue } from "./responses.ts";
+import { holdContinue, refuse } from "./responses.ts";
 
 export interface TlsFiles {
   keyFile: string;
@@ -50,42 +54,30 @@ export class TlsSettingsError extends Error {
   override name = "TlsSettingsError";
 }
 
-const KEY_FLAG = "--tls-key";
-const CERT_FLAG = "--tls-cert";
-
 /**
- * Takes the TLS flags out of `argv` (the rest goes to the server's other settings), with
+ * The pair named by the --tls-key and --tls-cert flags (as main.ts's parseArgs read them), with
  * TLS_KEY_FILE and TLS_CERT_FILE as their defaults. null: plain HTTP. Throws TlsSettingsError for
- * a flag without a value or one of the pair without the other.
+ * a flag with an empty value or one of the pair without the other.
  */
-export function takeTlsSettings(
-  argv: readonly string[],
+export function tlsSettings(
+  flags: { key?: string | undefined; cert?: string | undefined },
   env: NodeJS.ProcessEnv = process.env,
-): { rest: string[]; tls: TlsFiles | null } {
-  let keyFile = env.TLS_KEY_FILE || undefined;
-  let certFile = env.TLS_CERT_FILE || undefined;
-  const rest: string[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i] as string;
-    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? arg.split(/=(.*)/s) : [arg];
-    if (flag !== KEY_FLAG && flag !== CERT_FLAG) {
-      rest.push(arg);
-      continue;
-    }
-    const value = inline ?? argv[++i];
-    if (value === undefined || value === "") {
-      throw new TlsSettingsError(`${flag} needs a file name`);
-    }
-    if (flag === KEY_FLAG) keyFile = value;
-    else certFile = value;
+): TlsFiles | null {
+  for (const [flag, value] of [
+    ["--tls-key", flags.key],
+    ["--tls-cert", flags.cert],
+  ]) {
+    if (value === "") throw new TlsSettingsError(`${flag} needs a file name`);
   }
-  if (keyFile === undefined && certFile === undefined) return { rest, tls: null };
+  const keyFile = flags.key ?? (env.TLS_KEY_FILE || undefined);
+  const certFile = flags.cert ?? (env.TLS_CERT_FILE || undefined);
+  if (keyFile === undefined && certFile === undefined) return null;
   if (keyFile === undefined || certFile === undefined) {
     throw new TlsSettingsError(
-      `TLS needs both a key and a certificate: give ${KEY_FLAG} (TLS_KEY_FILE) and ${CERT_FLAG} (TLS_CERT_FILE)`,
+      "TLS needs both a key and a certificate: give --tls-key (TLS_KEY_FILE) and --tls-cert (TLS_CERT_FILE)",
     );
   }
-  return { rest, tls: { keyFile, certFile } };
+  return { keyFile, certFile };
 }
 
 function readPem(what: string, file: string): Buffer {
@@ -130,14 +122,56 @@ export function loadTlsFiles(files: TlsFiles, now = new Date()): { key: Buffer; 
 
 /**
  * An HTTP/2 request carries its host as `:authority`, which the handler (written for HTTP/1.1)
- * reads from the Host header: it is given one, as HTTP/2 says it stands for.
+ * reads from the Host header: it is given one, as HTTP/2 says it stands for, and the authority
+ * wins over a Host header sent beside it (RFC 9113 §8.3.1), as an absolute-form target's does
+ * over HTTP/1.1.
  */
 function withHost(req: Http2ServerRequest): IncomingMessage {
-  if (req.httpVersionMajor === 2 && req.headers.host === undefined && req.authority) {
+  if (req.httpVersionMajor === 2 && req.authority) {
     req.headers.host = req.authority;
-    req.rawHeaders.push("host", req.authority);
+    const raw = req.rawHeaders;
+    for (let i = raw.length - 2; i >= 0; i -= 2) {
+      if (raw[i]?.toLowerCase() === "host") raw.splice(i, 2);
+    }
+    raw.push("host", req.authority);
   }
   return req as unknown as IncomingMessage;
+}
+
+/** The size of a request's head as HTTP/2 counts it (RFC 9113 §6.5.2): 32 bytes more a field. */
+function headBytes(req: Http2ServerRequest): number {
+  let n = 0;
+  const raw = req.rawHeaders;
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    n += (raw[i]?.length ?? 0) + (raw[i + 1]?.length ?? 0) + 32;
+  }
+  return n;
+}
+
+/**
+ * Streams a client may reset in a while before its connection is closed. A browser resets a
+ * clip's stream at each swipe, a few a second at most; a client that opens and resets streams as
+ * fast as it can (rapid reset) costs the server a request each. nghttp2 has a bound of its own (a
+ * burst of 1000, then 33 a second), but past it only stops reading the connection: the socket
+ * stays until the session times out. This one comes first and closes it.
+ */
+const RESETS_PER_WHILE = 200;
+const RESET_WHILE_MS = 10_000;
+
+function boundResets(session: Http2Session): void {
+  let since = performance.now();
+  let resets = 0;
+  session.on("stream", (stream: ServerHttp2Stream) => {
+    stream.once("close", () => {
+      if (stream.rstCode === constants.NGHTTP2_NO_ERROR) return;
+      const now = performance.now();
+      if (now - since > RESET_WHILE_MS) {
+        since = now;
+        resets = 0;
+      }
+      if (++resets > RESETS_PER_WHILE) session.destroy();
+    });
+  });
 }
 
 export interface RunningSecureServer extends RunningListServer {
@@ -155,20 +189,47 @@ export async function startSecureServer(
 ): Promise<RunningSecureServer> {
   const { key, cert } = "keyFile" in tls ? loadTlsFiles(tls) : tls;
   const host = opts.host ?? "127.0.0.1";
-  const handler = createListHandler(opts);
-  await handler.ready;
   const limits = { ...CONNECTION_LIMITS, ...opts.limits };
   // The plain server's limits, on the same books: the cap and each address's share sized from the
   // descriptors this process may open, answers nobody reads cut at the stated time.
   const share = sizeConnections(openFileLimit(), openDescriptors(), limits);
-  const server = createSecureServer({ key, cert, allowHTTP1: true });
-  // An idle connection (no stream open) is closed as the plain server's keep-alive closes one.
-  server.setTimeout(limits.keepAliveTimeoutMs);
-  const guard = guardConnections(server, share, limits.stalledResponseMs);
+  const server = createSecureServer({
+    key,
+    cert,
+    allowHTTP1: true,
+    // A handshake takes no longer than a request head.
+    handshakeTimeout: limits.headersTimeoutMs,
+    settings: {
+      maxConcurrentStreams: streamsPerSession(share),
+      maxHeaderListSize: limits.maxHeaderBytes,
+    },
+  });
+  // HTTP/1.1 over TLS goes through node:http's own connection handling, which reads its limits
+  // from the server object (set before listening: the checks start then).
+  Object.assign(server, {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+    maxHeaderSize: limits.maxHeaderBytes,
+  });
+  const guard = guardConnections(server, share, limits);
+  let handler: ListHandler;
+  try {
+    handler = createListHandler(opts, guard.files);
+  } catch (err) {
+    guard.dispose();
+    throw err;
+  }
   const answer = (req: Http2ServerRequest, res: Http2ServerResponse) => {
     const plainReq = withHost(req);
     const plainRes = res as unknown as ServerResponse;
-    if (guard.admit(plainReq, plainRes)) handler(plainReq, plainRes);
+    guard.admit(plainReq, plainRes, () => {
+      // HTTP/1.1's limit on the head, which nghttp2 only announces.
+      if (req.httpVersionMajor === 2 && headBytes(req) > limits.maxHeaderBytes) {
+        refuse(plainReq, plainRes, 431, "request header fields too large", 0);
+      } else handler(plainReq, plainRes);
+    });
   };
   server.on("request", answer);
   server.on("checkContinue", (req: Http2ServerRequest, res: Http2ServerResponse) => {
@@ -176,34 +237,35 @@ export async function startSecureServer(
     answer(req, res);
   });
   const sockets = new Set<Socket | Duplex>();
-  const sessions = new Set<Http2Session>();
   server.on("connection", (socket: Socket | Duplex) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
   });
   server.on("session", (session: Http2Session) => {
-    sessions.add(session);
-    session.once("close", () => sessions.delete(session));
+    // A connection with no stream open is closed as the plain server's keep-alive closes one.
+    session.setTimeout(limits.keepAliveTimeoutMs, () => session.destroy());
+    boundResets(session);
   });
   // A handshake that fails (a client that distrusts the certificate) ends that connection only.
   server.on("tlsClientError", () => {});
-  const { port, urlHost } = await listenOn(server, opts.port ?? 8443, host).catch(
-    (err: unknown) => {
+  const { port, urlHost } = await handler.ready
+    .then(() => listenOn(server, opts.port ?? 8443, host))
+    .catch((err: unknown) => {
       guard.dispose();
       throw err;
-    },
-  );
+    });
   let closing: Promise<void> | null = null;
   return {
     url: `https://${urlHost}:${port}`,
     port,
+    guard,
     accept: (connection) => server.emit("connection", connection),
     close() {
       closing ??= new Promise<void>((resolveClose) => {
         handler.dispose();
         guard.dispose();
         server.close(() => resolveClose());
-        for (const session of sessions) session.destroy();
+        // Each HTTP/2 session ends with the socket it runs on, as does a handshake under way.
         for (const socket of sockets) socket.destroy();
       });
       return closing;

@@ -168,8 +168,18 @@ function entityTag(stats: { size: number; mtimeMs: number }, encoding?: string):
   return encoding ? `"${tag}-${encoding}"` : `"${tag}"`;
 }
 
+/**
+ * Counts the files answers hold open: `open` before one may be opened, null when none may be now
+ * (the answer is then 503); the function it gives is called once the file is closed.
+ */
+export interface FileGate {
+  open(req: IncomingMessage): (() => void) | null;
+}
+
 export interface ServeOptions {
   cacheControl: string;
+  /** Counts the files this answer opens; none: uncounted. */
+  files?: FileGate;
   /** More headers for every answer of this file, 304 included. */
   headers?: Readonly<Record<string, string>>;
   /** Sends the .br or .gz copy of a text file when the client accepts it. */
@@ -200,6 +210,30 @@ async function sendFile(
       return;
     }
   }
+  const release = opts.files ? opts.files.open(req) : () => {};
+  if (release === null) {
+    sendText(res, 503, "service unavailable: too many files open, try again shortly", {
+      "Retry-After": "1",
+    });
+    return;
+  }
+  // The file a request opens is closed on every way it ends: answered, reset by its client before
+  // or after the headers (HTTP/2), its connection closed. send() closes it when the response
+  // finishes, but a response closed before send() opened the file (an HTTP/2 stream reset while
+  // the file is looked up) never tells it: the file would stay open, unread, for good.
+  let file: ReadStream | null = null;
+  let closed = false;
+  const giveBack = (f: ReadStream | null) => {
+    if (f === null || f.closed) release();
+    else {
+      f.once("close", release);
+      f.destroy();
+    }
+  };
+  res.once("close", () => {
+    closed = true;
+    giveBack(file);
+  });
   // send() decodes its path: it gets the file's own name, encoded, under its own folder.
   const stream = send(req, `/${encodeURIComponent(basename(target))}`, {
     root: dirname(target),
@@ -232,13 +266,15 @@ async function sendFile(
   // few, under the tag of the first. Each chunk is checked against the file as it was before it
   // goes out (an fstat costs microseconds a chunk of 16 or 64 KB), and a change cuts the answer instead
   // of ending it, so that the client can tell it from a whole one (its length falls short).
-  stream.on("stream", (file: ReadStream & { fd: number | null }) => {
+  stream.on("stream", (opened: ReadStream & { fd: number | null }) => {
+    file = opened;
+    if (closed) giveBack(opened);
     const check = () => {
       const before = sent;
-      if (before === null || file.fd === null) return;
+      if (before === null || opened.fd === null) return;
       let now: Stats;
       try {
-        now = fstatSync(file.fd);
+        now = fstatSync(opened.fd);
       } catch {
         return; // Closed under us: the stream reports that itself.
       }
@@ -247,11 +283,11 @@ async function sendFile(
         `changed ${req.url}`,
         `${req.method} ${JSON.stringify(req.url)}: the file changed while it was sent; the answer was cut`,
       );
-      file.destroy();
+      opened.destroy();
       res.destroy();
     };
-    file.on("data", check);
-    file.once("end", check);
+    opened.on("data", check);
+    opened.once("end", check);
   });
   stream.on("error", (err: Error & { status?: number; headers?: Record<string, string> }) => {
     if (err.status === 416) {
@@ -313,12 +349,18 @@ export async function serveApp(
   res: ServerResponse,
   dir: string,
   path: string,
+  files?: FileGate,
 ): Promise<void> {
   if (!allowsRead(req, res)) return;
   const root = resolve(dir);
   // index.html, sw.js and the other unhashed files must be revalidated, or a new build never
   // reaches a returning visitor; hashed build output can be kept forever.
-  const page = { cacheControl: "no-cache", headers: PAGE_HEADERS, precompressed: true };
+  const page = {
+    cacheControl: "no-cache",
+    headers: PAGE_HEADERS,
+    precompressed: true,
+    ...(files ? { files } : {}),
+  };
   const sendPage = async () => {
     const index = locate(root, resolve(root, "index.html"));
     if (index === null) sendText(res, 404, "the web app has not been built (index.html missing)");
@@ -342,7 +384,11 @@ export async function serveApp(
     const cacheControl = path.startsWith("/assets/")
       ? "public, max-age=31536000, immutable"
       : "no-cache";
-    await sendFile(req, res, file, { cacheControl, precompressed: true });
+    await sendFile(req, res, file, {
+      cacheControl,
+      precompressed: true,
+      ...(files ? { files } : {}),
+    });
     return;
   }
   // Client-side routes have no extension; anything with one is a missing file.

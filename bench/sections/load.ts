@@ -2,11 +2,12 @@
  * Load: the bundled list server (in a process of its own, as `npm start` runs it) under autocannon
  * at 50 and 200 connections, list posts and ranged clip requests, beside a plain Node file server
  * answering the same clip requests in the same run; then bursts on fresh starts and an answer
- * nobody reads (bench/bursts.ts). Every target is on loopback, and every run is bounded in time.
+ * nobody reads, and hostile clients over HTTP/1.1 and HTTP/2 (bench/bursts.ts). Every target is on
+ * loopback, and every run is bounded in time.
  */
 import autocannon from "autocannon";
 import { LIST_ENDPOINT_PATH } from "../../src/app_constants";
-import { fileBursts, listBursts, stallCut } from "../bursts";
+import { fileBursts, hostileRuns, listBursts, stallCut } from "../bursts";
 import { type ChildServer, startChildServer } from "../child_server";
 import { log, median, REPO_ROOT, sleep } from "../lib";
 import { measured } from "../section";
@@ -90,7 +91,9 @@ async function benchLoad(appDir: string, plan: LoadPlan) {
     const burst = await fileBursts(appDir, plan.rounds);
     const listBurst = await listBursts();
     const stall = await stallCut();
-    return { ...plan, rows, rssBeforeMb, rssAfterMb, burst, listBurst, stall };
+    log("  load: hostile clients over HTTP/1.1 and HTTP/2 …");
+    const hostile = await hostileRuns();
+    return { ...plan, rows, rssBeforeMb, rssAfterMb, burst, listBurst, stall, hostile };
   } finally {
     await bundled?.stop();
     await reference?.stop();
@@ -157,6 +160,19 @@ export const loadSection = measured({
         ),
       },
       {
+        what: "Descriptors after the hostile runs (HTTP/1.1 and HTTP/2) against their start",
+        measured: r.hostile.runs
+          .map((x) => {
+            const d = x.endFiles - x.startFiles;
+            return `${x.protocol} ${d >= 0 ? "+" : ""}${d} (${x.startFiles} → ${x.endFiles})`;
+          })
+          .join(", "),
+        target: "+0 (±5)",
+        met:
+          r.hostile.runs.length === 2 &&
+          r.hostile.runs.every((x) => Math.abs(x.endFiles - x.startFiles) <= 5),
+      },
+      {
         what: "Stall: an answer nobody reads is cut at the documented time",
         measured: `${r.stall.cutSeconds.map((x) => x.toFixed(1)).join(", ")} s`,
         target: `${r.stall.limitSeconds} s ± 2 s`,
@@ -186,6 +202,7 @@ export const loadSection = measured({
             rate,
           )}`,
       ),
+      `Hostile runs, the server's open files at most: ${r.hostile.runs.map((x) => `${x.protocol} ${x.peakFiles}`).join(", ")}`,
       `Burst of ${r.burst.requests} for ${r.burst.path} (${r.burst.brotliMb.toFixed(2)} MB brotli): RSS +${grew("bundled")} MB, plain Node server +${grew("reference")} MB`,
       ...bursts,
     ];
