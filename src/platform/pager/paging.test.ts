@@ -1,14 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  clampPage,
-  PagingRun,
-  pagesInView,
-  QUIET_MS,
-  SETTLE_MS,
-  SMOOTH_START_MS,
-  SWIPE_MIN_PX,
-  WheelSteps,
-} from "./paging";
+import { clampPage, PagingRun, pagesInView, WheelSteps } from "./paging";
 
 const PAGE = 800;
 const COUNT = 100;
@@ -42,15 +33,15 @@ function makeRun(opts: { reduced?: boolean } = {}) {
 }
 
 describe("PagingRun: the browser's snap picks among the pages the touch leaves it", () => {
-  it("a touch at rest keeps its page alone until the finger has gone SWIPE_MIN_PX, either way", () => {
+  it("a touch at rest keeps its page alone until the finger has gone 24 px, either way", () => {
     for (const way of [1, -1]) {
       const r = makeRun();
       r.run.touchStart(400, 0, 5, COUNT);
       expect(r.run.stops).toEqual([5]);
       // One pixel short: still a twitch, whatever its speed.
-      expect(r.run.touchMove(400 - way * (SWIPE_MIN_PX - 1), 5, COUNT)).toBe(false);
+      expect(r.run.touchMove(400 - way * 23, 5, COUNT)).toBe(false);
       expect(r.run.stops).toEqual([5]);
-      expect(r.run.touchMove(400 - way * SWIPE_MIN_PX, 5 + way * 0.03, COUNT)).toBe(true);
+      expect(r.run.touchMove(400 - way * 24, 5 + way * 0.03, COUNT)).toBe(true);
       expect(r.run.stops).toEqual([4, 5, 6]);
       // The extent reaches one page each side, no further.
       expect(r.run.range).toEqual({ first: 4, last: 6 });
@@ -109,6 +100,16 @@ describe("PagingRun: a swipe counts from where the run was going", () => {
       expect(r.run.stops).toEqual(stops);
     },
   );
+
+  it("a swipe on from a move to the last page has the last page alone, nothing beyond", () => {
+    const r = makeRun();
+    r.run.step(1, 98, COUNT);
+    r.scrolled(98.3);
+    r.run.touchStart(700, r.now(), 98.3, COUNT);
+    r.run.touchMove(600, 98.4, COUNT);
+    expect(r.run.stops).toEqual([99]);
+    expect(r.run.range).toEqual({ first: 98, last: 99 });
+  });
 
   it("a fling that snaps back heads for its own page, and a swipe then counts from it", () => {
     const r = makeRun();
@@ -203,18 +204,18 @@ describe("PagingRun: taps and taken touches", () => {
 });
 
 describe("PagingRun: rests, deadlines and the end of a run", () => {
-  it("arrives on the stop it rests on, a sub-pixel sliver off included, and ends once quiet", () => {
+  it("arrives on the stop it rests on, a sub-pixel sliver off included, and ends once quiet 300 ms", () => {
     const r = makeRun();
     r.swipe(420, 0);
     r.scrolled(0.9);
     expect(r.run.rest(1 - 0.3 / PAGE, COUNT)).toBeNull();
     expect(r.run.state).toMatchObject({ phase: "arrived", target: 1 });
     const arrived = r.now();
-    expect(r.run.due).toBe(arrived + QUIET_MS);
+    expect(r.run.due).toBe(arrived + 300);
     // A scroll after the arrival (WebKit's re-snap, a late event) starts the quiet again.
     r.scrolled(1, 200);
-    expect(r.run.due).toBe(r.now() + QUIET_MS);
-    r.advance(QUIET_MS - 1);
+    expect(r.run.due).toBe(r.now() + 300);
+    r.advance(299);
     expect(r.run.wake(1, COUNT)).toBeNull();
     expect(r.run.phase).toBe("arrived");
     r.advance(1);
@@ -223,12 +224,12 @@ describe("PagingRun: rests, deadlines and the end of a run", () => {
     expect(r.run.due).toBeNull();
   });
 
-  it("without scrollend, a scroll quiet for SETTLE_MS is at rest", () => {
+  it("without scrollend, a scroll quiet for 150 ms is at rest", () => {
     const r = makeRun();
     r.swipe(420, 0);
     r.scrolled(1);
-    expect(r.run.due).toBe(r.now() + SETTLE_MS);
-    r.advance(SETTLE_MS - 1);
+    expect(r.run.due).toBe(r.now() + 150);
+    r.advance(149);
     r.run.wake(1, COUNT);
     expect(r.run.phase).toBe("flinging");
     r.advance(1);
@@ -236,13 +237,15 @@ describe("PagingRun: rests, deadlines and the end of a run", () => {
     expect(r.run.phase).toBe("arrived");
   });
 
-  it("a smooth move that has not scrolled is not at rest, until SMOOTH_START_MS", () => {
+  it("a smooth move that has not scrolled is not at rest, for 500 ms", () => {
     const r = makeRun();
     r.run.step(1, 0, COUNT);
     const sent = r.now();
     expect(r.run.rest(0, COUNT)).toBeNull();
-    expect(r.run.due).toBe(sent + SMOOTH_START_MS);
-    r.advance(SMOOTH_START_MS);
+    expect(r.run.due).toBe(sent + 500);
+    r.advance(499);
+    expect(r.run.wake(0, COUNT)).toBeNull();
+    r.advance(1);
     // Given up waiting for: the rest sends it again.
     expect(r.run.wake(0, COUNT)).toEqual({ page: 1, smooth: true });
   });
@@ -359,7 +362,7 @@ describe("WheelSteps", () => {
       -1,
     ],
   ] as Array<[string, Array<[number, number, number?]>, number]>)(
-    "%s moves %d page(s) in all",
+    "%s moves the pages it should, one step at most per event",
     (_name, events, pages) => {
       const steps = run(events);
       expect(steps.reduce((a, b) => a + b, 0)).toBe(pages);

@@ -36,13 +36,13 @@ export interface Range {
  * however fast the finger went, so the browser's fling, which would take a quick 20 px to the next
  * page, comes back.
  */
-export const SWIPE_MIN_PX = 24;
+const SWIPE_MIN_PX = 24;
 /** A run that has arrived is over once the scroll has been quiet this long (ms). */
-export const QUIET_MS = 300;
+const QUIET_MS = 300;
 /** Without a `scrollend` event (WebKit), the scroll is at rest once it has been quiet this long. */
-export const SETTLE_MS = 150;
+const SETTLE_MS = 150;
 /** A smooth move the pager asked for that has not scrolled within this long is not coming (ms). */
-export const SMOOTH_START_MS = 500;
+const SMOOTH_START_MS = 500;
 /** How often a move that came to rest short of its page is sent on before it is given up. */
 const MAX_RESENDS = 2;
 /** Positions within this many pages of a page are on it (fractional offsets, rounding). */
