@@ -92,15 +92,20 @@ export interface FrameRecord {
   pagePx: number;
 }
 
-/** Takes the record made since RECORD_FRAMES (or since the last take) and starts a new one. */
+/**
+ * An expression that takes the record made since RECORD_FRAMES (or since the last take) and starts
+ * a new one; its value is a FrameRecord.
+ */
+export const TAKE_FRAMES = `(() => {
+  const s = window.__seams;
+  const el = document.querySelector(".snap-pager") ?? document.querySelector(".list");
+  const out = { frames: s.frames, touches: s.touches, lifts: s.lifts, pagePx: el ? el.clientHeight : 0 };
+  s.frames = []; s.touches = []; s.lifts = [];
+  return out;
+})()`;
+
 export async function takeFrames(page: Page): Promise<FrameRecord> {
-  return (await page.evaluate(`(() => {
-    const s = window.__seams;
-    const el = document.querySelector(".snap-pager") ?? document.querySelector(".list");
-    const out = { frames: s.frames, touches: s.touches, lifts: s.lifts, pagePx: el ? el.clientHeight : 0 };
-    s.frames = []; s.touches = []; s.lifts = [];
-    return out;
-  })()`)) as FrameRecord;
+  return (await page.evaluate(TAKE_FRAMES)) as FrameRecord;
 }
 
 /** Resolves once the scroll has not moved for `frames` frames after the last lift. */
@@ -119,13 +124,21 @@ export async function waitStillFrames(page: Page, frames = 12, timeout = 20_000)
   );
 }
 
+/** A frame that scrolls more than this (px) is a jump. */
+export const JUMP_PX = 120;
+
+/** Still frames in a row, with motion before and after them, that count as a stall. */
+const MAX_STALL_FRAMES = 3;
+
 /** What a record shows at the seams between the finger, the pager and the browser's fling. */
 export interface Seams {
   /** The largest scroll in one frame after a lift, px. */
   jump: number;
+  /** Frames after a lift that scrolled more than JUMP_PX: jumps. */
+  jumps: number;
   /** The furthest a fling went past a page it then came back to (in the run's way), px. */
   past: number;
-  /** Frames that did not move between two frames that moved, while touches and flings ran. */
+  /** Frames that did not move in a stall: after a lift, or in a drag with a catch-up after it. */
   still: number;
   /** Pixels moved against the run's way. */
   backward: number;
@@ -147,18 +160,45 @@ export function seamsOf(rec: FrameRecord, way: 1 | -1): Seams {
   const t0 = touches[0] ?? 0;
   const deltas = frames.slice(1).map(([t, y], i) => [t, y - (frames[i] as [number, number])[1]]);
   let jump = 0;
+  let jumps = 0;
   let backward = 0;
   for (const [t, dy] of deltas as Array<[number, number]>) {
     if (t < t0) continue;
-    if ((lifts[0] ?? Number.POSITIVE_INFINITY) <= t) jump = Math.max(jump, Math.abs(dy));
+    if ((lifts[0] ?? Number.POSITIVE_INFINITY) <= t) {
+      jump = Math.max(jump, Math.abs(dy));
+      if (Math.abs(dy) > JUMP_PX) jumps++;
+    }
     if (dy * way < -0.5) backward += -dy * way;
   }
+  // A stall: up to three still frames with motion on both sides (longer stills are rests), either
+  // after a lift, where the fling must not stop, or in a drag when the frame after it catches up
+  // (more than half as much again as the frame before). A drag alone alternates still and moving
+  // frames of one size in headless Chromium, on any page, and its first moving frame is a partial
+  // one (what is left past the touch slop): neither is a stall.
+  const afterLift = (t: number) =>
+    lifts.some((lift) => t >= lift && !touches.some((touch) => touch > lift && touch <= t));
   const moving = (deltas as Array<[number, number]>).filter(([t]) => t >= t0);
-  const firstMove = moving.findIndex(([, dy]) => Math.abs(dy) > 0.5);
-  const lastMove = moving.findLastIndex(([, dy]) => Math.abs(dy) > 0.5);
   let still = 0;
-  for (let i = firstMove + 1; firstMove >= 0 && i < lastMove; i++)
-    if (Math.abs((moving[i] as [number, number])[1]) <= 0.5) still++;
+  let run: number[] = [];
+  let before: number | null = null;
+  let beforeAt = Number.NEGATIVE_INFINITY;
+  /** Whether the moving frame before the stills was the first of a drag. */
+  let firstOfDrag = false;
+  for (const [t, dy] of moving) {
+    if (Math.abs(dy) <= 0.5) {
+      run.push(t);
+      continue;
+    }
+    if (before !== null && run.length > 0 && run.length <= MAX_STALL_FRAMES) {
+      const catchUp = !firstOfDrag && Math.abs(dy) > 1.5 * Math.abs(before) + 2;
+      still += run.filter((at) => afterLift(at) || catchUp).length;
+    }
+    const since = beforeAt;
+    firstOfDrag = touches.some((touch) => touch > since && touch <= t);
+    before = dy;
+    beforeAt = t;
+    run = [];
+  }
   const endPx = (frames.at(-1) as [number, number] | undefined)?.[1] ?? Number.NaN;
   const end = pagePx > 0 ? endPx / pagePx : Number.NaN;
   // Past a page: after a lift the scroll crossed a page boundary it had not reached at the lift,
@@ -181,6 +221,7 @@ export function seamsOf(rec: FrameRecord, way: 1 | -1): Seams {
     at < 0 ? "" : `${px(deltas.slice(Math.max(0, at - 4), at))} | ${px(deltas.slice(at, at + 8))}`;
   return {
     jump: Math.round(jump),
+    jumps,
     past: Math.round(past),
     still,
     backward: Math.round(backward),

@@ -120,10 +120,22 @@ async function main(): Promise<void> {
               await touchGesture(phone.page, c.moves[i] as Gesture, cdp);
             }
             await waitStillFrames(phone.page, 30);
-            const s = seamsOf(
-              await takeFrames(phone.page),
-              c.moves[0] && c.moves[0].dy(1) > 0 ? -1 : 1,
-            );
+            const rec = await takeFrames(phone.page);
+            if (process.env.FULL) {
+              const t0 = rec.touches[0] ?? 0;
+              console.log(
+                rec.frames
+                  .slice(1)
+                  .map(([t, y], i) => [t, y - (rec.frames[i] as [number, number])[1]] as const)
+                  .filter(([t]) => t >= t0 - 20 && t < t0 + 700)
+                  .map(
+                    ([t, dy]) =>
+                      `${rec.lifts.some((l) => l <= t && l > t - 17) ? "|" : ""}${Math.round(dy)}`,
+                  )
+                  .join(" "),
+              );
+            }
+            const s = seamsOf(rec, c.moves[0] && c.moves[0].dy(1) > 0 ? -1 : 1);
             console.log(
               `${name.padEnd(13)} ${kind.padEnd(5)} ${rate}x end ${s.end.toFixed(3)} jump ${s.jump} past ${s.past} still ${s.still} back ${s.backward}   ${s.around}`,
             );

@@ -176,9 +176,10 @@ describe("runs of moves: no frame that the plain list does not make", () => {
       expect(mine.end, both).toBe(n);
       expect(mine.past, both).toBeLessThanOrEqual(3);
       expect(mine.backward, both).toBeLessThanOrEqual(theirs.backward + 10);
-      // The browser's own fling starts a flick with a frame of up to a quarter of a page, on the
-      // plain list too, except on a lift it takes for no fling at all (now and then, loaded or
-      // not): the fault this catches is the jump of a whole page, where the pager contradicts it.
+      // The browser's own fling starts each flick with a frame of 140-250 px, on the plain list
+      // too: a jump counts against the app only beyond the plain list's own (one a lift, or one
+      // less where it took a lift for no fling at all, now and then, loaded or not).
+      expect(mine.jumps, both).toBeLessThanOrEqual(Math.max(theirs.jumps, n - 1));
       expect(mine.jump, both).toBeLessThanOrEqual(Math.max(250, theirs.jump + 10));
       expect(mine.still, both).toBeLessThanOrEqual(theirs.still + 3);
     },

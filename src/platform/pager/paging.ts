@@ -160,7 +160,7 @@ export class PagingRun {
     return this.run.phase === "idle" ? null : this.run.stops;
   }
 
-  /** The pages the scroll extent spans, or null for the whole list. */
+  /** The pages a finger's run may reach (the extent ends after `last`), or null: the whole list. */
   get range(): Range | null {
     return this.run.phase === "idle" ? null : this.run.range;
   }
