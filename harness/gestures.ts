@@ -130,6 +130,9 @@ export const JUMP_PX = 120;
 /** Still frames in a row, with motion before and after them, that count as a stall. */
 const MAX_STALL_FRAMES = 3;
 
+/** The start of a drag that no stall is counted in, ms from the touch. */
+const DRAG_START_MS = 80;
+
 /** What a record shows at the seams between the finger, the pager and the browser's fling. */
 export interface Seams {
   /** The largest scroll in one frame after a lift, px. */
@@ -173,30 +176,27 @@ export function seamsOf(rec: FrameRecord, way: 1 | -1): Seams {
   // A stall: up to three still frames with motion on both sides (longer stills are rests), either
   // after a lift, where the fling must not stop, or in a drag when the frame after it catches up
   // (more than half as much again as the frame before). A drag alone alternates still and moving
-  // frames of one size in headless Chromium, on any page, and its first moving frame is a partial
-  // one (what is left past the touch slop): neither is a stall.
+  // frames of one size in headless Chromium, on any page, and its first 80 ms are the touch slop
+  // and a partial move, then often a still frame and two moves at once, on the plain list too:
+  // neither is a stall.
   const afterLift = (t: number) =>
     lifts.some((lift) => t >= lift && !touches.some((touch) => touch > lift && touch <= t));
+  const inDragStart = (t: number) =>
+    touches.some((touch) => t >= touch && t < touch + DRAG_START_MS);
   const moving = (deltas as Array<[number, number]>).filter(([t]) => t >= t0);
   let still = 0;
   let run: number[] = [];
   let before: number | null = null;
-  let beforeAt = Number.NEGATIVE_INFINITY;
-  /** Whether the moving frame before the stills was the first of a drag. */
-  let firstOfDrag = false;
   for (const [t, dy] of moving) {
     if (Math.abs(dy) <= 0.5) {
       run.push(t);
       continue;
     }
     if (before !== null && run.length > 0 && run.length <= MAX_STALL_FRAMES) {
-      const catchUp = !firstOfDrag && Math.abs(dy) > 1.5 * Math.abs(before) + 2;
-      still += run.filter((at) => afterLift(at) || catchUp).length;
+      const catchUp = Math.abs(dy) > 1.5 * Math.abs(before) + 2;
+      still += run.filter((at) => afterLift(at) || (catchUp && !inDragStart(at))).length;
     }
-    const since = beforeAt;
-    firstOfDrag = touches.some((touch) => touch > since && touch <= t);
     before = dy;
-    beforeAt = t;
     run = [];
   }
   const endPx = (frames.at(-1) as [number, number] | undefined)?.[1] ?? Number.NaN;

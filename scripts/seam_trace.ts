@@ -49,6 +49,8 @@ export const CASES: Record<string, Case> = {
   backToBack10: times(10, linear(-600, 250), -40),
   flicks400x20: times(20, linear(-420, 100), 400),
   flicks300x10: times(10, linear(-420, 100), 300),
+  flicks300x18: times(18, linear(-420, 100), 300),
+  flicks200x18: times(18, linear(-420, 100), 200),
   twitch20fast: one(linear(-20, 32)),
   twitch23fast: one(linear(-23, 48)),
   twitch20slow: one(linear(-20, 100)),
