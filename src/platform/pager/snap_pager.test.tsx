@@ -325,6 +325,32 @@ describe("SnapPager swipes", () => {
     expect(pager.view().stops).toEqual([7]);
   });
 
+  it("on a long list, holds the block's start through a run and gives the whole block back after", () => {
+    vi.useFakeTimers();
+    try {
+      const pager = mountPager(100_000);
+      pager.scrollTo(7_600);
+      const top = pager.scroller.scrollTop;
+      const gesture = pager.touch(page(), [800, 700, 600]);
+      gesture.finish({ lift: false });
+      // The pages under the offset stay where they are: only the extent's end moved in.
+      expect(pager.view()).toMatchObject({ stops: [7_599, 7_600, 7_601], reach: 7_601 });
+      expect(pager.scroller.scrollTop).toBe(top);
+      gesture.lift();
+      pager.scrollTo(7_601);
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      const v = pager.view();
+      expect(v).toMatchObject({ stops: [], position: 7_601, live: [7_601], top: [0] });
+      // The whole block again: its end far past the page, not one page on.
+      expect(v.reach).toBeGreaterThan(7_601 + 2_500);
+      expect(pager.positions.at(-1)).toBe(7_601);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("keeps a twitch on its page: its page alone at the lift", () => {
     const pager = mountPager(100);
     pager.touch(page(), [800, 790, 780]).finish();

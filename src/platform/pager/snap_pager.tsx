@@ -174,8 +174,9 @@ export class SnapPager extends Component<SnapPagerProps, State> {
       // under the offset, and in a fling the offset the page reads lags the one on screen by a
       // frame or more, so an offset written to make up for it makes the view jump back.
       blockPages = Math.max(range.last - blockStart + 1, 1);
-    } else if (blockPages !== null) {
-      blockStart = blockStartFor(Math.round(view), count);
+    } else {
+      // The start never moved, so the whole block is back with the extent; a long list recentres
+      // at rest.
       blockPages = null;
     }
     const next: Partial<State> = {};
@@ -306,7 +307,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   /** Idle at rest on a page: a list longer than the block recentres it there. */
   private atRest(position: number): void {
     const el = this.scroller.current;
-    if (!el || this.run.phase !== "idle" || this.state.blockPages !== null) return;
+    if (!el || this.run.phase !== "idle") return;
     const page = Math.round(position);
     const { count } = this.props;
     const { blockStart } = this.state;
