@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     });
     const plainUrl = await server.putFile(
       "plain.html",
-      template.replace("<!-- VIDEOS -->", slots.join("\n")),
+      template.replace("<!-- PAGES -->", slots.join("\n")),
     );
     for (let r = 0; r < Number(repeats); r++) {
       for (const name of swipes.split(",")) {

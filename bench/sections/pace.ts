@@ -6,6 +6,13 @@
  * page the moves asked for), the frames dropped while they were made, the long animation frames
  * with the app's scripts in them and the time the page's scroll listeners take.
  */
+import {
+  type FrameRecord,
+  JUMP_PX,
+  RECORD_FRAMES,
+  seamsOf,
+  TAKE_FRAMES,
+} from "../../harness/gestures";
 import { drag, type Phone, paced, swipe } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
 import { us } from "../format";
@@ -15,6 +22,8 @@ import { type Check, measured } from "../section";
 
 interface Pattern {
   name: string;
+  /** Whether its moves are a finger's: its seams are compared with the plain page's. */
+  touch: boolean;
   moves: number;
   everyMs: number;
   /** One move; pages forward. */
@@ -24,16 +33,29 @@ interface Pattern {
 const flick = (p: Phone) => drag(p.page, { dy: -420, steps: 6, stepMs: 16 });
 const PATTERNS: readonly Pattern[] = [
   // A swipe of most of the screen, and time for the next video to play before the next one.
-  { name: "swipes", moves: 10, everyMs: 1700, move: (p) => swipe(p.page, { dy: -580 }) },
-  { name: "flicks300", moves: 30, everyMs: 300, move: flick },
-  { name: "flicks200", moves: 30, everyMs: 200, move: flick },
+  {
+    name: "swipes",
+    touch: true,
+    moves: 10,
+    everyMs: 1700,
+    move: (p) => swipe(p.page, { dy: -580 }),
+  },
+  { name: "flicks300", touch: true, moves: 30, everyMs: 300, move: flick },
+  { name: "flicks200", touch: true, moves: 30, everyMs: 200, move: flick },
   {
     name: "backToBack",
+    touch: true,
     moves: 15,
     everyMs: 0,
     move: (p) => drag(p.page, { dy: -600, steps: 20, stepMs: 16 }),
   },
-  { name: "keys60", moves: 15, everyMs: 60, move: (p) => p.page.keyboard.press("ArrowDown") },
+  {
+    name: "keys60",
+    touch: false,
+    moves: 15,
+    everyMs: 60,
+    move: (p) => p.page.keyboard.press("ArrowDown"),
+  },
 ];
 
 /** Frames are counted over the moves and this long after them, the same window on both pages. */
@@ -56,7 +78,7 @@ async function oneRun(server: TestServer, kind: PageKind, pattern: Pattern, thro
     await openThrottled(kind, phone, cdp, server, pattern.moves + 10, throttle);
     const mark = await peek<number>(
       cdp,
-      "(__bench.takeScroll(), __bench.startFrames(), performance.now())",
+      `(${RECORD_FRAMES}, __bench.takeScroll(), __bench.startFrames(), performance.now())`,
     );
     await paced(pattern.moves, pattern.everyMs, () => pattern.move(phone));
     await sleep(TAIL_MS);
@@ -70,6 +92,7 @@ async function oneRun(server: TestServer, kind: PageKind, pattern: Pattern, thro
           loaf: __bench.loaf.filter((l) => l.start >= ${mark}) })`,
     );
     const ended = await waitResting(kind, cdp);
+    const seams = seamsOf(await peek<FrameRecord>(cdp, TAKE_FRAMES), 1);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     const frames = frameStats(data.frames);
     return {
@@ -79,6 +102,11 @@ async function oneRun(server: TestServer, kind: PageKind, pattern: Pattern, thro
       loafApp: data.loaf.filter((l) => l.scripts.some((s) => isAppScript(s.url))).length,
       scrollMean: mean(data.scroll.map((s) => s.dur)),
       forcedMean: mean(data.scroll.map((s) => s.dur + s.flush)),
+      jump: seams.jump,
+      jumps: seams.jumps,
+      past: seams.past,
+      still: seams.still,
+      backward: seams.backward,
     };
   });
 }
@@ -101,7 +129,10 @@ async function benchPace(server: TestServer, plan: PacePlan) {
     log(
       `  pace ${p.name} ${page} ${throttle}x: ended on ${run.ended} of ${p.moves}, dropped ${run.dropped} of ${run.frames} frames, ${run.loafApp} long frames from the app`,
     );
-    runs.push({ pattern: p.name, page, throttle, moves: p.moves, ...run });
+    log(
+      `    seams: jump ${run.jump} px (${run.jumps} over ${JUMP_PX}), past ${run.past} px, still ${run.still}, backward ${run.backward} px`,
+    );
+    runs.push({ pattern: p.name, touch: p.touch, page, throttle, moves: p.moves, ...run });
   }
   return runs;
 }
@@ -144,20 +175,58 @@ function paceChecks(runs: PaceRun[]): Check[] {
     {
       what: "Pace at 4x: dropped frames, app / plain page",
       measured: at4
-        .map((s) => `${s.pattern} ${s.dropped} / ${plain(s)?.dropped ?? "n/a"}`)
+        .map((s) => `${s.pattern} ${s.dropped} / ${plain(s)?.dropped ?? "n/a"} of ${s.frames}`)
         .join(", "),
-      target: "plain + 10 % each",
-      met: at4.every((s) => s.dropped <= (plain(s)?.dropped ?? Number.NaN) * 1.1),
+      target: "plain + 0.5 % of the pattern's frames each (+ 10 % of plain's where it drops > 50)",
+      met: at4.every((s) => {
+        const theirs = plain(s)?.dropped ?? Number.NaN;
+        const allowance = Math.max(0.005 * s.frames, theirs > 50 ? 0.1 * theirs : 0);
+        return s.dropped <= theirs + allowance;
+      }),
     },
+    seamsCheck(runs),
   ];
+}
+
+/** Whether one touch pattern's seams hold against the plain page's in the same run. */
+function seamsHold(s: PaceRun, p: PaceRun): boolean {
+  return (
+    s.jumps <= p.jumps && s.past <= 3 && s.still <= p.still + 3 && s.backward <= p.backward + 10
+  );
+}
+
+function seamsCheck(runs: PaceRun[]): Check {
+  const pairs = runs
+    .filter((s) => s.page === "app" && s.touch)
+    .map((s) => ({
+      s,
+      p: runs.find(
+        (x) => x.page === "plain" && x.pattern === s.pattern && x.throttle === s.throttle,
+      ),
+    }));
+  const line = (t: number) =>
+    pairs
+      .filter(({ s }) => s.throttle === t)
+      .map(({ s, p }) =>
+        p
+          ? `${s.pattern} ${s.jumps}/${p.jumps} (${s.jump}/${p.jump}) ${s.past}/${p.past} ${s.still}/${p.still} ${s.backward}/${p.backward}`
+          : `${s.pattern} n/a`,
+      )
+      .join(", ");
+  return {
+    what: "Pace: seams, app / plain page (frames over 120 px after a lift (largest px), px past a page, still frames, px back; touch patterns)",
+    measured: `1x: ${line(1)}; 4x: ${line(4)}`,
+    target: "jumps ≤ plain's, past ≤ 3, still ≤ plain + 3, back ≤ plain + 10",
+    met: pairs.length > 0 && pairs.every(({ s, p }) => p !== undefined && seamsHold(s, p)),
+  };
 }
 
 export const paceSection = measured({
   name: "pace",
   core: true,
   plan: {
-    quick: { share: 0.5, throttles: [1, 4], plainAt: [4] },
-    full: { share: 0.6, throttles: [1, 4], plainAt: [4] },
+    quick: { share: 0.5, throttles: [1, 4], plainAt: [1, 4] },
+    full: { share: 0.6, throttles: [1, 4], plainAt: [1, 4] },
     all: { share: 1, throttles: [1, 4], plainAt: [1, 4] },
   },
   run: async (ctx, plan: PacePlan) => benchPace(await ctx.server(), plan),

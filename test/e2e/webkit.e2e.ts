@@ -318,32 +318,41 @@ describe("the viewer's journey in WebKit", () => {
     expect(reloaded.errors).toEqual([]);
   });
 
-  test("an instant scroll four or six pages on comes to rest on that page, which plays", async ({
+  test("an instant scroll of 4, 6 and 10 pages on, and 4 each way from page 5, rests on that page, which plays", async ({
     server: srv,
   }) => {
     if (setupFailure) throw setupFailure;
     const wd = session as WebDriver;
     await wd.get(`${srv.url}/`);
     await waitFor("page 0 playing", playing(0));
-    for (const by of [4, 6]) {
+    /** Sets scrollTop `by` pages from the page in view, and waits for the page it asked for. */
+    const scrollBy = async (from: number, by: number) => {
       await wd.executeScript(
-        `const el = document.querySelector(".snap-pager"); el.scrollTop = ${by} * el.clientHeight;`,
+        `const el = document.querySelector(".snap-pager"); el.scrollTop += ${by} * el.clientHeight;`,
       );
+      const to = from + by;
       // WebKit re-snaps a scroller whenever its snap positions change: a pager that changed them
       // at every render would carry the scroll on by a page each time, on and on. The page must
       // play alone, exactly in the box, and stay so over ten looks in a row.
       let still = 0;
       const rested = await waitFor(
-        `page ${by} playing alone, at rest, after an instant scroll`,
+        `page ${to} playing alone, at rest, after an instant scroll of ${by} from ${from}`,
         (s, prev) => {
-          const alone = s.pages.length === 1 && Math.abs(page(s, by)?.top ?? 1) < 1;
-          still = alone && playing(by)(s, prev) ? still + 1 : 0;
+          const alone = s.pages.length === 1 && Math.abs(page(s, to)?.top ?? 1) < 1;
+          still = alone && playing(to)(s, prev) ? still + 1 : 0;
           return still >= 10;
         },
       );
       expect(rested.videos).toBe(1);
+    };
+    for (const by of [4, 6, 10]) {
+      await scrollBy(0, by);
       await wd.findElement(By.css(".snap-pager")).sendKeys(Key.HOME);
       await waitFor("page 0 playing again after Home", playing(0));
     }
+    await scrollBy(0, 5);
+    await scrollBy(5, 4);
+    await scrollBy(9, -4);
+    await scrollBy(5, -4);
   });
 });

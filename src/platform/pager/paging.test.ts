@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PagingRun, pagesInView, QUIET_MS, WheelSteps } from "./paging";
+import { clampPage, PagingRun, pagesInView, WheelSteps } from "./paging";
 
 const PAGE = 800;
 const COUNT = 100;
@@ -11,178 +11,290 @@ function makeRun(opts: { reduced?: boolean } = {}) {
     () => now,
     () => opts.reduced ?? false,
   );
-  /** One finger from y 700: up by `up` px in `ms`, through a move half way; the view at `view`. */
-  const swipe = (up: number, ms: number, view: number, liftView = view) => {
-    run.touchStart(700, now, view);
-    run.touchMove(700 - up / 2);
-    run.touchMove(700 - up);
+  const advance = (ms: number) => {
     now += ms;
-    return run.touchEnd(700 - up, now, liftView, COUNT, PAGE);
   };
-  return {
-    run,
-    swipe,
-    advance: (ms: number) => {
-      now += ms;
-    },
-    /** The browser scrolled (a scroll event) at the current time. */
-    scrolled: () => run.scrolled(),
+  /** The browser scrolled to `view`, `ms` later. */
+  const scrolled = (view: number, ms = 16) => {
+    advance(ms);
+    run.scrolled(view);
   };
+  /** A finger from y 700, up by `up` px through a move half way; `views` where the view is at each. */
+  const swipe = (up: number, from: number, to = from + up / PAGE) => {
+    run.touchStart(700, now, from, COUNT);
+    scrolled((from + to) / 2);
+    run.touchMove(700 - up / 2, (from + to) / 2, COUNT);
+    scrolled(to);
+    run.touchMove(700 - up, to, COUNT);
+    advance(16);
+    return run.touchEnd(to);
+  };
+  return { run, swipe, advance, scrolled, now: () => now };
 }
+
+describe("PagingRun: the browser's snap picks among the pages the touch leaves it", () => {
+  it("a touch at rest keeps its page alone until the finger has gone 24 px, either way", () => {
+    for (const way of [1, -1]) {
+      const r = makeRun();
+      r.run.touchStart(400, 0, 5, COUNT);
+      expect(r.run.stops).toEqual([5]);
+      // One pixel short: still a twitch, whatever its speed.
+      expect(r.run.touchMove(400 - way * 23, 5, COUNT)).toBe(false);
+      expect(r.run.stops).toEqual([5]);
+      expect(r.run.touchMove(400 - way * 24, 5 + way * 0.03, COUNT)).toBe(true);
+      expect(r.run.stops).toEqual([4, 5, 6]);
+      // The extent reaches one page each side, no further.
+      expect(r.run.range).toEqual({ first: 4, last: 6 });
+      // Nothing changes at the lift: the fling is the browser's, among those pages.
+      expect(r.run.touchEnd(5 + way * 0.03)).toBeNull();
+      expect(r.run.state).toMatchObject({ phase: "flinging", stops: [4, 5, 6] });
+      expect(r.run.target).toBeNull();
+    }
+  });
+
+  it("a twitch lifts with its page alone, so the browser's fling comes back to it", () => {
+    const r = makeRun();
+    r.run.touchStart(400, 0, 2, COUNT);
+    r.run.touchMove(380, 2.02, COUNT);
+    expect(r.run.touchEnd(2.02)).toBeNull();
+    expect(r.run.state).toMatchObject({ phase: "flinging", stops: [2] });
+  });
+
+  it.each([
+    // [case, view, count, stops once the finger has a way up, extent]
+    ["on the first page", 0, COUNT, [0, 1], { first: 0, last: 1 }],
+    ["on the last page", 99, COUNT, [98, 99], { first: 98, last: 99 }],
+    ["past the end of a list that shrank", 130, COUNT, [98, 99], { first: 98, last: 99 }],
+    ["on a list of one", 0, 1, [0], { first: 0, last: 0 }],
+  ] as Array<[string, number, number, number[], object]>)(
+    "a touch %s keeps its pages within the list",
+    (_n, view, count, stops, range) => {
+      const r = makeRun();
+      r.run.touchStart(400, 0, view, count);
+      r.run.touchMove(300, view, count);
+      expect(r.run.stops).toEqual(stops);
+      expect(r.run.range).toEqual(range);
+    },
+  );
+});
 
 describe("PagingRun: a swipe counts from where the run was going", () => {
   it.each([
-    // [case, view when the second swipe starts, where the second swipe ends]
-    ["the first move has barely started", 0.2, 2],
-    ["the first move is half way", 0.5, 2],
-    ["the first move has nearly arrived", 0.9, 2],
-  ] as Array<[string, number, number]>)(
-    "when %s (view %d) two flicks end on %d",
-    (_n, view, end) => {
+    // [case, view when the second swipe starts, its stops]
+    ["the first fling has barely started", 0.2, [2]],
+    ["the first fling is half way", 0.5, [2]],
+    ["the first fling is a sliver short", 0.995, [0, 1, 2]],
+    ["the first fling went past its page", 1.1, [0, 1, 2]],
+  ] as Array<[string, number, number[]]>)(
+    "when %s (view %d), a second swipe up may end only on %j",
+    (_n, view, stops) => {
       const r = makeRun();
-      r.swipe(420, 100, 0);
-      expect(r.run.target).toBe(1);
-      // Taken from the view instead, the base would be 0 at 0.2 and the swipe lost.
-      r.swipe(420, 100, view);
-      expect(r.run.target).toBe(end);
-      expect(r.run.phase).toBe("moving");
+      r.swipe(420, 0);
+      // The fling goes on up, towards page 1.
+      r.scrolled(view - 0.05);
+      r.scrolled(view);
+      r.run.touchStart(700, r.now(), view, COUNT);
+      expect(r.run.state).toMatchObject({ phase: "touching", base: 1, going: 1, stops: [1] });
+      r.run.touchMove(600, view, COUNT);
+      // Behind page 1, page 1 would stop the fling and lose the swipe: the next page alone.
+      expect(r.run.stops).toEqual(stops);
     },
   );
 
-  it("a swipe back during a move goes back from the move's target, and the stops follow the finger", () => {
+  it("a swipe on from a move to the last page has the last page alone, nothing beyond", () => {
     const r = makeRun();
-    r.swipe(420, 100, 0);
-    r.swipe(420, 100, 0.3);
-    r.run.touchStart(100, 2000, 1.2);
-    // Down, not moved: the target stays the only stop.
-    expect(r.run.stops(COUNT)).toEqual([2]);
-    r.run.touchMove(140);
-    expect(r.run.stops(COUNT)).toEqual([1, 2]);
-    // The finger turns: the stop ahead goes, the next one the new way comes.
-    r.run.touchMove(60);
-    expect(r.run.stops(COUNT)).toEqual([2, 3]);
-    r.run.touchMove(300);
-    r.run.touchEnd(300, 2100, 1.2, COUNT, PAGE);
-    expect(r.run.target).toBe(1);
-    expect(r.run.stops(COUNT)).toEqual([1]);
+    r.run.step(1, 98, COUNT);
+    r.scrolled(98.3);
+    r.run.touchStart(700, r.now(), 98.3, COUNT);
+    r.run.touchMove(600, 98.4, COUNT);
+    expect(r.run.stops).toEqual([99]);
+    expect(r.run.range).toEqual({ first: 98, last: 99 });
   });
 
-  it("keys and wheel steps count from the run's target too, a swipe's and their own", () => {
+  it("a fling that snaps back heads for its own page, and a swipe then counts from it", () => {
     const r = makeRun();
-    r.swipe(420, 100, 0);
-    expect(r.run.step(1, 0.1, COUNT)).toEqual({ page: 2, smooth: true });
-    expect(r.run.step(1, 0.4, COUNT)).toEqual({ page: 3, smooth: true });
-    expect(r.run.step(-1, 0.8, COUNT).page).toBe(2);
-    r.advance(50);
-    r.swipe(420, 100, 1.1);
-    expect(r.run.target).toBe(3);
+    r.swipe(200, 3);
+    r.scrolled(3.2);
+    r.scrolled(3.15);
+    r.run.touchStart(700, r.now(), 3.15, COUNT);
+    expect(r.run.state).toMatchObject({ base: 3, going: 3 });
+  });
+
+  it("a swipe back during a fling goes back from the fling's page", () => {
+    const r = makeRun();
+    r.swipe(420, 4);
+    r.scrolled(4.6);
+    r.scrolled(4.7);
+    r.run.touchStart(100, r.now(), 4.7, COUNT);
+    expect(r.run.touchMove(140, 4.66, COUNT)).toBe(true);
+    // Going back, the view is not behind page 5: the browser picks among the three.
+    expect(r.run.stops).toEqual([4, 5, 6]);
+  });
+
+  it("a touch during a move far from the view keeps the view within the extent", () => {
+    const r = makeRun();
+    r.run.step(1, 0, COUNT);
+    for (let i = 0; i < 4; i++) r.run.step(1, 0, COUNT);
+    r.scrolled(2.5);
+    r.run.touchStart(700, r.now(), 2.5, COUNT);
+    expect(r.run.state).toMatchObject({ base: 5, range: { first: 2, last: 6 } });
+  });
+
+  it("keys and wheel steps count from the run's target, and keep the page they started from", () => {
+    const r = makeRun();
+    expect(r.run.step(1, 3, COUNT)).toEqual({ page: 4, smooth: true });
+    expect(r.run.step(1, 3.2, COUNT)).toEqual({ page: 5, smooth: true });
+    // Without page 3 as a snap position the browser would snap away from it before the animation.
+    expect(r.run.stops).toEqual([3, 4, 5]);
+    expect(r.run.step(-1, 3.4, COUNT).page).toBe(4);
+    expect(r.run.stops).toEqual([3, 4]);
+    // During a fling, a key steps from where the fling is going.
+    const f = makeRun();
+    f.swipe(420, 0);
+    f.scrolled(0.6);
+    expect(f.run.step(1, 0.6, COUNT)).toEqual({ page: 2, smooth: true });
+    expect(f.run.stops).toEqual([1, 2]);
+  });
+
+  it("holds key targets within the list; Home and End jump, never animated", () => {
+    const r = makeRun();
+    expect(r.run.step(-1, 0, 10).page).toBe(0);
+    expect(r.run.jump(12, 10)).toEqual({ page: 9, smooth: false });
+    expect(r.run.stops).toEqual([9]);
+    expect(r.run.step(1, 9, 10).page).toBe(9);
+    expect(clampPage(-3, 10)).toBe(0);
+    expect(clampPage(4.7, 10)).toBe(4);
+    expect(clampPage(3, 0)).toBe(0);
   });
 });
 
-describe("PagingRun: small moves stay small", () => {
-  it.each([
-    // [case, finger up (px), in (ms), pages]
-    ["a twitch of 20 px in 32 ms", 20, 32, 0],
-    ["a twitch of 20 px in 100 ms", 20, 100, 0],
-    ["a twitch of 23 px in 10 ms", 23, 10, 0],
-    ["a short fast flick of 200 px in 80 ms", 200, 80, 1],
-    ["a flick down", -420, 100, -1],
-    ["a slow drag past the middle", 460, 800, 1],
-    ["a slow drag short of the middle", 380, 2000, 0],
-    ["a drag held still before the lift", 300, 1500, 0],
-    ["a long fast flick, one page only", 700, 100, 1],
-  ] as Array<[string, number, number, number]>)("%s", (_n, up, ms, pages) => {
-    const r = makeRun();
-    r.run.touchStart(700, 0, 5);
-    r.run.touchMove(700 - up);
-    // Below the threshold the swipe's own page is the only place the browser's snap may end.
-    expect(r.run.stops(COUNT)).toEqual(Math.abs(up) < 24 ? [5] : [5, 5 + Math.sign(up)].sort());
-    r.run.touchEnd(700 - up, ms, 5, COUNT, PAGE);
-    // A lift that asks for no page and finds the view on it leaves nothing to do.
-    expect(r.run.target ?? 5).toBe(5 + pages);
-    expect(r.run.stops(COUNT)).toEqual(pages === 0 ? null : [5 + pages]);
-  });
-
-  it("a swipe that scrolled and asks for no page goes back to its page, and the next counts from it", () => {
-    const r = makeRun();
-    r.run.touchStart(700, 1000, 4);
-    r.run.touchMove(500);
-    r.advance(100);
-    r.scrolled();
-    // Held, then lifted: no page asked for, but the view is off its page.
-    expect(r.run.touchEnd(500, 2500, 4.25, COUNT, PAGE)).toBeNull();
-    expect(r.run.phase).toBe("moving");
-    expect(r.run.stops(COUNT)).toEqual([4]);
-    r.swipe(420, 100, 4.1);
-    expect(r.run.target).toBe(5);
-  });
-
+describe("PagingRun: taps and taken touches", () => {
   it("a tap at rest leaves the run idle; a tap during a move sends the stopped move on", () => {
     const r = makeRun();
-    r.run.touchStart(700, 0, 3);
-    expect(r.run.touchEnd(700, 80, 3, COUNT, PAGE)).toBeNull();
+    r.run.touchStart(700, r.now(), 3, COUNT);
+    expect(r.run.touchEnd(3)).toBeNull();
     expect(r.run.phase).toBe("idle");
-    expect(r.run.stops(COUNT)).toBeNull();
-    r.swipe(420, 100, 3);
-    r.run.touchStart(700, 5000, 3.6);
-    expect(r.run.touchEnd(700, 5080, 3.6, COUNT, PAGE)).toEqual({ page: 4, smooth: true });
+    expect(r.run.stops).toBeNull();
+    r.swipe(420, 3);
+    r.scrolled(3.6);
+    r.advance(16);
+    r.run.touchStart(700, r.now(), 3.6, COUNT);
+    expect(r.run.touchEnd(3.6)).toEqual({ page: 4, smooth: true });
+    expect(r.run.state).toMatchObject({ phase: "moving", target: 4, stops: [4] });
+  });
+
+  it("a touch taken away (touchcancel) goes on to the page the run was going to", () => {
+    const r = makeRun();
+    r.run.step(1, 6, COUNT);
+    r.scrolled(6.4);
+    r.run.touchStart(700, r.now(), 6.4, COUNT);
+    r.run.touchMove(500, 6.6, COUNT);
+    r.run.touchCancel();
+    expect(r.run.state).toMatchObject({ phase: "moving", target: 7 });
+    expect(r.run.rest(6.6, COUNT)).toEqual({ page: 7, smooth: true });
+    // The same touch lifted instead would have been the browser's fling.
+    const l = makeRun();
+    l.run.step(1, 6, COUNT);
+    l.scrolled(6.4);
+    l.run.touchStart(700, l.now(), 6.4, COUNT);
+    l.run.touchMove(500, 6.6, COUNT);
+    expect(l.run.touchEnd(6.6)).toBeNull();
+    expect(l.run.phase).toBe("flinging");
   });
 });
 
-describe("PagingRun: arriving, giving up, reduced motion", () => {
-  it("arrives at rest on its page, a sub-pixel sliver off included, and ends once quiet", () => {
+describe("PagingRun: rests, deadlines and the end of a run", () => {
+  it("arrives on the stop it rests on, a sub-pixel sliver off included, and ends once quiet 300 ms", () => {
     const r = makeRun();
-    r.swipe(420, 100, 0);
-    r.advance(200);
-    r.scrolled();
-    // 0.3 px short of page 1 on 800 px pages.
-    expect(r.run.rest(1 - 0.3 / PAGE)).toBeNull();
+    r.swipe(420, 0);
+    r.scrolled(0.9);
+    expect(r.run.rest(1 - 0.3 / PAGE, COUNT)).toBeNull();
+    expect(r.run.state).toMatchObject({ phase: "arrived", target: 1 });
+    const arrived = r.now();
+    expect(r.run.due).toBe(arrived + 300);
+    // A scroll after the arrival (WebKit's re-snap, a late event) starts the quiet again.
+    r.scrolled(1, 200);
+    expect(r.run.due).toBe(r.now() + 300);
+    r.advance(299);
+    expect(r.run.wake(1, COUNT)).toBeNull();
     expect(r.run.phase).toBe("arrived");
-    r.advance(QUIET_MS - 1);
-    expect(r.run.quiet()).toBe(false);
-    // A swipe now still counts from the target.
-    expect(r.run.target).toBe(1);
     r.advance(1);
-    expect(r.run.quiet()).toBe(true);
+    expect(r.run.wake(1, COUNT)).toBeNull();
     expect(r.run.phase).toBe("idle");
-    expect(r.run.target).toBeNull();
+    expect(r.run.due).toBeNull();
+  });
+
+  it("without scrollend, a scroll quiet for 150 ms is at rest", () => {
+    const r = makeRun();
+    r.swipe(420, 0);
+    r.scrolled(1);
+    expect(r.run.due).toBe(r.now() + 150);
+    r.advance(149);
+    r.run.wake(1, COUNT);
+    expect(r.run.phase).toBe("flinging");
+    r.advance(1);
+    r.run.wake(1, COUNT);
+    expect(r.run.phase).toBe("arrived");
+  });
+
+  it("a smooth move that has not scrolled is not at rest, for 500 ms", () => {
+    const r = makeRun();
+    r.run.step(1, 0, COUNT);
+    const sent = r.now();
+    expect(r.run.rest(0, COUNT)).toBeNull();
+    expect(r.run.due).toBe(sent + 500);
+    r.advance(499);
+    expect(r.run.wake(0, COUNT)).toBeNull();
+    r.advance(1);
+    // Given up waiting for: the rest sends it again.
+    expect(r.run.wake(0, COUNT)).toEqual({ page: 1, smooth: true });
   });
 
   it("sends a move that came to rest short on twice, then gives it up", () => {
     const r = makeRun();
-    r.swipe(420, 100, 0);
-    expect(r.run.rest(0)).toEqual({ page: 1, smooth: true });
-    expect(r.run.rest(0)).toEqual({ page: 1, smooth: true });
-    expect(r.run.rest(0)).toBeNull();
-    expect(r.run.phase).toBe("idle");
-    expect(r.run.step(1, 0, COUNT).page).toBe(1);
+    r.run.jump(4, COUNT);
+    expect(r.run.rest(0, COUNT)).toEqual({ page: 4, smooth: true });
+    r.scrolled(0.2);
+    expect(r.run.rest(0.2, COUNT)).toEqual({ page: 4, smooth: true });
+    r.scrolled(0.1);
+    // Given up: the view goes to the nearer page in one step, and the run ends there.
+    expect(r.run.rest(0.1, COUNT)).toEqual({ page: 0, smooth: false });
+    expect(r.run.rest(0, COUNT)).toBeNull();
+    expect(r.run.state).toMatchObject({ phase: "arrived", target: 0 });
   });
 
-  it("with reduced motion, a swipe still moves one page and the pager never animates", () => {
-    const r = makeRun({ reduced: true });
-    for (const [up, ms] of [
-      [420, 100],
-      [200, 80],
-      [600, 320],
-      [150, 60],
-      [700, 90],
-    ] as const) {
-      const view = r.run.target ?? 0;
-      r.swipe(up, ms, view);
-      // The browser's fling can end only on the one page.
-      expect(r.run.stops(COUNT)).toEqual([view + 1]);
-      r.run.rest(view + 1);
-    }
-    expect(r.run.target).toBe(5);
-    expect(r.run.step(1, 5, COUNT)).toEqual({ page: 6, smooth: false });
-    expect(r.run.rest(5.5)).toEqual({ page: 6, smooth: false });
-  });
-
-  it("holds targets within the list; Home and End jump", () => {
+  it("idle, a scroll the pager did not start rests where it was sent, or on the nearer page", () => {
     const r = makeRun();
-    expect(r.run.step(-1, 0, 10).page).toBe(0);
-    expect(r.run.jump(12, 10)).toEqual({ page: 9, smooth: false });
-    expect(r.run.step(1, 0, 10).page).toBe(9);
+    r.scrolled(10);
+    expect(r.run.rest(10, COUNT)).toBeNull();
+    expect(r.run.phase).toBe("idle");
+    r.scrolled(10.4);
+    expect(r.run.rest(10.4, COUNT)).toEqual({ page: 10, smooth: false });
+    expect(r.run.rest(10, COUNT)).toBeNull();
+    expect(r.run.phase).toBe("arrived");
+  });
+
+  it("takes an offset rewritten under a still view for no motion", () => {
+    const r = makeRun();
+    r.scrolled(3);
+    r.run.rest(3, COUNT);
+    r.scrolled(3, 50);
+    expect(r.run.due).toBeNull();
+    r.run.touchStart(700, r.now(), 3, COUNT);
+    expect(r.run.touchEnd(3)).toBeNull();
+    expect(r.run.phase).toBe("idle");
+  });
+
+  it("with reduced motion, the pager never animates a move itself", () => {
+    const r = makeRun({ reduced: true });
+    expect(r.run.step(1, 5, COUNT)).toEqual({ page: 6, smooth: false });
+    expect(r.run.rest(5.5, COUNT)).toEqual({ page: 6, smooth: false });
+    const t = makeRun({ reduced: true });
+    t.swipe(420, 2);
+    t.scrolled(2.6);
+    t.advance(16);
+    t.run.touchStart(700, t.now(), 2.6, COUNT);
+    expect(t.run.touchEnd(2.6)).toEqual({ page: 3, smooth: false });
   });
 });
 
@@ -237,8 +349,20 @@ describe("WheelSteps", () => {
       0,
     ],
     ["a line-mode notch", [[3, 0, 1]], 1],
+    // A tenth of a page: 80 px here, a step; taken as pixels it would be nothing.
+    ["a page-mode delta", [[0.1, 0, 2]], 1],
+    // Down 10, then up 20 within one gesture: the count starts again upwards and reaches 16.
+    [
+      "a turn inside a gesture",
+      [
+        [10, 0],
+        [-10, 10],
+        [-10, 10],
+      ],
+      -1,
+    ],
   ] as Array<[string, Array<[number, number, number?]>, number]>)(
-    "%s moves %d page(s) in all",
+    "%s moves the pages it should, one step at most per event",
     (_name, events, pages) => {
       const steps = run(events);
       expect(steps.reduce((a, b) => a + b, 0)).toBe(pages);

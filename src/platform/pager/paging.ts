@@ -2,18 +2,19 @@
  * Where a run of moves goes: the pager's rules for swipes, key presses and wheel steps, kept apart
  * from the DOM so that they can be driven with plain numbers and a clock of the caller's.
  *
- * A run of moves goes through four phases:
- * - idle: nothing under way; the browser's snap may end a scroll on any page near the view;
- * - touching: a finger is down; the snap may end only on the page the swipe starts from, or, once
- *   the finger has gone far enough, on the next page its way;
- * - moving: the moves have a target page and it is the only place the browser's snap can end;
- * - arrived: the scroll rests on the target; once it has stayed quiet a while the run is over.
+ * The browser is the only decider of where a finger's swipe ends. Its own fling and snap run the
+ * motion, and the pager only shapes what they may pick from before they begin: which pages are
+ * snap positions, and how far the scroll extent reaches. While a finger is down, the extent ends
+ * one page after the page the swipe counts from, so no fling can carry a swipe on past the next
+ * page, not even with the first frame after the lift, which in Chromium can cover a quarter of a
+ * page and leave the page it was to stop on behind it. Nothing changes at the lift, so nothing can
+ * contradict a fling that has begun.
  *
- * The browser keeps its own fling: a swipe never scrolls the pager, it only decides where the
- * fling may come to rest (the snap positions), so the motion after the lift is the platform's.
+ * While idle there are no snap positions at all and the extent spans the whole list: a scroll the
+ * pager did not start (a script's `scrollTop`, a scroll into view, find in page, assistive
+ * technology) comes to rest exactly where it was sent. Only a rest between two pages is taken to
+ * the nearer page by the pager.
  */
-
-export type Phase = "idle" | "touching" | "moving" | "arrived";
 
 /** A scroll the pager makes itself: to `page`, animated or in one step. */
 export interface Scroll {
@@ -21,39 +22,33 @@ export interface Scroll {
   smooth: boolean;
 }
 
-/** A swipe past this share of the page moves a page, however slowly it went. */
-const SWIPE_DISTANCE = 0.5;
 /**
- * A shorter swipe moves a page when the finger went faster than this on average (px/ms), from the
- * touch to the lift: a flick. A finger that rested before it lifted has a low average, so a swipe
- * held still mid-page goes back.
+ * The pages a finger's run may reach, first..last inclusive: the swipe's page and one each side. The
+ * extent ends after `last`, so no fling can carry a swipe on past it.
  */
-const FLICK_VELOCITY = 0.3;
-/** ...and moved at least this far: a tap or a twitch moves nothing, whatever its speed. */
+export interface Range {
+  first: number;
+  last: number;
+}
+
+/**
+ * A finger's way before this many px is a twitch: the swipe's page stays its only snap position,
+ * however fast the finger went, so the browser's fling, which would take a quick 20 px to the next
+ * page, comes back.
+ */
 const SWIPE_MIN_PX = 24;
 /** A run that has arrived is over once the scroll has been quiet this long (ms). */
-export const QUIET_MS = 300;
+const QUIET_MS = 300;
+/** Without a `scrollend` event (WebKit), the scroll is at rest once it has been quiet this long. */
+const SETTLE_MS = 150;
+/** A smooth move the pager asked for that has not scrolled within this long is not coming (ms). */
+const SMOOTH_START_MS = 500;
 /** How often a move that came to rest short of its page is sent on before it is given up. */
 const MAX_RESENDS = 2;
 /** Positions within this many pages of a page are on it (fractional offsets, rounding). */
 const ON_PAGE = 0.01;
 /** Overlaps thinner than this (px) do not make a page live: rounding of fractional offsets. */
 const SLIVER_PX = 0.5;
-/** Snap positions kept on each side of the view while idle, for scrolls the pager did not start. */
-export const IDLE_RADIUS = 3;
-
-/**
- * Pages (−1, 0 or +1) a finger's swipe asks for: `moved` px towards the next page (the finger went
- * up), in `span` ms from the touch to the lift, on pages `pagePx` high. One page at most.
- */
-function swipePages(moved: number, span: number, pagePx: number): number {
-  if (pagePx <= 0) return 0;
-  const distance = Math.abs(moved);
-  if (distance > SWIPE_DISTANCE * pagePx) return Math.sign(moved);
-  if (distance < SWIPE_MIN_PX) return 0;
-  const velocity = span > 0 ? distance / span : 0;
-  return velocity > FLICK_VELOCITY ? Math.sign(moved) : 0;
-}
 
 /** The pages at least partly in view at scroll offset `top` (px), the block starting at `blockStart`. */
 export function pagesInView(
@@ -68,35 +63,77 @@ export function pagesInView(
   return { first: Math.max(first, 0), last: Math.max(last, 0) };
 }
 
-function clamp(page: number, count: number): number {
+/** A whole page of a list of `count`: `page` truncated and held within the list. */
+export function clampPage(page: number, count: number): number {
   return Math.min(Math.max(Math.trunc(page), 0), Math.max(count - 1, 0));
 }
 
-interface Touch {
-  /** The page the swipe moves on from. */
-  base: number;
-  startY: number;
-  startT: number;
-  /** The finger's furthest way so far, towards the next page (+1) or the previous (−1); 0: not yet. */
-  way: number;
-  /** Whether the finger has moved at all since it touched. */
-  moved: boolean;
+/** The pages from `a` to `b`, both included, in order. */
+function pagesBetween(a: number, b: number): number[] {
+  const lo = Math.min(a, b);
+  return Array.from({ length: Math.abs(a - b) + 1 }, (_, i) => lo + i);
 }
+
+const onPage = (view: number, page: number) => Math.abs(view - page) <= ON_PAGE;
+
+/**
+ * The phases of a run. Every phase but idle has the pages the browser's snap may end on (`stops`),
+ * and a finger's run the extent it is held in (`range`, absent: the whole list).
+ */
+export type RunState =
+  /** Nothing under way: no snap positions, the whole list. */
+  | { phase: "idle" }
+  /**
+   * A finger is down. `base` is the page the swipe counts from: the page the run it interrupted
+   * was going to (`going`), else the page in view. `way` is the finger's way once it has gone
+   * SWIPE_MIN_PX (+1 up, to the next page), 0 before.
+   */
+  | {
+      phase: "touching";
+      base: number;
+      going: number | null;
+      startY: number;
+      startT: number;
+      way: number;
+      moved: boolean;
+      stops: number[];
+      range: Range;
+    }
+  /** The finger lifted: the browser's fling or snap runs, and will end on one of `stops`. */
+  | { phase: "flinging"; base: number; stops: number[]; range: Range; resends: number }
+  /**
+   * The pager sent the scroll to `target` (a key, a wheel step, a jump, or a tap that stopped a
+   * move); `sentAt` is when a smooth move was asked for, until it scrolls.
+   */
+  | {
+      phase: "moving";
+      target: number;
+      /** The page a key or wheel run started from, at rest. */
+      from: number;
+      stops: number[];
+      range: Range | null;
+      resends: number;
+      sentAt: number | null;
+    }
+  /** At rest on `target`; once quiet for QUIET_MS (since `at` and the last scroll) the run is over. */
+  | { phase: "arrived"; target: number; stops: number[]; range: Range | null; at: number };
+
+export type Phase = RunState["phase"];
 
 /**
  * The run of moves, from the first touch, key or wheel step to the rest after the last. Positions
  * are in pages (offset over page height, absolute within the list); times come from `now`.
  */
 export class PagingRun {
-  private phaseNow: Phase = "idle";
-  private targetPage: number | null = null;
-  private touch: Touch | null = null;
-  private resends = 0;
+  private run: RunState = { phase: "idle" };
   private lastScrollAt = Number.NEGATIVE_INFINITY;
-  /** When the current run arrived at its target. */
-  private arrivedAt = 0;
-  /** The page a key or wheel run started from, at rest; null for a swipe's run. */
-  private from: number | null = null;
+  /** Where the last scroll event left the view, and which way it was going (−1, 0, +1). */
+  private lastView: number | null = null;
+  private motion = 0;
+  /** Whether the scroll has moved (or a move began) since it last came to rest. */
+  private unrested = false;
+  /** When the last lift or move began: a run that scrolls nothing still gets its rest. */
+  private startedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly now: () => number,
@@ -104,171 +141,267 @@ export class PagingRun {
     private readonly reducedMotion: () => boolean,
   ) {}
 
+  get state(): Readonly<RunState> {
+    return this.run;
+  }
+
   get phase(): Phase {
-    return this.phaseNow;
+    return this.run.phase;
   }
 
-  /** Milliseconds since the last scroll event (Infinity before the first). */
-  get sinceScroll(): number {
-    return this.now() - this.lastScrollAt;
-  }
-
-  /** The page the run is going to, or null when none is under way. */
+  /** The page the run is going to, or null when idle or while the browser's fling decides. */
   get target(): number | null {
-    return this.targetPage;
+    const r = this.run;
+    return r.phase === "moving" || r.phase === "arrived" ? r.target : null;
+  }
+
+  /** The pages the browser's snap may end on, or null while idle (none: it rests where it is sent). */
+  get stops(): readonly number[] | null {
+    return this.run.phase === "idle" ? null : this.run.stops;
+  }
+
+  /** The pages a finger's run may reach (the extent ends after `last`), or null: the whole list. */
+  get range(): Range | null {
+    return this.run.phase === "idle" ? null : this.run.range;
   }
 
   /**
-   * The only pages the browser's snap may end on, or null while idle (any page near the view).
-   * While a finger is down: the page the swipe starts from, and once the finger has gone far enough
-   * the next page its way too; after the lift, the swipe's page alone.
+   * When the caller must call `wake` next (ms on the run's clock), or null for no deadline: the
+   * rest of a scroll that got no `scrollend`, a smooth move that never started, a quiet arrival.
    */
-  stops(count: number): number[] | null {
-    const touch = this.touch;
-    if (touch) {
-      if (!touch.moved) return this.targetPage === null ? null : [this.targetPage];
-      const next = clamp(touch.base + touch.way, count);
-      return next === touch.base ? [touch.base] : [touch.base, next].sort((a, b) => a - b);
-    }
-    if (this.targetPage === null) return null;
-    // A key or wheel move keeps the page it started from too: were that page no snap position any
-    // more, the browser would snap away from it at once, before its animation starts.
-    const from = this.from ?? this.targetPage;
-    const lo = Math.min(from, this.targetPage);
-    return Array.from({ length: Math.abs(this.targetPage - from) + 1 }, (_, i) => lo + i);
+  get due(): number | null {
+    const r = this.run;
+    if (r.phase === "touching") return null;
+    if (r.phase === "arrived") return Math.max(this.lastScrollAt, r.at) + QUIET_MS;
+    if (r.phase === "moving" && r.sentAt !== null) return r.sentAt + SMOOTH_START_MS;
+    if (!this.unrested) return null;
+    return Math.max(this.lastScrollAt, this.startedAt) + SETTLE_MS;
   }
 
-  /** A scroll event: the scroll moved. */
-  scrolled(): void {
+  /** A scroll event: the view is at `view`. */
+  scrolled(view: number): void {
+    // The pager's own rewrites of the offset (a new block) leave the view where it was.
+    if (this.lastView !== null && Math.abs(view - this.lastView) < 1e-6) return;
+    this.motion = this.lastView === null ? 0 : Math.sign(view - this.lastView);
+    this.lastView = view;
     this.lastScrollAt = this.now();
+    this.unrested = true;
+    if (this.run.phase === "moving") this.run.sentAt = null;
+  }
+
+  /**
+   * Where the run is going from `view`: its target, or while the fling decides, the first of its
+   * stops the scroll's way leads to (the nearest one when it is still).
+   */
+  private heading(view: number): number | null {
+    const r = this.run;
+    if (r.phase === "idle" || r.phase === "touching") return null;
+    if (r.phase !== "flinging") return r.target;
+    const ahead = r.stops.filter((p) => (p - view) * this.motion >= -ON_PAGE);
+    const pool = this.motion !== 0 && ahead.length > 0 ? ahead : r.stops;
+    return pool.reduce((a, b) => (Math.abs(b - view) < Math.abs(a - view) ? b : a));
   }
 
   /**
    * A finger touched at `y` (px) at `t` (ms), the view at `view`. The swipe counts from the page the
    * run is going to, even while its move still runs: the page the view shows mid-move would lose it.
+   * Until the finger has gone SWIPE_MIN_PX that page is the only snap position.
    */
-  touchStart(y: number, t: number, view: number): void {
-    const base = this.targetPage ?? Math.round(view);
-    this.touch = { base, startY: y, startT: t, way: 0, moved: false };
-    this.phaseNow = "touching";
+  touchStart(y: number, t: number, view: number, count: number): void {
+    const going = this.heading(view);
+    const base = going ?? clampPage(Math.round(view), count);
+    const last = Math.max(count - 1, 0);
+    const range = {
+      first: Math.max(0, Math.min(base - 1, Math.floor(view + ON_PAGE))),
+      last: Math.min(last, Math.max(base + 1, Math.ceil(view - ON_PAGE))),
+    };
+    this.run = {
+      phase: "touching",
+      base,
+      going,
+      startY: y,
+      startT: t,
+      way: 0,
+      moved: false,
+      stops: [base],
+      range,
+    };
   }
 
-  /** The finger moved to `y`. Returns true when the snap positions changed. */
-  touchMove(y: number): boolean {
-    const touch = this.touch;
-    if (!touch) return false;
-    const moved = touch.startY - y;
-    const way = Math.abs(moved) >= SWIPE_MIN_PX ? Math.sign(moved) : touch.way;
-    const changed = !touch.moved || way !== touch.way;
-    touch.moved = true;
-    touch.way = way;
+  /**
+   * The finger moved to `y`, the view at `view`. Returns true when the snap positions changed: once
+   * the finger has a way, the pages each side of the swipe's page are snap positions too, and the
+   * browser picks among them by its own rule. A swipe that interrupted a move and whose way leads
+   * past a page the view has not reached yet has the next page alone: the page behind would stop
+   * the fling and lose the swipe.
+   */
+  touchMove(y: number, view: number, count: number): boolean {
+    const r = this.run;
+    if (r.phase !== "touching") return false;
+    r.moved = true;
+    const moved = r.startY - y;
+    const way = Math.abs(moved) >= SWIPE_MIN_PX ? Math.sign(moved) : r.way;
+    if (way === r.way) return false;
+    r.way = way;
+    const behind = r.going !== null && (r.base - view) * way > ON_PAGE;
+    const stops = behind
+      ? [clampPage(r.base + way, count)]
+      : pagesBetween(Math.max(r.base - 1, r.range.first), Math.min(r.base + 1, r.range.last));
+    const changed = stops.length !== r.stops.length || stops.some((p, i) => p !== r.stops[i]);
+    r.stops = stops;
     return changed;
   }
 
   /**
-   * The finger lifted at `y`, `t`, the view at `view`. Returns the scroll the pager must make itself,
-   * which is none unless the browser has nothing to carry on.
+   * The finger lifted at `t`, the view at `view`. Returns the scroll the pager must make itself,
+   * which is none unless the browser has nothing to carry on: the fling and its snap are the
+   * browser's, among the stops the touch left.
    */
-  touchEnd(y: number, t: number, view: number, count: number, pagePx: number): Scroll | null {
-    const touch = this.touch;
-    this.touch = null;
-    if (!touch) return null;
-    const by = swipePages(touch.startY - y, t - touch.startT, pagePx);
-    const scrolled = this.lastScrollAt >= touch.startT;
-    // A tap on a page at rest moves nothing and costs nothing.
-    if (
-      by === 0 &&
-      this.targetPage === null &&
-      !scrolled &&
-      Math.abs(view - touch.base) <= ON_PAGE
-    ) {
-      this.phaseNow = "idle";
-      return null;
+  touchEnd(view: number): Scroll | null {
+    const r = this.run;
+    if (r.phase !== "touching") return null;
+    this.startedAt = this.now();
+    // The browser still scrolled after the touch: its own motion goes on.
+    const scrolled = this.lastScrollAt > r.startT;
+    if (!r.moved) {
+      // A tap on a page at rest moves nothing and costs nothing.
+      if (r.going === null && !scrolled && onPage(view, r.base)) {
+        this.run = { phase: "idle" };
+        return null;
+      }
+      // A tap during a move stopped the browser's own motion, and nothing will start it again:
+      // the pager sends the move on.
+      this.unrested = true;
+      this.run = {
+        phase: "moving",
+        target: r.base,
+        from: r.base,
+        stops: [r.base],
+        range: r.range,
+        resends: 0,
+        sentAt: null,
+      };
+      if (scrolled || onPage(view, r.base)) return null;
+      return this.send(r.base);
     }
-    this.targetPage = clamp(touch.base + by, count);
-    this.from = null;
-    this.resends = 0;
-    this.phaseNow = "moving";
-    // A tap during a move stopped the browser's own motion, and nothing will start it again: the
-    // pager sends the move on. Any other lift leaves the motion to the browser, whose snap can now
-    // end only on the target (and a swipe that scrolled nothing is sent on when the rest comes).
-    if (scrolled || touch.moved || Math.abs(view - this.targetPage) <= ON_PAGE) return null;
-    return this.scrollTo(this.targetPage);
+    this.unrested = true;
+    this.run = { phase: "flinging", base: r.base, stops: r.stops, range: r.range, resends: 0 };
+    return null;
   }
 
-  /** The touch was taken away (a system gesture): the run goes on to its page, if it had one. */
+  /** The touch was taken away (a system gesture): the run goes on to the page the swipe counted from. */
   touchCancel(): void {
-    this.touch = null;
-    this.phaseNow = this.targetPage === null ? "idle" : "moving";
+    const r = this.run;
+    if (r.phase !== "touching") return;
+    this.startedAt = this.now();
+    this.unrested = true;
+    this.run = {
+      phase: "moving",
+      target: r.base,
+      from: r.base,
+      stops: [r.base],
+      range: r.range,
+      resends: 0,
+      sentAt: null,
+    };
   }
 
-  /** A key or wheel step of `by` pages from the run's target, or from the page in view. */
+  /**
+   * A key or wheel step of `by` pages from where the run is going, or from the page in view. Its
+   * snap positions keep the page it started from: were that page no snap position any more, the
+   * browser would snap away from it at once, before its animation starts.
+   */
   step(by: number, view: number, count: number): Scroll {
-    if (this.targetPage === null) this.from = clamp(Math.round(view), count);
-    return this.startMove(clamp((this.targetPage ?? Math.round(view)) + by, count), true);
+    const r = this.run;
+    const from =
+      r.phase === "moving"
+        ? r.from
+        : r.phase === "arrived"
+          ? r.target
+          : clampPage(Math.round(view), count);
+    const target = clampPage((this.heading(view) ?? Math.round(view)) + by, count);
+    return this.startMove(target, [from, target], true);
   }
 
   /** A jump (Home, End): straight there, never animated. */
   jump(page: number, count: number): Scroll {
-    this.from = null;
-    return this.startMove(clamp(page, count), false);
+    const target = clampPage(page, count);
+    return this.startMove(target, [target, target], false);
   }
 
-  private startMove(page: number, animate: boolean): Scroll {
-    this.targetPage = page;
-    this.resends = 0;
-    if (!this.touch) this.phaseNow = "moving";
-    return animate ? this.scrollTo(page) : { page, smooth: false };
+  private startMove(target: number, [a, b]: [number, number], animate: boolean): Scroll {
+    const stops = pagesBetween(a, b);
+    this.startedAt = this.now();
+    this.unrested = true;
+    this.run = { phase: "moving", target, from: a, stops, range: null, resends: 0, sentAt: null };
+    return animate ? this.send(target) : { page: target, smooth: false };
   }
 
-  private scrollTo(page: number): Scroll {
-    return { page, smooth: !this.reducedMotion() };
+  private send(page: number): Scroll {
+    const smooth = !this.reducedMotion();
+    if (smooth && this.run.phase === "moving") this.run.sentAt = this.now();
+    return { page, smooth };
   }
 
   /**
-   * The scroll came to rest at `view`. Returns the scroll that sends a move that stopped short on,
-   * twice at most; after that the run gives up, so nothing fights the browser for ever.
+   * The scroll came to rest at `view`. A run on one of its stops arrives; a move that stopped short
+   * is sent on, twice at most, after which the run gives up, so nothing fights the browser for
+   * ever. Idle, a rest between two pages goes on to the nearer one, in one step.
    */
-  rest(view: number): Scroll | null {
-    if (this.touch) return null;
-    const target = this.targetPage;
-    if (target === null) return null;
-    if (Math.abs(view - target) <= ON_PAGE) {
-      if (this.phaseNow !== "arrived") this.arrivedAt = this.now();
-      this.phaseNow = "arrived";
+  rest(view: number, count: number): Scroll | null {
+    const r = this.run;
+    if (r.phase === "touching") return null;
+    // A smooth move that has not scrolled yet is not at rest.
+    if (r.phase === "moving" && r.sentAt !== null) return null;
+    this.unrested = false;
+    if (r.phase === "idle") {
+      const page = clampPage(Math.round(view), count);
+      return onPage(view, page) ? null : this.startMove(page, [page, page], false);
+    }
+    const on = r.stops.find((p) => onPage(view, p));
+    if (r.phase === "arrived") {
+      if (on === undefined) this.run = { phase: "idle" };
+      return on === undefined ? this.rest(view, count) : null;
+    }
+    const target = r.phase === "moving" ? r.target : on;
+    if (target !== undefined && onPage(view, target)) {
+      this.run = { phase: "arrived", target, stops: r.stops, range: r.range, at: this.now() };
       return null;
     }
-    if (this.resends < MAX_RESENDS) {
-      this.resends++;
-      this.phaseNow = "moving";
-      return this.scrollTo(target);
+    if (r.resends < MAX_RESENDS) {
+      const page = target ?? (this.heading(view) as number);
+      this.run = {
+        phase: "moving",
+        target: page,
+        from: r.phase === "moving" ? r.from : r.base,
+        stops: r.stops,
+        range: r.range,
+        resends: r.resends + 1,
+        sentAt: null,
+      };
+      this.startedAt = this.now();
+      this.unrested = true;
+      return this.send(page);
     }
-    this.end();
-    return null;
+    this.run = { phase: "idle" };
+    return this.rest(view, count);
   }
 
   /**
-   * Ends a run that arrived once the scroll has been quiet for QUIET_MS since the arrival and the
-   * last scroll. Returns true when the run is over (idle); the caller asks again later otherwise.
+   * The deadline `due` named has come: a scroll quiet for SETTLE_MS is at rest, a smooth move that
+   * never started is given up waiting for, a run that arrived and stayed quiet is over. Returns the
+   * scroll the rest asks for, if any.
    */
-  quiet(): boolean {
-    if (this.phaseNow === "idle") return true;
-    if (this.phaseNow !== "arrived") return false;
-    const since = this.now() - Math.max(this.lastScrollAt, this.arrivedAt);
-    if (since < QUIET_MS) return false;
-    this.end();
-    return true;
-  }
-
-  /** How long until `quiet` can end the run, ms. */
-  quietIn(): number {
-    return Math.max(0, QUIET_MS - (this.now() - Math.max(this.lastScrollAt, this.arrivedAt)));
-  }
-
-  private end(): void {
-    this.targetPage = null;
-    this.from = null;
-    this.phaseNow = "idle";
+  wake(view: number, count: number): Scroll | null {
+    const due = this.due;
+    if (due === null || this.now() < due) return null;
+    const r = this.run;
+    if (r.phase === "arrived") {
+      this.run = { phase: "idle" };
+      return this.rest(view, count);
+    }
+    if (r.phase === "moving") r.sentAt = null;
+    return this.rest(view, count);
   }
 }
 

@@ -87,6 +87,15 @@ function mountPager(count: number) {
       top: live.map((page) => (page - start) * HEIGHT - scroller.scrollTop),
       /** The absolute position in pages that the document shows. */
       position: start + scroller.scrollTop / HEIGHT,
+      /** The last page the scroll extent reaches. */
+      reach:
+        start +
+        Number(
+          /calc\((\d+) \* 100%\)/.exec(
+            (scroller.querySelector(".snap-extent") as HTMLElement).style.height,
+          )?.[1],
+        ) -
+        1,
     };
   };
 
@@ -104,10 +113,14 @@ function mountPager(count: number) {
       scroller.dispatchEvent(new Event("scrollend"));
     });
 
-  const key = (k: string, target: Element = scroller) =>
+  /** A key pressed on `target`; whether the pager took it from the browser (preventDefault). */
+  const key = (k: string, target: Element = scroller) => {
+    const ev = new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true });
     act(() => {
-      target.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true }));
+      target.dispatchEvent(ev);
     });
+    return ev.defaultPrevented;
+  };
 
   /** One finger: down at y on `on`, moved through `ys`, lifted `liftAfter` ms after the last move. */
   const touch = (on: Element, ys: number[], stepMs = 16, liftAfter = 0) => {
@@ -139,21 +152,27 @@ function mountPager(count: number) {
         t += liftAfter;
         fire(target, "touchend", null);
       },
+      /** The touch taken away (a system gesture): touchcancel instead of the lift. */
+      cancel(target: Element = on) {
+        fire(target, "touchcancel", null);
+      },
     };
   };
 
-  return { controller, positions, view, scrollTo, rest, scroller, smooth, key, touch };
+  const unmount = () => act(() => render(null, root));
+  return { controller, positions, view, scrollTo, rest, scroller, smooth, key, touch, unmount };
 }
 
-describe("SnapPager slots", () => {
-  it("starts with page 0 live, and the seven pages from it as snap positions", () => {
+describe("SnapPager at rest", () => {
+  it("starts with page 0 live, no snap positions and the whole list in the extent", () => {
     const pager = mountPager(100);
     expect(pager.view()).toEqual({
-      slots: [0, 1, 2, 3, 4, 5, 6],
-      stops: [0, 1, 2, 3, 4, 5, 6],
+      slots: [0],
+      stops: [],
       live: [0],
       top: [0],
       position: 0,
+      reach: 99,
     });
     expect(pager.controller.page).toBe(0);
   });
@@ -168,36 +187,22 @@ describe("SnapPager slots", () => {
     expect(pager.view().live).toEqual([3]);
   });
 
-  it("builds the pages a scroll it did not start passes, moving its snap positions only at rest", () => {
+  it("lets a scroll it did not start rest where it was sent, and takes a rest between pages to the nearer", () => {
     const pager = mountPager(100_000);
-    // An outside scroll that goes on for 60 pages without a rest.
+    // An outside scroll that goes on for 60 pages without a rest: the offset is the browser's.
     for (let step = 1; step <= 120; step++) {
       const page = step / 2;
       pager.scrollTo(page, { rest: false });
       const v = pager.view();
-      // The offset is still the one the browser set: the pager wrote none.
       expect(v.position).toBe(page);
       expect(v.live).toEqual(Number.isInteger(page) ? [page] : [Math.floor(page), Math.ceil(page)]);
-      // A snap position set that followed the view would make WebKit re-snap one page on each time.
-      expect(v.stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      expect(v.stops).toEqual([]);
     }
-    expect(pager.positions.at(-1)).toBe(60);
-    // Written back where it rests: WebKit takes it as its snap position again.
-    const written: number[] = [];
-    const own = Object.getOwnPropertyDescriptor(pager.scroller, "scrollTop");
-    let top = pager.scroller.scrollTop;
-    Object.defineProperty(pager.scroller, "scrollTop", {
-      configurable: true,
-      get: () => top,
-      set: (v: number) => {
-        written.push(v);
-        top = v;
-      },
-    });
     pager.rest();
-    expect(pager.view()).toMatchObject({ stops: [57, 58, 59, 60, 61, 62, 63], live: [60] });
-    expect(written.at(-1)).toBe(top);
-    if (own) Object.defineProperty(pager.scroller, "scrollTop", own);
+    expect(pager.view()).toMatchObject({ position: 60, live: [60], stops: [] });
+    pager.scrollTo(63.4);
+    expect(pager.view()).toMatchObject({ position: 63, live: [63] });
+    expect(pager.smooth).toEqual([]);
   });
 
   it.each([
@@ -221,35 +226,56 @@ describe("SnapPager slots", () => {
     },
   );
 
-  it("holds the slots against the end of the list", () => {
-    const pager = mountPager(10);
-    pager.scrollTo(6);
-    pager.scrollTo(9);
-    expect(pager.view()).toEqual({
-      slots: [3, 4, 5, 6, 7, 8, 9],
-      stops: [3, 4, 5, 6, 7, 8, 9],
-      live: [9],
-      top: [0],
-      position: 9,
+  it("keeps the page in view across a resize, at the new page height", () => {
+    const pager = mountPager(100);
+    pager.scrollTo(4);
+    const box = Object.getOwnPropertyDescriptor(heightOwner, "clientHeight");
+    Object.defineProperty(heightOwner, "clientHeight", {
+      configurable: true,
+      get(this: Element) {
+        return this.classList.contains("snap-pager") ? 600 : 0;
+      },
     });
+    try {
+      // The browser's own re-snap after the resize comes as a scroll, before the observer.
+      act(() => {
+        pager.scroller.dispatchEvent(new Event("scroll"));
+      });
+      expect(pager.scroller.scrollTop).toBe(4 * 600);
+    } finally {
+      if (box) Object.defineProperty(heightOwner, "clientHeight", box);
+    }
+  });
+
+  it("takes the focus back when the page that held it leaves the document", () => {
+    const pager = mountPager(100);
+    const button = pager.scroller.querySelector("article button") as HTMLElement;
+    button.focus();
+    expect(document.activeElement).toBe(button);
+    pager.scrollTo(1);
+    expect(button.isConnected).toBe(false);
+    expect(document.activeElement).toBe(pager.scroller);
   });
 });
 
 describe("SnapPager keys", () => {
-  it("counts each press from where the previous one was going, not from the position mid-move", () => {
+  it("counts each press from where the previous one was going, and takes the key from the browser", () => {
     const pager = mountPager(100);
-    for (let i = 0; i < 15; i++) pager.key("ArrowDown");
+    for (let i = 0; i < 15; i++) expect(pager.key("ArrowDown")).toBe(true);
     expect(pager.smooth).toEqual(Array.from({ length: 15 }, (_, i) => i + 1));
+    // The page the run started from stays a snap position, with every page to the target.
+    expect(pager.view().stops).toEqual(Array.from({ length: 16 }, (_, i) => i));
     // The browser is half way there when three presses back come.
     pager.scrollTo(7.4, { rest: false });
     for (const k of ["ArrowUp", "PageUp", "ArrowUp"]) pager.key(k);
     expect(pager.smooth.slice(15)).toEqual([14, 13, 12]);
-    // Each target has its snap slot before the browser is sent there.
-    expect(pager.view().slots).toContain(12);
     pager.scrollTo(12);
-    // At rest, the next press starts from the page in view.
+    expect(pager.view().stops).toEqual(Array.from({ length: 13 }, (_, i) => i));
+    // Arrived: the next press starts from the page in view.
     pager.key("ArrowDown");
     expect(pager.smooth.at(-1)).toBe(13);
+    // Keys the pager does not take are left to the page.
+    expect(pager.key("a")).toBe(false);
   });
 
   it("Home and End jump, and End on a list longer than the block lands exactly on the last page", () => {
@@ -266,7 +292,7 @@ describe("SnapPager keys", () => {
   it("leaves Space on a button inside a page to the button, and pages on Space elsewhere", () => {
     const pager = mountPager(100);
     const button = pager.scroller.querySelector("button") as HTMLElement;
-    pager.key(" ", button);
+    expect(pager.key(" ", button)).toBe(false);
     expect(pager.smooth).toEqual([]);
     pager.key(" ");
     expect(pager.smooth).toEqual([1]);
@@ -276,28 +302,61 @@ describe("SnapPager keys", () => {
 describe("SnapPager swipes", () => {
   const page = () => document.querySelector("article button") as HTMLElement;
 
-  it("leaves the fling to the browser and steers where its snap may end", () => {
+  it("shapes the browser's choice before the lift and changes nothing at it", () => {
     const pager = mountPager(100);
-    const gesture = pager.touch(page(), [800, 790]);
-    // Down, not moved yet: nothing changes (a tap costs no render).
-    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    // A twitch: only the page it started from, whatever the browser's fling would make of it...
+    pager.scrollTo(5);
+    const gesture = pager.touch(page(), [800, 790, 700, 600]);
+    // Down: the page alone, and the extent ends one page on.
+    expect(pager.view()).toMatchObject({ stops: [5], reach: 6 });
     gesture.finish({ lift: false });
-    expect(pager.view().stops).toEqual([0]);
-    // ...and once it is lifted, having scrolled nothing, the pages around it again.
+    expect(pager.view()).toMatchObject({ stops: [4, 5, 6], reach: 6 });
+    const before = pager.scroller.scrollTop;
     gesture.lift();
-    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    pager.scrollTo(0);
-    pager.touch(page(), [800, 600, 400, 300], 16).finish();
-    // The lift: the page the swipe asked for alone. The pager scrolled nothing itself.
-    expect(pager.view().stops).toEqual([1]);
+    expect(pager.view()).toMatchObject({ stops: [4, 5, 6], reach: 6 });
+    // The pager scrolled nothing itself, and wrote no offset.
     expect(pager.smooth).toEqual([]);
-    // The next swipe starts while the browser is still on its way, and counts from page 1.
-    pager.scrollTo(0.2, { rest: false });
+    expect(pager.scroller.scrollTop).toBe(before);
+    // The next swipe starts while the fling is still on its way up, and counts from page 6.
+    pager.scrollTo(5.2, { rest: false });
+    pager.scrollTo(5.3, { rest: false });
     pager.touch(page(), [800, 700]).finish();
-    expect(pager.view().stops).toEqual([2]);
-    pager.scrollTo(2);
-    expect(pager.view().stops).toEqual([2]);
+    expect(pager.view()).toMatchObject({ stops: [7], reach: 7 });
+    pager.scrollTo(7);
+    expect(pager.view().stops).toEqual([7]);
+  });
+
+  it("on a long list, holds the block's start through a run and gives the whole block back after", () => {
+    vi.useFakeTimers();
+    try {
+      const pager = mountPager(100_000);
+      pager.scrollTo(7_600);
+      const top = pager.scroller.scrollTop;
+      const gesture = pager.touch(page(), [800, 700, 600]);
+      gesture.finish({ lift: false });
+      // The pages under the offset stay where they are: only the extent's end moved in.
+      expect(pager.view()).toMatchObject({ stops: [7_599, 7_600, 7_601], reach: 7_601 });
+      expect(pager.scroller.scrollTop).toBe(top);
+      gesture.lift();
+      pager.scrollTo(7_601);
+      act(() => {
+        vi.advanceTimersByTime(1000);
+      });
+      const v = pager.view();
+      expect(v).toMatchObject({ stops: [], position: 7_601, live: [7_601], top: [0] });
+      // The whole block again: its end far past the page, not one page on.
+      expect(v.reach).toBeGreaterThan(7_601 + 2_500);
+      expect(pager.positions.at(-1)).toBe(7_601);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps a twitch on its page: its page alone at the lift", () => {
+    const pager = mountPager(100);
+    pager.touch(page(), [800, 790, 780]).finish();
+    expect(pager.view().stops).toEqual([0]);
+    pager.scrollTo(0);
+    expect(pager.smooth).toEqual([]);
   });
 
   it("counts the lift even when the page under the finger was discarded mid-swipe", () => {
@@ -305,50 +364,75 @@ describe("SnapPager swipes", () => {
     const under = page();
     const gesture = pager.touch(under, [800, 600, 400, 200, 100]);
     // The swipe carries page 0 out of view: it is discarded, and its button with it.
+    pager.scrollTo(0.9, { rest: false });
     pager.scrollTo(1, { rest: false });
     expect(under.isConnected).toBe(false);
     gesture.finish({ target: under });
-    expect(pager.view().stops).toEqual([1]);
+    pager.rest();
+    // Arrived on page 1: a press goes on from it.
+    pager.key("ArrowDown");
+    expect(pager.smooth).toEqual([2]);
   });
 
-  it("a tap at rest asks for no move; a tap during a move sends it on to its page", () => {
+  it("a tap at rest asks for no move; a tap during a fling sends it on to its page", () => {
     const pager = mountPager(100);
     pager.touch(page(), [500]).finish();
     expect(pager.smooth).toEqual([]);
-    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    expect(pager.view().stops).toEqual([]);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
-    // The tap stops the browser's fling half way.
+    // The tap stops the browser's fling half way up.
+    pager.scrollTo(0.4, { rest: false });
     pager.scrollTo(0.5, { rest: false });
+    const t = performance.now();
+    while (performance.now() === t) {
+      // The tap comes after the last scroll, on the events' clock.
+    }
     pager.touch(page(), [500]).finish();
     expect(pager.smooth).toEqual([1]);
+  });
+
+  it("a touch taken away goes back to its page, where a lift would leave the fling its choice", () => {
+    const pager = mountPager(100);
+    const gesture = pager.touch(page(), [800, 700, 600]);
+    gesture.finish({ lift: false });
+    expect(pager.view().stops).toEqual([0, 1]);
+    gesture.cancel();
+    expect(pager.view().stops).toEqual([0]);
+    pager.scrollTo(0);
+    expect(pager.view().stops).toEqual([0]);
   });
 
   it("sends a move that stopped short of its page on, twice at most, and then gives it up", () => {
     const pager = mountPager(100);
     pager.touch(page(), [800, 600, 400, 300], 16).finish();
-    // Something ended the scroll back on page 0, again and again.
-    for (let i = 0; i < 3; i++) pager.scrollTo(0);
-    expect(pager.smooth).toEqual([1, 1]);
-    // Given up: the snap positions are the pages round the view again, and a press steps from it.
-    expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
-    pager.key("ArrowDown");
-    expect(pager.smooth.at(-1)).toBe(1);
+    pager.scrollTo(0.2, { rest: false });
+    pager.scrollTo(0.3, { rest: false });
+    // A tap stops the fling; then something ends the scroll short, again and again.
+    pager.touch(page(), [500]).finish();
+    for (let i = 1; i <= 3; i++) pager.scrollTo(0.3 + i * 0.01);
+    expect(pager.smooth).toEqual([1, 1, 1]);
+    // Given up: the view goes to the nearer page in one step.
+    expect(pager.view()).toMatchObject({ position: 0, live: [0] });
   });
 
-  it("ends a run that arrived once the scroll has been quiet, and a press then steps from the view", () => {
+  it("ends a run once the scroll has been quiet, giving the list back, and clears its timer at unmount", () => {
     vi.useFakeTimers();
     try {
       const pager = mountPager(100);
       pager.touch(page(), [800, 600, 400, 300], 16).finish();
       pager.scrollTo(1);
-      expect(pager.view().stops).toEqual([1]);
+      expect(pager.view()).toMatchObject({ stops: [0, 1], reach: 1 });
       act(() => {
         vi.advanceTimersByTime(1000);
       });
-      expect(pager.view().stops).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      expect(pager.view()).toMatchObject({ stops: [], reach: 99, position: 1 });
       pager.scrollTo(3);
       pager.key("ArrowDown");
       expect(pager.smooth.at(-1)).toBe(4);
+      // A deadline is pending (the smooth move has not scrolled): unmounting clears it.
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      pager.unmount();
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
     }

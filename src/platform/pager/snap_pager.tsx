@@ -1,5 +1,5 @@
 import { Component, createRef, type JSX, type VNode } from "preact";
-import { IDLE_RADIUS, PagingRun, pagesInView, type Scroll, WheelSteps } from "./paging";
+import { clampPage, PagingRun, pagesInView, type Scroll, WheelSteps } from "./paging";
 
 /**
  * Drives a SnapPager and tells listeners about every change of its scroll position, as a page number
@@ -43,12 +43,12 @@ export interface SnapPagerProps {
 interface State {
   /** The page at scroll offset 0: the first page of the block the scroll extent spans. */
   blockStart: number;
+  /** The pages the extent spans while a finger's run holds its end (see `PagingRun`), else null: all. */
+  blockPages: number | null;
   /** Pages at least partly in view: first..last inclusive. */
   first: number;
   last: number;
-  /** While idle, the snap positions are the pages around this one, the page last at rest. */
-  anchor: number;
-  /** The only pages the browser's snap may end on while a run of moves is under way. */
+  /** The only pages the browser's snap may end on; null while idle: none. */
   stops: readonly number[] | null;
 }
 
@@ -62,10 +62,6 @@ const BLOCK_PAGES = 10_000;
 const RECENTRE_MARGIN = 2_500;
 /** Steps further than this from the view jump instead of animating. */
 const SMOOTH_LIMIT = 20;
-/** Without a `scrollend` event (WebKit), the scroll is at rest once it has been quiet this long. */
-const SETTLE_MS = 150;
-/** A smooth move the pager asked for that has not scrolled within this long is not coming. */
-const SMOOTH_START_MS = 500;
 
 /**
  * A vertical pager on the platform's own scrolling: CSS scroll snap with the browser's physics, one
@@ -74,15 +70,10 @@ const SMOOTH_START_MS = 500;
  * of the snap positions exist, with only the pages at least partly in view built: a list of any
  * length costs the same.
  *
- * The browser keeps the motion: a swipe is never scrolled by the pager. What the pager steers is
- * where the browser's own snap may end, by which slots are snap positions: while a finger is down,
- * the page the swipe counts from and the next one its way; from the lift on, the page the swipe
- * asked for alone (see `PagingRun`). While idle, the pages around the one last at rest are snap
- * positions, for scrolls the pager did not start (a scroll into view, assistive technology), and
- * that set moves only at rest: WebKit re-snaps a scroller to the same index among its snap
- * positions whenever they change, so a set that followed the view would carry the scroll on by one
- * page at every change. After each change at rest the pager writes the offset it is already at,
- * which makes WebKit take the current page as its snap position again.
+ * The rules of a run are `PagingRun`'s: it names the snap positions, where the extent ends while a
+ * finger's run lasts, and the deadlines of its rests. This component wires them to the DOM: it
+ * renders the slots and the extent, makes the scrolls the run asks for and schedules its one timer
+ * at the run's next deadline. During a finger's run it never writes the scroll offset.
  */
 export class SnapPager extends Component<SnapPagerProps, State> {
   private readonly scroller = createRef<HTMLDivElement>();
@@ -93,14 +84,12 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   private readonly run = new PagingRun(() => performance.now(), prefersReducedMotion);
   private readonly wheel = new WheelSteps();
   private height = 0;
-  private settleTimer: ReturnType<typeof setTimeout> | null = null;
-  private quietTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the pager started a smooth move that has not scrolled yet, else null. */
-  private smoothMoveAt: number | null = null;
+  private wakeTimer: ReturnType<typeof setTimeout> | null = null;
+  private wakeAt = Number.POSITIVE_INFINITY;
+  /** The absolute position to hold across the next render, whose block moves under it. */
+  private holdView: number | null = null;
   /** Scroll to make after the next render, once the slot it goes to exists. */
   private pendingScroll: { top: number; smooth: boolean } | null = null;
-  /** The snap positions changed at rest: re-anchor WebKit's snap on the page in view. */
-  private reanchor = false;
   /** Whether the focus was inside the pager when the last render started. */
   private hadFocus = false;
 
@@ -109,9 +98,9 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const start = clampPage(props.controller.initialPage, props.count);
     this.state = {
       blockStart: blockStartFor(start, props.count),
+      blockPages: null,
       first: start,
       last: start,
-      anchor: start,
       stops: null,
     };
   }
@@ -135,10 +124,8 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     }
     signal.addEventListener("abort", () => {
       this.touchFollow?.abort();
-      if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-      if (this.quietTimer !== null) clearTimeout(this.quietTimer);
-      this.settleTimer = null;
-      this.quietTimer = null;
+      if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+      this.wakeTimer = null;
     });
     // The feed itself takes the keys that move by pages, so it must be focusable, and it starts with
     // the focus so that those keys work without a click first.
@@ -153,17 +140,13 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   override componentDidUpdate(): void {
     const el = this.scroller.current;
     if (!el) return;
+    const hold = this.holdView;
+    this.holdView = null;
+    if (hold !== null) el.scrollTop = (hold - this.state.blockStart) * this.height;
     const pending = this.pendingScroll;
     this.pendingScroll = null;
-    if (pending?.smooth) {
-      this.smoothMoveAt = performance.now();
-      el.scrollTo({ top: pending.top, behavior: "smooth" });
-    } else if (pending) {
-      el.scrollTop = pending.top;
-    } else if (this.reanchor && this.run.phase === "idle") {
-      el.scrollTop = (this.state.anchor - this.state.blockStart) * this.height;
-    }
-    this.reanchor = false;
+    if (pending?.smooth) el.scrollTo({ top: pending.top, behavior: "smooth" });
+    else if (pending) el.scrollTop = pending.top;
     // A page that held the focus (a tapped video) may just have left the document. The focus would
     // fall to the body, where WebKit no longer sends the paging keys to the feed: take it back.
     if (this.hadFocus && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
@@ -177,19 +160,73 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     return Math.min(Math.max(raw, 0), Math.max(this.props.count - 1, 0));
   }
 
-  /** Renders again if the run's snap positions changed. */
-  private showStops(): void {
-    const stops = this.run.stops(this.props.count);
+  /**
+   * Brings the DOM to what the run now says: its snap positions, the block its extent spans (the
+   * offset rewritten to hold the view), the scroll it asked for, its next deadline.
+   */
+  private follow(scroll: Scroll | null = null): void {
+    const { count } = this.props;
+    const range = this.run.range;
+    const view = this.readPosition() ?? this.state.first;
+    let { blockStart, blockPages } = this.state;
+    if (range) {
+      // Only the extent's end follows the run. Its start stays: moving it would move the pages
+      // under the offset, and in a fling the offset the page reads lags the one on screen by a
+      // frame or more, so an offset written to make up for it makes the view jump back.
+      blockPages = Math.max(range.last - blockStart + 1, 1);
+    } else {
+      // The start never moved, so the whole block is back with the extent; a long list recentres
+      // at rest.
+      blockPages = null;
+    }
+    const next: Partial<State> = {};
+    // Only a block that moves its start moves the pages under the offset; a new end moves nothing.
+    if (blockStart !== this.state.blockStart) this.holdView = view;
+    if (blockStart !== this.state.blockStart || blockPages !== this.state.blockPages)
+      Object.assign(next, { blockStart, blockPages });
+    if (scroll && this.height > 0) {
+      const { page } = scroll;
+      const size = blockPages ?? blockSize(count);
+      const inBlock = page >= blockStart && page < blockStart + size;
+      if (inBlock && scroll.smooth && Math.abs(page - view) <= SMOOTH_LIMIT) {
+        this.pendingScroll = { top: (page - blockStart) * this.height, smooth: true };
+      } else {
+        const start = inBlock ? blockStart : blockStartFor(page, count);
+        this.pendingScroll = { top: (page - start) * this.height, smooth: false };
+        // The jump lands on a slot that must exist before the offset is set, or the browser would
+        // snap back to the nearest slot it has.
+        Object.assign(next, { blockStart: start, first: page, last: page });
+      }
+    }
+    const stops = this.run.stops;
     const now = this.state.stops;
-    if (stops === now || (stops && now && sameList(stops, now))) return;
-    this.setState({ stops });
+    if (!(stops === now || (stops && now && sameList(stops, now)))) next.stops = stops;
+    if (Object.keys(next).length > 0 || this.pendingScroll) this.setState(next);
+    this.schedule();
   }
 
+  /** Arms the one timer for the run's next deadline; an earlier timer re-arms itself when it fires. */
+  private schedule(): void {
+    const due = this.run.due;
+    if (due === null || (this.wakeTimer !== null && this.wakeAt <= due)) return;
+    if (this.wakeTimer !== null) clearTimeout(this.wakeTimer);
+    this.wakeAt = due;
+    this.wakeTimer = setTimeout(this.onWake, Math.max(0, due - performance.now()));
+  }
+
+  private readonly onWake = (): void => {
+    this.wakeTimer = null;
+    this.wakeAt = Number.POSITIVE_INFINITY;
+    const position = this.readPosition();
+    if (position === null) return;
+    const scroll = this.run.wake(position, this.props.count);
+    this.follow(scroll);
+    if (this.run.phase === "idle") this.atRest(position);
+  };
+
   // Runs at every scroll event of a swipe, so it reads the layout once (scrollTop) and keeps the
-  // rest to arithmetic; the settle check reuses one timer instead of re-arming one per event.
+  // rest to arithmetic; the rest deadline reuses one timer instead of re-arming one per event.
   private readonly onScroll = (): void => {
-    this.smoothMoveAt = null;
-    this.run.scrolled();
     const el = this.scroller.current;
     const height = this.height;
     if (!el || height <= 0) return;
@@ -205,30 +242,19 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const { first, last } = pagesInView(top, height, blockStart, count);
     // A page that has left the view is dropped in this same task, before the next frame is drawn.
     if (first !== this.state.first || last !== this.state.last) this.setState({ first, last });
-    const raw = blockStart + top / height;
-    this.props.controller.setPosition(Math.min(Math.max(raw, 0), Math.max(count - 1, 0)));
-    this.armSettle(SETTLE_MS);
-  };
-
-  private armSettle(ms: number): void {
-    if (this.settleTimer === null) this.settleTimer = setTimeout(this.onSettleTimer, ms);
-  }
-
-  private readonly onSettleTimer = (): void => {
-    this.settleTimer = null;
-    const idle = this.run.sinceScroll;
-    if (idle < SETTLE_MS) {
-      this.settleTimer = setTimeout(this.onSettleTimer, SETTLE_MS - idle);
-      return;
-    }
-    this.settle();
+    const position = Math.min(Math.max(blockStart + top / height, 0), Math.max(count - 1, 0));
+    this.props.controller.setPosition(position);
+    this.run.scrolled(position);
+    this.schedule();
   };
 
   private readonly onTouchStart = (event: TouchEvent): void => {
     this.followTouch(event.target);
     const touch = event.touches[0];
     if (!touch || event.touches.length !== 1) return;
-    this.run.touchStart(touch.clientY, event.timeStamp, this.readPosition() ?? 0);
+    const view = this.readPosition() ?? 0;
+    this.run.touchStart(touch.clientY, event.timeStamp, view, this.props.count);
+    this.follow();
   };
 
   /**
@@ -251,79 +277,34 @@ export class SnapPager extends Component<SnapPagerProps, State> {
 
   private readonly onTouchMove = (event: TouchEvent): void => {
     const touch = event.touches[0];
-    if (touch && event.touches.length === 1 && this.run.touchMove(touch.clientY)) this.showStops();
+    if (!touch || event.touches.length !== 1) return;
+    if (this.run.touchMove(touch.clientY, this.readPosition() ?? 0, this.props.count))
+      this.follow();
   };
 
   private readonly onTouchEnd = (event: TouchEvent): void => {
     if (event.touches.length > 0) return;
     this.touchFollow?.abort();
     this.touchFollow = null;
-    const lift = event.changedTouches[0];
-    if (event.type === "touchcancel" || !lift) {
+    if (event.type === "touchcancel" || !event.changedTouches[0]) {
       this.run.touchCancel();
-      this.showStops();
-      this.armSettle(SETTLE_MS);
+      this.follow();
       return;
     }
-    const view = this.readPosition() ?? 0;
-    const scroll = this.run.touchEnd(
-      lift.clientY,
-      event.timeStamp,
-      view,
-      this.props.count,
-      this.height,
-    );
-    if (this.run.phase === "idle") {
-      // A touch that moved (a twitch) narrowed the snap positions: the idle ones come back, and
-      // WebKit is told again which of them it is on.
-      if (this.state.stops !== null) {
-        this.reanchor = true;
-        this.showStops();
-      }
-      return;
-    }
-    this.showStops();
-    if (scroll) this.scrollTo(scroll);
-    // A swipe that scrolled nothing (a synthetic touch) has no rest of its own to wait for.
-    this.armSettle(SETTLE_MS);
+    const scroll = this.run.touchEnd(this.readPosition() ?? 0);
+    this.follow(scroll);
   };
 
-  /** The scroll came to rest: a run may have arrived, or stopped short; an idle one re-anchors. */
+  /** The scroll came to rest: a run may have arrived, or stopped short; an idle one may recentre. */
   private readonly settle = (): void => {
-    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
-    this.settleTimer = null;
-    // A smooth move that a step started and that has not scrolled yet is not a rest.
-    if (this.smoothMoveAt !== null && performance.now() - this.smoothMoveAt < SMOOTH_START_MS) {
-      this.armSettle(SETTLE_MS);
-      return;
-    }
     const position = this.readPosition();
-    if (position === null || this.run.phase === "touching") return;
-    const resend = this.run.rest(position);
-    if (resend) {
-      this.scrollTo(resend);
-      return;
-    }
-    this.showStops();
-    if (this.run.phase === "arrived") this.waitQuiet();
-    else this.atRest(position);
+    if (position === null) return;
+    const scroll = this.run.rest(position, this.props.count);
+    this.follow(scroll);
+    if (this.run.phase === "idle") this.atRest(position);
   };
 
-  private waitQuiet(): void {
-    if (this.quietTimer !== null) clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = null;
-      if (!this.run.quiet()) {
-        if (this.run.phase === "arrived") this.waitQuiet();
-        return;
-      }
-      this.showStops();
-      const position = this.readPosition();
-      if (position !== null) this.atRest(position);
-    }, this.run.quietIn());
-  }
-
-  /** Idle at rest: the snap positions gather round the page in view; a long list may recentre. */
+  /** Idle at rest on a page: a list longer than the block recentres it there. */
   private atRest(position: number): void {
     const el = this.scroller.current;
     if (!el || this.run.phase !== "idle") return;
@@ -334,13 +315,9 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     const nearEnd =
       page - blockStart < RECENTRE_MARGIN || blockStart + size - 1 - page < RECENTRE_MARGIN;
     const next = nearEnd ? blockStartFor(page, count) : blockStart;
-    if (next !== blockStart) {
-      this.pendingScroll = { top: (page - next) * this.height, smooth: false };
-      this.setState({ blockStart: next, anchor: page, stops: null });
-    } else if (page !== this.state.anchor || this.state.stops !== null) {
-      this.reanchor = true;
-      this.setState({ anchor: page, stops: null });
-    }
+    if (next === blockStart) return;
+    this.holdView = position;
+    this.setState({ blockStart: next });
   }
 
   private readonly onResize = (): void => {
@@ -357,28 +334,6 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     if (height > 0 && this.props.controller.page === null)
       this.props.controller.setPosition(position);
   };
-
-  /** Makes a scroll the run asked for, after a render that gives its page a snap slot. */
-  private scrollTo(scroll: Scroll): void {
-    if (this.height <= 0) return;
-    const { count } = this.props;
-    const { blockStart } = this.state;
-    const { page } = scroll;
-    const inBlock = page >= blockStart && page < blockStart + blockSize(count);
-    const current = this.readPosition() ?? 0;
-    const stops = this.run.stops(count);
-    if (inBlock && scroll.smooth && Math.abs(page - current) <= SMOOTH_LIMIT) {
-      this.pendingScroll = { top: (page - blockStart) * this.height, smooth: true };
-      this.smoothMoveAt = performance.now();
-      this.setState({ stops });
-      return;
-    }
-    const next = inBlock ? blockStart : blockStartFor(page, count);
-    this.pendingScroll = { top: (page - next) * this.height, smooth: false };
-    // The jump lands on a slot that must exist before the offset is set, or the browser would
-    // snap back to the nearest slot it has.
-    this.setState({ blockStart: next, first: page, last: page, stops });
-  }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
     if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -409,7 +364,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     }
     if (scroll === null) return;
     event.preventDefault();
-    this.scrollTo(scroll);
+    this.follow(scroll);
   };
 
   private readonly onWheel = (event: WheelEvent): void => {
@@ -418,16 +373,17 @@ export class SnapPager extends Component<SnapPagerProps, State> {
     event.preventDefault();
     const step = this.wheel.onWheel(event.deltaY, event.deltaMode, this.height, event.timeStamp);
     if (step === 0) return;
-    this.scrollTo(this.run.step(step, this.readPosition() ?? 0, this.props.count));
+    this.follow(this.run.step(step, this.readPosition() ?? 0, this.props.count));
   };
 
   override render(): JSX.Element {
     const current = this.scroller.current;
     this.hadFocus = current?.contains(document.activeElement) ?? false;
     const { count, renderPage, label } = this.props;
-    const { blockStart, first, last, anchor, stops } = this.state;
-    const blockEnd = blockStart + blockSize(count);
-    const aligned = new Set(stops ?? idleStops(anchor, count));
+    const { blockStart, blockPages, first, last, stops } = this.state;
+    const size = blockPages ?? blockSize(count);
+    const blockEnd = blockStart + size;
+    const aligned = new Set(stops ?? []);
     const pages = new Set(aligned);
     for (let i = first; i <= last; i++) pages.add(i);
     const slots: JSX.Element[] = [];
@@ -462,7 +418,7 @@ export class SnapPager extends Component<SnapPagerProps, State> {
         aria-busy="false"
         onKeyDown={this.onKeyDown}
       >
-        <div class="snap-extent" style={{ height: `calc(${blockSize(count)} * 100%)` }} />
+        <div class="snap-extent" style={{ height: `calc(${size} * 100%)` }} />
         {slots}
       </div>
     );
@@ -473,13 +429,6 @@ function sameList(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
-/** While idle: the pages around `anchor`, as many near the ends of the list as in its middle. */
-function idleStops(anchor: number, count: number): number[] {
-  const size = Math.min(count, 2 * IDLE_RADIUS + 1);
-  const from = Math.min(Math.max(anchor - IDLE_RADIUS, 0), Math.max(count - size, 0));
-  return Array.from({ length: size }, (_, i) => from + i);
-}
-
 function blockSize(count: number): number {
   return Math.min(count, BLOCK_PAGES);
 }
@@ -488,10 +437,6 @@ function blockSize(count: number): number {
 function blockStartFor(page: number, count: number): number {
   const size = blockSize(count);
   return Math.min(Math.max(page - Math.floor(size / 2), 0), Math.max(count - size, 0));
-}
-
-function clampPage(page: number, count: number): number {
-  return Math.min(Math.max(Math.trunc(page), 0), Math.max(count - 1, 0));
 }
 
 function isControl(target: EventTarget | null): boolean {
