@@ -215,6 +215,14 @@ describe("when the next head is asked for", () => {
       asks: true,
     },
     {
+      // Loopback, or any link faster than the clock can time a page file by.
+      name: "defaults, bodies measured in no time, before any stay",
+      link: DEFAULTS,
+      measured: { bytes: 23_000, ms: 0, rttMs: 1 },
+      stays: [],
+      asks: true,
+    },
+    {
       name: "defaults, measured slow 3G, 1.2 s stays",
       link: DEFAULTS,
       measured: MEASURED_SLOW_3G,
