@@ -26,11 +26,8 @@ import { FAST_LINK, type ShapedLink, SLOW_LINK, shapeLink } from "../support/lin
 
 const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };
-/**
- * A stay on the slow link long enough for its head (some 2.6 s there) with a fifth to spare, and
- * longer than the one assumed before any is seen.
- */
-const LONG_STAY_MS = 4500;
+/** A stay on the slow link long enough for its head (some 2.3 s there), with a fifth and more to spare. */
+const LONG_STAY_MS = 5000;
 
 interface Logged {
   method: string;
@@ -198,10 +195,10 @@ describe("the next clip's head", () => {
     );
     // The viewer stays: a head that would go at all goes as the first frame shows.
     await new Promise((r) => setTimeout(r, LONG_STAY_MS));
-    // A head of some 2.6 s does not fit the short stay assumed before any is seen.
+    // A head of some 2.3 s does not fit the short stay assumed before any is seen.
     expect(asked.filter((a) => a.path === "/videos/b.mp4")).toEqual([]);
     await next(on, 1);
-    // One stay of 4.5 s seen: the next head fits it.
+    // One stay of 5 s seen: the next head fits it.
     await expect.poll(() => headAsked("/videos/c.mp4"), WAIT).toBe(true);
     printLog();
     expect(asked.filter((a) => a.method === "HEAD").map((a) => a.path)).toEqual(["/videos/c.mp4"]);

@@ -14,8 +14,13 @@ export interface ShapedLink {
 
 /** Good 4G: a 150 KiB head in well under half a second. */
 export const FAST_LINK: ShapedLink = { bps: 16_000_000, rttMs: 20 };
-/** About slow 3G: a 150 KiB head in some 2.5 s. */
-export const SLOW_LINK: ShapedLink = { bps: 500_000, rttMs: 150 };
+/**
+ * Too slow for a head before any stay is seen. The emulation adds its round trip to each body's
+ * time, not to the time before the first byte, so the page measures this link at about 540 kbit/s
+ * from its entry script (23 KB in some 340 ms), and a 150 KiB head at some 2.3 s: more than the
+ * 1.6 s that fit the stay assumed before any is seen (2 s), less than would fit twice that.
+ */
+export const SLOW_LINK: ShapedLink = { bps: 700_000, rttMs: 80 };
 
 /**
  * Puts `page` behind `link` until the returned function is called (or the page closes). The CDP
