@@ -14,12 +14,14 @@ import { soakSection } from "./sections/soak";
 import { startupSection } from "./sections/startup";
 import { swipePlaySection } from "./sections/swipeplay";
 import { tapSection } from "./sections/tap";
+import { webkitSoakSection } from "./sections/webkit_soak";
 
 export const SECTIONS: readonly AnySection[] = [
   startupSection,
   paceSection,
   scaleSection,
   soakSection,
+  webkitSoakSection,
   sizeSection,
   swipePlaySection,
   tapSection,

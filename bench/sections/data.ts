@@ -19,7 +19,7 @@ export const dataSection: DerivedSection<DataCost> = {
     const network = all.of(networkSection);
     if (!swipeplay && !network) return undefined;
     const costs = (network?.swipeRows ?? [])
-      .filter((row) => row.prefetch)
+      .filter((row) => row.prefetch && row.dropAtOnce !== true)
       .map((row) => ({
         run: `${row.profile.name}, ${row.stayMs / 1000} s stays`,
         over: row.protocol === "HTTP/2" ? "HTTP/2 clips " : "",

@@ -56,20 +56,51 @@ const VISITS: readonly Visit[] = [
 const SHORT_STAY = 1200;
 const LONG_STAY = 6000;
 
-type SwipeShape = { profile: LinkProfile; stayMs: number; protocol: Protocol; prefetch: boolean };
+type SwipeShape = {
+  profile: LinkProfile;
+  stayMs: number;
+  protocol: Protocol;
+  prefetch: boolean;
+  /** A released element's source dropped at the next task rather than at the page's next idle moment. */
+  dropAtOnce?: boolean;
+};
 /** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
 const SWIPES: readonly SwipeShape[] = [
   { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true },
   { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
+  // On slow 3G, each candidate for the swipe right after the app as shipped.
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: false },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true },
+  { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
+  { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: false },
 ];
+
+/**
+ * Only the swipe rows whose label and stay ("slow 3G, HTTP/2 clips 1200") match this, and no
+ * start-ups: to measure a few rows again, with --quick (a full run would save only those).
+ */
+const ROWS = process.env.NETWORK_ROWS ? new RegExp(process.env.NETWORK_ROWS) : null;
+
+/**
+ * The player drops a released element's source at the page's next idle moment (within 1 s): here
+ * at the next task instead, by answering its idle callback (the one with a 1 s timeout) at once.
+ */
+const DROP_AT_ONCE = `(() => {
+  const original = window.requestIdleCallback;
+  if (typeof original !== "function") return;
+  window.requestIdleCallback = (cb, opts) =>
+    opts && opts.timeout === 1000
+      ? setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 0 }), 0)
+      : original.call(window, cb, opts);
+})();`;
 
 /** The page probe, told the app's own threshold for making a player. */
 const LOADS_SOURCE = loadsProbe(CREATE_ABOVE);
@@ -200,7 +231,11 @@ async function linkRun(
   const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: cdn.h2Origin } : cdn;
   const phone = {
     serviceWorkers: plan.worker,
-    initScripts: plan.prefetch ? [LOADS_SOURCE] : [LOADS_SOURCE, NO_HEAD_PREFETCH],
+    initScripts: [
+      LOADS_SOURCE,
+      ...(plan.prefetch ? [] : [NO_HEAD_PREFETCH]),
+      ...(plan.dropAtOnce ? [DROP_AT_ONCE] : []),
+    ],
     // The HTTP/2 host's certificate is the run's own, trusted by its key.
     args: [`--ignore-certificate-errors-spki-list=${cdn.spki}`],
   };
@@ -317,6 +352,7 @@ const tags = (row: Partial<SwipeShape & Visit>) =>
     row.protocol === "HTTP/2" && "HTTP/2 clips",
     row.worker === "block" && "worker blocked",
     row.prefetch === false && "no prefetch",
+    row.dropAtOnce === true && "source dropped at once",
   ].filter((t) => t !== false);
 /** "good 4G, HTTP/2 clips": the profile and the run's tags. */
 const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
@@ -340,7 +376,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
   const startups: StartupRow[] = [];
   const platformLegs: Array<{ profile: string; legs: number[] }> = [];
   let firstVisitLog: { firstFrame: number; requests: CarriedRequest[] } | null = null;
-  for (const profile of [GOOD_4G, SLOW_3G]) {
+  for (const profile of ROWS ? [] : [GOOD_4G, SLOW_3G]) {
     const runs = await interleaved(plan.startupRuns, [plain, ...VISITS], async (visit) => {
       const shape = { profile, stayMs: SHORT_STAY, prefetch: true, ...visit };
       const r = await linkRun(server, cdn, clips, { ...shape, swipes: visit.page ? 0 : 1 });
@@ -362,7 +398,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
     if (logged) firstVisitLog = { firstFrame: logged.run.firstFrame, requests: logged.requests };
   }
   const swipeRows: SwipeRow[] = [];
-  for (const shape of SWIPES) {
+  for (const shape of SWIPES.filter((x) => !ROWS || ROWS.test(`${label(x)} ${x.stayMs}`))) {
     const run = { ...shape, worker: "allow" as const, swipes: plan.swipes };
     const row = swipeRowOf(await linkRun(server, cdn, clips, run), shape, clipNeeds);
     log(
@@ -384,6 +420,16 @@ const SWIPE_TARGETS = [
   { profile: GOOD_4G, stayMs: SHORT_STAY, ms: 850 },
   { profile: SLOW_3G, stayMs: LONG_STAY, ms: 2000 },
 ];
+/**
+ * What a slow-3G swipe's time beyond its floor was measured to be made of (see the notes), by the
+ * clips' protocol; none of it is in the floor.
+ */
+const MISS_CAUSES: Record<Protocol, string> = {
+  "HTTP/1.1":
+    "cause: a new connection at each swipe (a round trip, 400 ms), since a released element whose clip still streams closes its socket",
+  "HTTP/2":
+    "cause: the cancelled clip's bytes already queued ahead of the next clip's (the link's buffer, the server's pipe and pending write: 30 to 80 kB, 0.6 to 1.6 s), and the server's session reading nothing while its write waits (0.1 to 0.4 s)",
+};
 /** What a start-up leg may take beyond its share of the floor (the last leg, decoding, aside). */
 const LEG_SLACK_MS = 20;
 
@@ -411,6 +457,18 @@ function networkChecks(n: NetworkResult): Check[] {
     n.swipeRows.find(
       (s) => label(s) === label({ profile: p, protocol, prefetch }) && s.stayMs === stayMs,
     );
+  /** A slow-3G swipe row's miss: its measured cause, and the candidates run beside it. */
+  const missed = (p: LinkProfile, stayMs: number, protocol: Protocol) => {
+    if (p !== SLOW_3G) return "";
+    const tried = n.swipeRows
+      .filter((s) => s.profile.name === p.name && s.stayMs === stayMs && s.protocol === protocol)
+      .filter((s) => s.dropAtOnce === true || !s.prefetch)
+      .map((s) => {
+        const what = tags(s).filter((t) => t !== "HTTP/2 clips");
+        return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
+      });
+    return `; ${MISS_CAUSES[protocol]}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
+  };
   const out: Check[] = [];
   const add = (what: string, target: string, measured: string, met: boolean) =>
     out.push({ what, target, measured, met });
@@ -426,7 +484,8 @@ function networkChecks(n: NetworkResult): Check[] {
       if (v) ratio(`${name}: start-up / physical floor`, PHYSICAL, v.ratio, v.total, floorOf(v));
       if (s) {
         const what = `${name}: swipe to playing / physical floor ${short}`;
-        ratio(what, PHYSICAL, s.ratio, s.swipe.total, floorOf(s));
+        const miss = s.ratio > PHYSICAL ? missed(p, SHORT_STAY, protocol) : "";
+        ratio(what, PHYSICAL, s.ratio, s.swipe.total, floorOf(s), miss);
       }
       const off = p === SLOW_3G && swipes(p, SHORT_STAY, protocol, false);
       if (s && off) {
@@ -438,7 +497,9 @@ function networkChecks(n: NetworkResult): Check[] {
         const row = swipes(p, t.stayMs, protocol);
         if (!row) continue;
         const what = `${name}: swipe to playing (${t.stayMs / 1000} s stays)`;
-        add(what, `≤ ${t.ms} ms`, `${ms(row.swipe.total)}; ${heads(row)}`, row.swipe.total <= t.ms);
+        const met = row.swipe.total <= t.ms;
+        const miss = met ? "" : missed(p, t.stayMs, protocol);
+        add(what, `≤ ${t.ms} ms`, `${ms(row.swipe.total)}; ${heads(row)}${miss}`, met);
       }
     }
     const v = visit(p, "HTTP/1.1");

@@ -2,31 +2,32 @@
  * The next clip's head in Chromium, seen from the clip host's log: while a page plays, the app
  * fetches the first 150 KiB of the next page's clip; when that page's player is made, its
  * element's request for the clip becomes a conditional one for the cached part (304) and a request
- * for the rest, on the head's connection. A host without CORS gets a HEAD once and then only the
- * element's own requests, as without the prefetch.
+ * for the rest, on the head's connection. On a fast link the head goes from the first page on; on
+ * a slow one only once the viewer has been seen to stay long enough for it. A host without CORS
+ * gets a HEAD once and then only the element's own requests, as without the prefetch. Each test
+ * shapes its own link (Chromium's network emulation), so that what the page measures of it does
+ * not depend on how fast this machine serves loopback.
  */
-
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchPhone, type Phone, swipe } from "../../harness/phone";
+import { type Browser, chromium } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, launchPhone, type Phone, QUIET_FLAGS, swipe } from "../../harness/phone";
 import { startTestServer, type TestServer } from "../../harness/test_server";
 import { createListHandler } from "../../server/list_server";
 import { serveFiles } from "../../server/static_files";
 import { HEAD_BYTES } from "../../src/platform/video/head_prefetch";
 import { waitPagePlaying } from "../support/feed";
+import { FAST_LINK, type ShapedLink, SLOW_LINK, shapeLink } from "../support/link";
 
 const PAGER_HEIGHT = 841;
 const WAIT = { timeout: 20_000 };
-/**
- * A stay long enough for a head on the browser's first guess of the link (about 1.45 Mbit/s: most
- * of a second), where the page has measured nothing of its own: its files came from the cache.
- */
-const STAY_MS = 2500;
+/** A stay on the slow link long enough for its head (some 2.3 s there), with a fifth and more to spare. */
+const LONG_STAY_MS = 5000;
 
 interface Logged {
   method: string;
@@ -39,11 +40,16 @@ interface Logged {
 }
 
 let server: TestServer;
-let phone: Phone;
+let browser: Browser;
+let phone: Phone | null = null;
+let unshape: (() => Promise<void>) | null = null;
 let clipHost: Server;
 let hostUrl: string;
 let dir: string;
+/** Every answer the clip host finished, with its status. */
 const log: Logged[] = [];
+/** Every request as it arrived, answered or not (a head cut by a swipe may never finish). */
+const asked: Array<Pick<Logged, "method" | "path" | "range">> = [];
 
 /**
  * A clip host of its own, on another origin than the app's: the bundled server's handler for the
@@ -54,6 +60,7 @@ async function startClipHost(clipDir: string): Promise<void> {
   const bundled = createListHandler({ videosDir: clipDir, appDir: null });
   clipHost = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
+    asked.push({ method: req.method ?? "", path, range: req.headers.range ?? null });
     res.on("finish", () =>
       log.push({
         method: req.method ?? "",
@@ -86,83 +93,136 @@ beforeAll(async () => {
   server = await startTestServer();
   for (const name of ["a", "b", "c", "d"]) copyFileSync(file, join(dir, `${name}.mp4`));
   await startClipHost(dir);
-  phone = await launchPhone();
+  browser = await chromium.launch({ executablePath: findChromium(), args: QUIET_FLAGS });
 }, 60_000);
 
-afterAll(async () => {
+afterEach(async () => {
+  await unshape?.();
   await phone?.close();
+  phone = null;
+  unshape = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
   await new Promise((r) => clipHost?.close(r));
   await server?.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
+/**
+ * A fresh phone (its own cache: the page's files come over the link and are timed) behind `link`
+ * (null: loopback as it is), opened on the feed of `clips` on the clip host, with page 1 playing.
+ */
+async function open(link: ShapedLink | null, clips: string[]): Promise<Phone> {
+  await server.script([{ urls: clips.map((c) => `${hostUrl}${c}`) }]);
+  log.length = 0;
+  asked.length = 0;
+  const opened = await launchPhone({ browser });
+  phone = opened;
+  if (link) unshape = await shapeLink(opened.page, link);
+  await opened.page.goto(`${server.url}/`);
+  await playing(opened, 1);
+  return opened;
+}
+
 /** Page `n` (from 1) playing with frames moving. */
-async function playing(n: number): Promise<void> {
-  await waitPagePlaying(phone.page, n - 1, WAIT);
+async function playing(on: Phone, n: number): Promise<void> {
+  await waitPagePlaying(on.page, n - 1, WAIT);
+}
+
+/** From page `n` to the next, once it plays. */
+async function next(on: Phone, n: number): Promise<void> {
+  await swipe(on.page, { dy: -(PAGER_HEIGHT * 0.6) });
+  await playing(on, n + 1);
 }
 
 const of = (clip: string) => log.filter((l) => l.path === clip);
 const withoutPort = ({ port: _, ...rest }: Logged) => rest;
+/** Whether the head of `clip` (the prefetch's own range) has been asked for. */
+const headAsked = (clip: string) =>
+  asked.some((a) => a.path === clip && a.range === `bytes=0-${HEAD_BYTES - 1}`);
+const printLog = () =>
+  console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
+const CLIPS = ["a", "b", "c", "d"];
 
 describe("the next clip's head", () => {
-  it("is fetched while a page plays, and the next page's element uses it: 304 for the head, then the rest", async () => {
-    const clips = ["a", "b", "c", "d"].map((n) => `${hostUrl}/videos/${n}.mp4`);
-    await server.script([{ urls: clips }]);
-    log.length = 0;
-    await phone.page.goto(`${server.url}/`);
-    await playing(1);
-    // The link as the page's own transfers measured it (loopback: fast) lets the first head go
-    // before any stay is known: the browser's own first guess of it (1.45 Mbit/s) would not.
-    await expect.poll(() => of("/videos/b.mp4").map((l) => l.status), WAIT).toContain(206);
-    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
-    await playing(2);
-    console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
-    const get = (range: string | RegExp, conditional: boolean, status: number) => ({
-      method: "GET",
-      path: "/videos/b.mp4",
-      range: typeof range === "string" ? range : expect.stringMatching(range),
-      conditional,
-      status,
-    });
-    expect(of("/videos/b.mp4").map(withoutPort)).toEqual([
-      { method: "HEAD", path: "/videos/b.mp4", range: null, conditional: false, status: 200 },
-      get(`bytes=0-${HEAD_BYTES - 1}`, false, 206),
-      // The element's own requests: the head from the cache once the host says it is unchanged,
-      // then only what the head did not hold.
-      get(`bytes=0-${HEAD_BYTES - 1}`, true, 304),
-      get(new RegExp(`^bytes=${HEAD_BYTES}-\\d*$`), false, 206),
-    ]);
-    // The element asks on the head's connection (both without credentials), not a new one.
-    const [, head, revalidation] = of("/videos/b.mp4");
-    expect(revalidation?.port).toBe(head?.port);
-    // One CORS check for the host, and never a head beyond the next page's.
-    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/b.mp4"]);
-    expect(of("/videos/d.mp4")).toEqual([]);
-    expect(phone.console.errors()).toEqual([]);
+  it.each<{ name: string; link: ShapedLink | null }>([
+    { name: "good 4G", link: FAST_LINK },
+    // Page files come faster than the clock can time them on a fast machine, not on a slow one.
+    { name: "loopback, as fast as this machine serves it", link: null },
+  ])(
+    "on a fast link ($name), is fetched from the first page, and the next page's element uses it: 304 for the head, then the rest",
+    async ({ link }) => {
+      const on = await open(
+        link,
+        CLIPS.map((n) => `/videos/${n}.mp4`),
+      );
+      // The link as the page's own transfers measured it lets the first head go before any stay is
+      // known: the browser's own first guess of it (1.45 Mbit/s) would not.
+      await expect.poll(() => of("/videos/b.mp4").map((l) => l.status), WAIT).toContain(206);
+      await next(on, 1);
+      printLog();
+      const get = (range: string | RegExp, conditional: boolean, status: number) => ({
+        method: "GET",
+        path: "/videos/b.mp4",
+        range: typeof range === "string" ? range : expect.stringMatching(range),
+        conditional,
+        status,
+      });
+      expect(of("/videos/b.mp4").map(withoutPort)).toEqual([
+        { method: "HEAD", path: "/videos/b.mp4", range: null, conditional: false, status: 200 },
+        get(`bytes=0-${HEAD_BYTES - 1}`, false, 206),
+        // The element's own requests: the head from the cache once the host says it is unchanged,
+        // then only what the head did not hold.
+        get(`bytes=0-${HEAD_BYTES - 1}`, true, 304),
+        get(new RegExp(`^bytes=${HEAD_BYTES}-\\d*$`), false, 206),
+      ]);
+      // The element asks on the head's connection (both without credentials), not a new one.
+      const [, head, revalidation] = of("/videos/b.mp4");
+      expect(revalidation?.port).toBe(head?.port);
+      // One CORS check for the host, and never a head beyond the next page's.
+      expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/videos/b.mp4"]);
+      expect(asked.filter((a) => a.path === "/videos/d.mp4")).toEqual([]);
+      expect(on.console.errors()).toEqual([]);
+    },
+  );
+
+  it("on a slow link, is not fetched before a stay long enough for it is seen, and is after one", async () => {
+    const on = await open(
+      SLOW_LINK,
+      CLIPS.map((n) => `/videos/${n}.mp4`),
+    );
+    // The viewer stays: a head that would go at all goes as the first frame shows.
+    await new Promise((r) => setTimeout(r, LONG_STAY_MS));
+    // A head of some 2.3 s does not fit the short stay assumed before any is seen.
+    expect(asked.filter((a) => a.path === "/videos/b.mp4")).toEqual([]);
+    await next(on, 1);
+    // One stay of 5 s seen: the next head fits it.
+    await expect.poll(() => headAsked("/videos/c.mp4"), WAIT).toBe(true);
+    printLog();
+    expect(asked.filter((a) => a.method === "HEAD").map((a) => a.path)).toEqual(["/videos/c.mp4"]);
+    expect(on.console.errors()).toEqual([]);
   });
 
   it("is not fetched from a host without CORS, which sees only the element's own requests", async () => {
-    const clips = ["a", "b", "c", "d"].map((n) => `${hostUrl}/plain/${n}.mp4`);
-    await server.script([{ urls: clips }]);
-    log.length = 0;
-    // A fresh document: the prefetch of the earlier page knew nothing of this host.
-    await phone.page.goto(`${server.url}/`);
-    await playing(1);
-    await new Promise((r) => setTimeout(r, STAY_MS));
-    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
-    await playing(2);
-    await expect.poll(() => of("/plain/c.mp4").length, WAIT).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, STAY_MS));
-    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
-    await playing(3);
-    await swipe(phone.page, { dy: -(PAGER_HEIGHT * 0.6) });
-    await playing(4);
-    console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
-    // One HEAD for the host, refused by the browser; after it the elements' requests alone.
-    expect(log.filter((l) => l.method === "HEAD").map((l) => l.path)).toEqual(["/plain/c.mp4"]);
+    const on = await open(
+      FAST_LINK,
+      CLIPS.map((n) => `/plain/${n}.mp4`),
+    );
+    // On a fast link the first page's head would go: the CORS check goes first, and is refused.
+    await expect
+      .poll(() => asked.filter((a) => a.method === "HEAD").map((a) => a.path), WAIT)
+      .toEqual(["/plain/b.mp4"]);
+    for (const n of [1, 2, 3]) await next(on, n);
+    printLog();
+    // After the refused HEAD, the elements' requests alone.
+    expect(asked.filter((a) => a.method === "HEAD").map((a) => a.path)).toEqual(["/plain/b.mp4"]);
+    for (const a of asked.filter((a) => a.method === "GET")) {
+      expect(a.range, a.path).toMatch(/^bytes=\d+-$/);
+    }
     for (const l of log.filter((l) => l.method === "GET")) {
       expect(l, l.path).toMatchObject({ conditional: false });
-      expect(l.range, l.path).toMatch(/^bytes=\d+-$/);
     }
   });
 });

@@ -21,7 +21,6 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { Builder, Capabilities, type WebDriver } from "selenium-webdriver";
-import { vi } from "vitest";
 import { isExecutable, onPath } from "../../harness/executables";
 import { sleep } from "../../harness/layout";
 
@@ -114,28 +113,33 @@ function killGroup(pgid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/** Polls the driver's status until it reports ready. */
+/**
+ * Polls the driver's status until it reports ready. A plain loop rather than the test runner's
+ * own polling: the benchmark starts the driver too, outside any test.
+ */
 async function waitForReady(url: string, timeoutMs: number): Promise<void> {
-  try {
-    await vi.waitFor(
-      async () => {
-        const res = await fetch(`${url}/status`, { signal: AbortSignal.timeout(2_000) });
-        const status = ((await res.json()) as { value?: { ready?: boolean; message?: string } })
-          .value;
-        if (!status?.ready) throw new Error(status?.message ?? "not ready");
-      },
-      { timeout: timeoutMs, interval: 100 },
-    );
-  } catch (err) {
-    throw new Error(
-      `WebDriver at ${url} not ready within ${timeoutMs} ms: ${(err as Error).message}`,
-    );
+  const until = Date.now() + timeoutMs;
+  let last = "not asked";
+  while (Date.now() < until) {
+    try {
+      const res = await fetch(`${url}/status`, { signal: AbortSignal.timeout(2_000) });
+      const status = ((await res.json()) as { value?: { ready?: boolean; message?: string } })
+        .value;
+      if (status?.ready) return;
+      last = status?.message ?? "not ready";
+    } catch (err) {
+      last = (err as Error).message;
+    }
+    await sleep(100);
   }
+  throw new Error(`WebDriver at ${url} not ready within ${timeoutMs} ms: ${last}`);
 }
 
 export interface WebKitDriver {
   /** http://127.0.0.1:port */
   url: string;
+  /** The process group of the driver, its browsers and their X server. */
+  processGroup: number;
   tools: WebKitTools;
   /** The driver's output so far (for failure messages). */
   output(): string;
@@ -216,6 +220,7 @@ export async function startWebKitDriver(opts: { timeoutMs?: number } = {}): Prom
     });
     return {
       url,
+      processGroup: pgid,
       tools,
       output: () => out,
       openBrowser: async () =>

@@ -218,6 +218,14 @@ describe("when the next head is asked for", () => {
       asks: true,
     },
     {
+      // Loopback, or any link faster than the clock can time a page file by.
+      name: "defaults, bodies measured in no time, before any stay",
+      link: DEFAULTS,
+      measured: { bytes: 23_000, ms: 0, rttMs: 1 },
+      stays: [],
+      asks: true,
+    },
+    {
       name: "defaults, measured slow 3G, 1.2 s stays",
       link: DEFAULTS,
       measured: MEASURED_SLOW_3G,
@@ -255,6 +263,30 @@ describe("when the next head is asked for", () => {
       asks: true,
     },
     {
+      // ...and a head of 2.1 s does not: the stay assumed is a short one.
+      name: "defaults, measured 600 kbit/s, before any stay",
+      link: DEFAULTS,
+      measured: { bytes: 30_000, ms: 400, rttMs: 100 },
+      stays: [],
+      asks: false,
+    },
+    {
+      // The median of two is their mean: 3.6 s, too short for a head of 3.5 s...
+      name: "defaults, measured slow 3G, a stay of 1.2 s and one of 6 s",
+      link: DEFAULTS,
+      measured: MEASURED_SLOW_3G,
+      stays: [1200, 6000],
+      asks: false,
+    },
+    {
+      // ...and 4.5 s long enough for it.
+      name: "defaults, measured slow 3G, a stay of 5 s and one of 4 s",
+      link: DEFAULTS,
+      measured: MEASURED_SLOW_3G,
+      stays: [5000, 4000],
+      asks: true,
+    },
+    {
       // ...which is assumed for the app's own figures only.
       name: "defaults and nothing measured, before any stay",
       link: DEFAULTS,
@@ -272,6 +304,20 @@ describe("when the next head is asked for", () => {
     s.prefetch.view("https://cdn.example/now.mp4", "https://cdn.example/next.mp4");
     await plays(s.prefetch, "https://cdn.example/now.mp4");
     expect(s.calls.some((c) => c.url === "https://cdn.example/next.mp4")).toBe(asks);
+  });
+
+  it("counts a stay from the first frame to the swipe, a pause and its resume included", async () => {
+    const s = setup(DEFAULTS, MEASURED_SLOW_3G);
+    s.prefetch.view("https://cdn.example/a.mp4", "https://cdn.example/b.mp4");
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
+    // Paused by a tap after 3 s, played again at once: 6 s on the page in all.
+    s.advance(3000);
+    await plays(s.prefetch, "https://cdn.example/a.mp4");
+    s.advance(3000);
+    s.prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
+    await plays(s.prefetch, "https://cdn.example/b.mp4");
+    // A head of 3.5 s fits a stay of 6 s, not one of 3.
+    expect(s.calls.map((c) => c.url)).toEqual(["https://cdn.example/c.mp4"]);
   });
 
   it.each([
@@ -299,27 +345,47 @@ describe("when the next head is asked for", () => {
       asks: true,
     },
     { name: "far longer than the stays", link: SLOW_3G, tookMs: 8000, stayMs: 6000, asks: false },
-  ])("goes by the last whole head's own time: $name", async ({ link, tookMs, stayMs, asks }) => {
-    const s = setup(link, link === DEFAULTS ? MEASURED_4G : MEASURED_SLOW_3G);
-    // One long stay, so that the slow link's first head goes.
-    await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
-    await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
-    const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
-    first.answer(206);
-    first.push(1000);
-    await settle();
-    s.advance(tookMs);
-    first.push(HEAD_BYTES - 1000);
-    first.end();
-    await settle();
-    // Five stays of the kind, so that the expected stay is theirs alone.
-    const pages = ["b", "c", "d", "e", "f", "g", "h"];
-    for (let i = 0; i + 1 < pages.length; i++) {
-      const [from, next] = [pages[i], pages[i + 1]];
-      await stay(s, `https://cdn.example/${from}.mp4`, `https://cdn.example/${next}.mp4`, stayMs);
-    }
-    expect(s.calls.map((c) => c.url).includes("https://cdn.example/h.mp4")).toBe(asks);
-  });
+    // A clip shorter than a head: its time is scaled to a whole head's, 1.2 s to 4.8 s here.
+    {
+      name: "a quarter of a head, slow for its size",
+      link: DEFAULTS,
+      tookMs: 1200,
+      stayMs: 1200,
+      bytes: HEAD_BYTES / 4,
+      asks: false,
+    },
+    {
+      name: "a quarter of a head, fast for its size",
+      link: DEFAULTS,
+      tookMs: 300,
+      stayMs: 1200,
+      bytes: HEAD_BYTES / 4,
+      asks: true,
+    },
+  ])(
+    "goes by the last whole head's own time: $name",
+    async ({ link, tookMs, stayMs, asks, bytes = HEAD_BYTES }) => {
+      const s = setup(link, link === DEFAULTS ? MEASURED_4G : MEASURED_SLOW_3G);
+      // One long stay, so that the slow link's first head goes.
+      await stay(s, "https://cdn.example/0.mp4", "https://cdn.example/a.mp4", 20_000);
+      await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 0);
+      const first = s.calls.find((c) => c.url.endsWith("/b.mp4")) as Call;
+      first.answer(206);
+      first.push(1000);
+      await settle();
+      s.advance(tookMs);
+      first.push(bytes - 1000);
+      first.end();
+      await settle();
+      // Five stays of the kind, so that the expected stay is theirs alone.
+      const pages = ["b", "c", "d", "e", "f", "g", "h"];
+      for (let i = 0; i + 1 < pages.length; i++) {
+        const [from, next] = [pages[i], pages[i + 1]];
+        await stay(s, `https://cdn.example/${from}.mp4`, `https://cdn.example/${next}.mp4`, stayMs);
+      }
+      expect(s.calls.map((c) => c.url).includes("https://cdn.example/h.mp4")).toBe(asks);
+    },
+  );
 });
 
 describe("cutting the head short", () => {
@@ -523,7 +589,7 @@ describe("bad answers cost nothing", () => {
     ]);
   });
 
-  it("a stalled head is simply cut by the swipe, and the next one goes", async () => {
+  it("a stalled head is simply cut by the swipe, and the next one goes and is cut in its turn", async () => {
     const s = setup();
     await stay(s, "https://cdn.example/a.mp4", "https://cdn.example/b.mp4", 60_000);
     s.prefetch.view("https://cdn.example/b.mp4", "https://cdn.example/c.mp4");
@@ -533,6 +599,10 @@ describe("bad answers cost nothing", () => {
       ["https://cdn.example/b.mp4", true],
       ["https://cdn.example/c.mp4", false],
     ]);
+    // The cut head's end came after the next one went: the next one is still the one to cut.
+    s.prefetch.view("https://cdn.example/c.mp4", "https://cdn.example/d.mp4");
+    s.prefetch.created("https://cdn.example/c.mp4");
+    expect((s.calls[1] as Call).aborted()).toBe(true);
   });
 
   it("does not fetch a head it fetched a moment ago when the viewer goes back and forth", async () => {

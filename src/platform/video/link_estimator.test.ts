@@ -38,30 +38,73 @@ describe("LinkEstimator", () => {
       want: { downlinkBps: 1_600_000, rttMs: 50 },
     },
     {
-      name: "a revalidated answer (headers only): a round trip, no rate",
-      entries: [timing({ transferSize: 300, encodedBodySize: 150_000, rtt: 80 })],
+      name: "slow 3G: the page's script and the first clip",
+      entries: [
+        timing({ bytes: 23_000, ms: 460, rtt: 410 }),
+        timing({ bytes: 93_000, ms: 1860, rtt: 400 }),
+      ],
+      want: { downlinkBps: 400_000, rttMs: 410 },
+    },
+    {
+      // As Chromium times page files over loopback: a tenth of a millisecond, or none at all.
+      name: "a fast link, bodies whole faster than the clock: their bytes over 2 ms each",
+      entries: [
+        timing({ bytes: 22_912, ms: 1.4, rtt: 2.7 }),
+        timing({ bytes: 93_021, ms: 0.9, rtt: 2 }),
+        timing({ bytes: 34_067, ms: 0, rtt: 0.1 }),
+      ],
+      want: { downlinkBps: 200_000_000, rttMs: 2 },
+    },
+    {
+      name: "a fast body beside a slow one: the slow link shows",
+      entries: [timing({ bytes: 50_000, ms: 998 }), timing({ bytes: 50_000, ms: 0 })],
+      want: { downlinkBps: 800_000, rttMs: 50 },
+    },
+    {
+      name: "a large body in no time: as fast as a link can be, no faster",
+      entries: [timing({ bytes: 5_000_000, ms: 0.1 })],
+      want: { downlinkBps: 10_000_000_000, rttMs: 50 },
+    },
+    {
+      name: "a revalidated answer (headers only), even in no time: a round trip, no rate",
+      entries: [
+        timing({ transferSize: 300, encodedBodySize: 150_000, rtt: 80 }),
+        timing({ transferSize: 300, encodedBodySize: 150_000, rtt: 80, ms: 0 }),
+      ],
       want: { downlinkBps: null, rttMs: 80 },
     },
     {
-      name: "a cached answer: nothing",
-      entries: [timing({ transferSize: 0 })],
+      // The HTTP cache, and the service worker's own: timed, with no bytes on the wire.
+      name: "cached answers, slow or in no time: nothing",
+      entries: [
+        timing({ transferSize: 0 }),
+        timing({ transferSize: 0, bytes: 70_213, rtt: 0, ms: 0 }),
+        timing({ transferSize: 0, bytes: 93_021, rtt: 0.1, ms: 0.4 }),
+      ],
       want: { downlinkBps: null, rttMs: null },
     },
     {
-      name: "another origin without Timing-Allow-Origin: nothing",
-      entries: [timing({ requestStart: 0, responseStart: 0, transferSize: 0, encodedBodySize: 0 })],
+      name: "another origin without Timing-Allow-Origin, slow or in no time: nothing",
+      entries: [
+        timing({ requestStart: 0, responseStart: 0, transferSize: 0, encodedBodySize: 0 }),
+        timing({ requestStart: 0, responseStart: 0, transferSize: 0, encodedBodySize: 0, ms: 0 }),
+      ],
       want: { downlinkBps: null, rttMs: null },
     },
     {
-      name: "a small body: its round trip only",
-      entries: [timing({ bytes: 2_000, ms: 30, rtt: 70 })],
+      name: "a small body, even in no time: its round trip only",
+      entries: [
+        timing({ bytes: 2_000, ms: 30, rtt: 70 }),
+        timing({ bytes: 8_000, ms: 0, rtt: 70 }),
+      ],
       want: { downlinkBps: null, rttMs: 70 },
     },
     {
-      name: "absurd figures: a body in no time, a round trip of a minute, a negative one",
+      name: "absurd figures: slower than any link, a round trip of a minute, negative times",
       entries: [
-        timing({ bytes: 100_000, ms: 0.5, rtt: 60_000 }),
-        timing({ bytes: 100_000, ms: 0, requestStart: 500 }),
+        timing({ bytes: 10_000, ms: 100_000, rtt: 60_000 }),
+        timing({ bytes: 2_000, requestStart: 500 }),
+        timing({ bytes: 100_000, ms: -5, rtt: -1 }),
       ],
       want: { downlinkBps: null, rttMs: null },
     },

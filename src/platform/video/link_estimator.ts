@@ -23,15 +23,23 @@ export interface TransferTiming {
 }
 
 /**
- * A body smaller than this, or that took less time, is too short to time a link by: it may have
- * come in one segment, or been read from a socket buffer.
+ * A body smaller than this is too short to time a link by: it may have come in one segment, or
+ * been read from a socket buffer.
  */
 const MIN_SAMPLE_BYTES = 8 * 1024;
+/**
+ * The shortest time a body is taken to have needed. One that came whole faster than this (page
+ * files over a fast link come in well under a millisecond, and the clock is coarsened to a tenth
+ * of one) is counted as if it had taken this long: a lower bound on a fast link's rate, where
+ * dropping it would leave a fast link with no sample at all, and so judged by the browser's
+ * defaults.
+ */
 const MIN_SAMPLE_MS = 2;
-/** Figures outside these are not a phone link's, whatever produced them. */
+/** Slower figures are not a phone link's, whatever produced them: they are dropped. */
 const MIN_BPS = 1_000;
-const MAX_BPS = 10_000_000_000;
 const MAX_RTT_MS = 30_000;
+/** A faster body counts as this fast: past it, nothing the app fetches takes a noticeable time. */
+const MAX_BPS = 10_000_000_000;
 /** The latest samples kept: the link of the last few transfers, not of the whole session. */
 const SAMPLES_KEPT = 8;
 
@@ -43,8 +51,9 @@ const SAMPLES_KEPT = 8;
  *
  * Only bodies that crossed the network whole are rate samples: a cached answer (no bytes), a
  * revalidated one (headers only), a cross-origin one whose host sends no Timing-Allow-Origin
- * (sizes hidden) and a transfer cut short tell nothing of the rate. Transfers that shared the link
- * with others read slower than the link: the estimate errs towards a slow link.
+ * (sizes hidden) and a transfer cut short tell nothing of the rate; a body that came whole
+ * faster than the clock can time tells that the link is fast. Transfers that shared the link with
+ * others read slower than the link: the estimate errs towards a slow link.
  */
 export class LinkEstimator {
   private readonly rates: Array<{ bits: number; ms: number }> = [];
@@ -52,10 +61,12 @@ export class LinkEstimator {
 
   /** A body of `bytes` that took `ms` from its first byte to its last. */
   addBody(bytes: number, ms: number): void {
-    if (!(bytes >= MIN_SAMPLE_BYTES && ms >= MIN_SAMPLE_MS)) return;
-    const bps = (bytes * 8 * 1000) / ms;
-    if (!(bps >= MIN_BPS && bps <= MAX_BPS)) return;
-    this.rates.push({ bits: bytes * 8, ms });
+    if (!(bytes >= MIN_SAMPLE_BYTES && ms >= 0)) return;
+    const bits = bytes * 8;
+    // Faster than the clock or any phone link: as fast as either can tell, never nothing.
+    const took = Math.max(ms, MIN_SAMPLE_MS, (bits * 1000) / MAX_BPS);
+    if (!((bits * 1000) / took >= MIN_BPS)) return;
+    this.rates.push({ bits, ms: took });
     if (this.rates.length > SAMPLES_KEPT) this.rates.shift();
   }
 
