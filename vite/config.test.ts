@@ -11,6 +11,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { stripVTControlCharacters } from "node:util";
 import { resolveConfig } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
@@ -69,9 +70,10 @@ describe("the dev server", () => {
     await new Promise<void>((done, fail) => {
       let out = "";
       child?.stdout?.on("data", (c: Buffer) => {
-        // Without colours in a pipe; the address may still come split over chunks.
+        // Colours come even in a pipe where CI is set (the port in bold), and the address may come
+        // split over chunks.
         out += c.toString();
-        if (out.includes(url)) done();
+        if (stripVTControlCharacters(out).includes(url)) done();
       });
       child?.on("close", (code) => fail(new Error(`vite exited with ${code}: ${out}`)));
     });
