@@ -8,7 +8,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { drag, type Phone, paced } from "../../harness/phone";
-import { type OpenFeedOptions, waitPlayingAlone } from "../support/feed";
+import { type OpenFeedOptions, restingPage, waitPlayingAlone } from "../support/feed";
 import { test } from "../support/fixtures";
 
 const WAIT = { timeout: 20_000 };
@@ -172,30 +172,6 @@ describe("the fling after the lift is the browser's", () => {
     },
   );
 });
-
-/** The page the feed rests on: one live page, exactly in the pager's box, twice a poll apart. */
-async function restingPage(page: Page): Promise<number> {
-  let last = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => {
-          const pager = document.querySelector(".snap-pager");
-          const articles = document.querySelectorAll("article.snap-page");
-          const a = articles[0];
-          if (!pager || articles.length !== 1 || !a) return Number.NaN;
-          const off = a.getBoundingClientRect().top - pager.getBoundingClientRect().top;
-          return Math.abs(off) < 1 ? Number(a.getAttribute("aria-posinset")) - 1 : Number.NaN;
-        });
-        const settled = now === last ? now : Number.NaN;
-        last = now;
-        return Number.isNaN(settled) ? "moving" : settled;
-      },
-      { ...WAIT, interval: 300, message: "the feed at rest on a page" },
-    )
-    .not.toBe("moving");
-  return last;
-}
 
 describe("small moves stay small, and each move counts once", () => {
   test.for([

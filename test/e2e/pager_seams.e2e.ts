@@ -24,7 +24,7 @@ import {
 } from "../../harness/gestures";
 import { launchPhone, type Phone } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
-import { waitPlayingAlone } from "../support/feed";
+import { restingPage, waitPlayingAlone } from "../support/feed";
 import { type FeedOpener, test } from "../support/fixtures";
 
 const WAIT = { timeout: 20_000 };
@@ -185,30 +185,6 @@ describe("runs of moves: no frame that the plain list does not make", () => {
     },
   );
 });
-
-/** The page the feed rests on: one live page, exactly in the pager's box, twice a poll apart. */
-async function restingPage(page: Page): Promise<number> {
-  let last = Number.NaN;
-  await expect
-    .poll(
-      async () => {
-        const now = await page.evaluate(() => {
-          const pager = document.querySelector(".snap-pager");
-          const articles = document.querySelectorAll("article.snap-page");
-          const a = articles[0];
-          if (!pager || articles.length !== 1 || !a) return Number.NaN;
-          const off = a.getBoundingClientRect().top - pager.getBoundingClientRect().top;
-          return Math.abs(off) < 1 ? Number(a.getAttribute("aria-posinset")) - 1 : Number.NaN;
-        });
-        const settled = now === last ? now : Number.NaN;
-        last = now;
-        return Number.isNaN(settled) ? "moving" : settled;
-      },
-      { ...WAIT, interval: 300, message: "the feed at rest on a page" },
-    )
-    .not.toBe("moving");
-  return last;
-}
 
 describe("a scroll the pager did not start rests on the page it asked for", () => {
   const scrollBy = (page: Page, pages: number, smooth = false) =>

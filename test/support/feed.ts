@@ -1,5 +1,6 @@
 /** Journeys that several end-to-end files share: a phone opened on the feed, a video playing alone. */
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { launchPhone, type Phone } from "../../harness/phone";
 import type { TestServer } from "../../harness/test_server";
 
@@ -112,4 +113,28 @@ export async function playsOn(
     [selector, seconds, token] as const,
     { timeout: opts.timeout ?? 15_000 },
   );
+}
+
+/** The page the feed rests on: one live page, exactly in the pager's box, twice a poll apart. */
+export async function restingPage(page: Page): Promise<number> {
+  let last = Number.NaN;
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => {
+          const pager = document.querySelector(".snap-pager");
+          const articles = document.querySelectorAll("article.snap-page");
+          const a = articles[0];
+          if (!pager || articles.length !== 1 || !a) return Number.NaN;
+          const off = a.getBoundingClientRect().top - pager.getBoundingClientRect().top;
+          return Math.abs(off) < 1 ? Number(a.getAttribute("aria-posinset")) - 1 : Number.NaN;
+        });
+        const settled = now === last ? now : Number.NaN;
+        last = now;
+        return Number.isNaN(settled) ? "moving" : settled;
+      },
+      { timeout: 20_000, interval: 300, message: "the feed at rest on a page" },
+    )
+    .not.toBe("moving");
+  return last;
 }

@@ -120,6 +120,19 @@ export type RunState =
 
 export type Phase = RunState["phase"];
 
+/** A run sent on to the page a swipe counted from, its only stop. */
+function backTo(page: number, range: Range): RunState {
+  return {
+    phase: "moving",
+    target: page,
+    from: page,
+    stops: [page],
+    range,
+    resends: 0,
+    sentAt: null,
+  };
+}
+
 /**
  * The run of moves, from the first touch, key or wheel step to the rest after the last. Positions
  * are in pages (offset over page height, absolute within the list); times come from `now`.
@@ -272,15 +285,7 @@ export class PagingRun {
       // A tap during a move stopped the browser's own motion, and nothing will start it again:
       // the pager sends the move on.
       this.unrested = true;
-      this.run = {
-        phase: "moving",
-        target: r.base,
-        from: r.base,
-        stops: [r.base],
-        range: r.range,
-        resends: 0,
-        sentAt: null,
-      };
+      this.run = backTo(r.base, r.range);
       if (scrolled || onPage(view, r.base)) return null;
       return this.send(r.base);
     }
@@ -295,15 +300,7 @@ export class PagingRun {
     if (r.phase !== "touching") return;
     this.startedAt = this.now();
     this.unrested = true;
-    this.run = {
-      phase: "moving",
-      target: r.base,
-      from: r.base,
-      stops: [r.base],
-      range: r.range,
-      resends: 0,
-      sentAt: null,
-    };
+    this.run = backTo(r.base, r.range);
   }
 
   /**
