@@ -1,5 +1,4 @@
-import type { JSX } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { Component, type JSX } from "preact";
 
 export interface PulsingBallsProps {
   /** The balls take these colours in turn. */
@@ -28,10 +27,35 @@ const images = new Map<string, string>();
  * element dirties the page's style at every frame, and the pager's scroll handler, which must read the
  * scroll offset, would then pay for a style recalculation at every scroll event of a swipe.
  */
-export function PulsingBalls(props: PulsingBallsProps): JSX.Element {
-  // Under reduced motion the balls hold still, drawn as the paused animation's first frame.
-  const still = useReducedMotion();
-  return <img class="pulsing-balls" src={imageFor(props, still)} alt="Loading" draggable={false} />;
+export class PulsingBalls extends Component<PulsingBallsProps, { still: boolean }> {
+  // Under reduced motion the balls hold still, drawn as the paused animation's first frame; the
+  // setting is followed when it changes. (A class, not hooks: the entry script carries no hooks.)
+  override state = { still: reducedMotionQuery()?.matches ?? false };
+  private readonly lifetime = new AbortController();
+
+  override componentDidMount(): void {
+    const query = reducedMotionQuery();
+    if (!query) return;
+    const update = () => this.setState({ still: query.matches });
+    query.addEventListener("change", update, { signal: this.lifetime.signal });
+    // The setting may have changed between the render and the mount.
+    update();
+  }
+
+  override componentWillUnmount(): void {
+    this.lifetime.abort();
+  }
+
+  override render(): JSX.Element {
+    return (
+      <img
+        class="pulsing-balls"
+        src={imageFor(this.props, this.state.still)}
+        alt="Loading"
+        draggable={false}
+      />
+    );
+  }
 }
 
 let reducedMotion: MediaQueryList | null | undefined;
@@ -40,22 +64,6 @@ function reducedMotionQuery(): MediaQueryList | null {
     reducedMotion =
       typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : null;
   return reducedMotion;
-}
-
-/** Whether the system asks for reduced motion now; follows the setting when it changes. */
-function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(() => reducedMotionQuery()?.matches ?? false);
-  useEffect(() => {
-    const query = reducedMotionQuery();
-    if (!query) return;
-    const lifetime = new AbortController();
-    const update = () => setReduced(query.matches);
-    query.addEventListener("change", update, { signal: lifetime.signal });
-    // The setting may have changed between the render and this effect.
-    update();
-    return () => lifetime.abort();
-  }, []);
-  return reduced;
 }
 
 /** For tests: read the system setting afresh at the next use. */
