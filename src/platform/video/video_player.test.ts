@@ -76,6 +76,18 @@ async function playingPlayer(): Promise<VideoPlayer> {
   return player;
 }
 
+/** A player the autoplay rule muted: its first play was refused sound, the muted retry played. */
+async function mutedPlayer(): Promise<VideoPlayer> {
+  const player = await readyPlayer();
+  media.playOutcomes = ["NotAllowedError", "ok"];
+  void player.play();
+  await settle();
+  media.deliver();
+  await settle();
+  expect(player.isMuted).toBe(true);
+  return player;
+}
+
 beforeEach(() => {
   idle = manualIdle();
   playback = new Playback(idle.schedule);
@@ -582,17 +594,6 @@ describe("sound after the autoplay rule muted a video", () => {
   }
   afterEach(() => setActivation(undefined));
 
-  async function mutedPlayer(): Promise<VideoPlayer> {
-    const player = await readyPlayer();
-    media.playOutcomes = ["NotAllowedError", "ok"];
-    void player.play();
-    await settle();
-    media.deliver();
-    await settle();
-    expect(player.isMuted).toBe(true);
-    return player;
-  }
-
   const makeEvent = (type: string) =>
     type === "keydown"
       ? new KeyboardEvent(type, { bubbles: true })
@@ -816,12 +817,7 @@ describe("the viewer's sound, for every player of the run", () => {
   });
 
   it("`m` on a video the browser muted gives it sound, and the next `m` takes it away", async () => {
-    const player = await readyPlayer();
-    media.playOutcomes = ["NotAllowedError", "ok"];
-    void player.play();
-    await settle();
-    media.deliver();
-    await settle();
+    const player = await mutedPlayer();
     expect(sounding(player)).toEqual([false]);
     key("m");
     expect(sounding(player)).toEqual([true]);
@@ -831,12 +827,7 @@ describe("the viewer's sound, for every player of the run", () => {
   });
 
   it("a click whose gesture gave a muted video its sound is not also taken for a wish to turn it off", async () => {
-    const player = await readyPlayer();
-    media.playOutcomes = ["NotAllowedError", "ok"];
-    void player.play();
-    await settle();
-    media.deliver();
-    await settle();
+    const player = await mutedPlayer();
     // The sound button's click: the document's hook hears it first, then the button.
     const click = new MouseEvent("click", { bubbles: true });
     playback.gesture(click);
