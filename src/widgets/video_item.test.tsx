@@ -83,38 +83,27 @@ function mount(video = new VideoModel(0, null, null, null, null, "http://h/v.mp4
   const started: number[] = [];
   const props = { video, watchedIds, onVideoStarted: (i: number) => started.push(i), pageIndex: 7 };
   let build = 0;
-  act(() =>
-    render(
-      <InRun playback={run}>
-        <VideoItem build={build} {...props} />
-      </InRun>,
-      root,
-    ),
-  );
+  const show = () =>
+    act(() =>
+      render(
+        <InRun playback={run}>
+          <VideoItem build={build} {...props} />
+        </InRun>,
+        root,
+      ),
+    );
+  show();
   return {
     root,
     watchedIds,
     started,
     /** The page builds again, as when the home screen rebuilds. */
-    rebuild: () =>
-      act(() =>
-        render(
-          <InRun playback={run}>
-            <VideoItem build={++build} {...props} />
-          </InRun>,
-          root,
-        ),
-      ),
+    rebuild: () => {
+      build++;
+      show();
+    },
     /** The same build rendered again: not a rebuild. */
-    rerender: () =>
-      act(() =>
-        render(
-          <InRun playback={run}>
-            <VideoItem build={build} {...props} />
-          </InRun>,
-          root,
-        ),
-      ),
+    rerender: show,
     discard: () => act(() => render(null, root)),
   };
 }
