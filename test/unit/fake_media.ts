@@ -165,4 +165,5 @@ export function presentingFrames(el: HTMLVideoElement): void {
       return 1;
     },
   });
+  Object.defineProperty(el, "cancelVideoFrameCallback", { configurable: true, value: () => {} });
 }

@@ -469,9 +469,9 @@ describe("loaded after the first frame", () => {
   const B = "https://cdn.example/b.mp4";
   /** Frame callbacks that the test does not answer: a play request whose frame has not come. */
   const holdFrames = (player: VideoPlayer) =>
-    Object.defineProperty(player.element, "requestVideoFrameCallback", {
-      configurable: true,
-      value: () => 1,
+    Object.defineProperties(player.element, {
+      requestVideoFrameCallback: { configurable: true, value: () => 1 },
+      cancelVideoFrameCallback: { configurable: true, value: () => {} },
     });
   it.each([
     { name: "the clip in view already playing", before: (_a: VideoPlayer) => {}, asks: [B] },

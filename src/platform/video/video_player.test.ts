@@ -707,20 +707,44 @@ describe("watching every player", () => {
     ]);
   });
 
-  /** Frame callbacks the test presents itself, on the elements of the players made from here. */
-  function frameCallbacks(): Array<() => void> {
+  /**
+   * Frame callbacks the test presents itself, on the elements of the players made from here; the
+   * numbers of those cancelled go to `cancelled`.
+   */
+  function frameCallbacks(cancelled: number[] = []): Array<() => void> {
     const owed: Array<() => void> = [];
-    Object.defineProperty(HTMLVideoElement.prototype, "requestVideoFrameCallback", {
-      configurable: true,
-      value(cb: VideoFrameRequestCallback) {
-        owed.push(() => cb(performance.now(), { presentationTime: performance.now() } as never));
-        return owed.length;
+    Object.defineProperties(HTMLVideoElement.prototype, {
+      requestVideoFrameCallback: {
+        configurable: true,
+        value(cb: VideoFrameRequestCallback) {
+          owed.push(() => cb(performance.now(), { presentationTime: performance.now() } as never));
+          return owed.length;
+        },
+      },
+      cancelVideoFrameCallback: {
+        configurable: true,
+        value: (id: number) => cancelled.push(id),
       },
     });
     return owed;
   }
   afterEach(() => {
-    delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).requestVideoFrameCallback;
+    const proto = HTMLVideoElement.prototype as Partial<HTMLVideoElement>;
+    delete proto.requestVideoFrameCallback;
+    delete proto.cancelVideoFrameCallback;
+  });
+
+  it("cancels the frame callback a later play request or the release leaves pending", async () => {
+    const cancelled: number[] = [];
+    const owed = frameCallbacks(cancelled);
+    const player = await readyPlayer();
+    void player.play();
+    void player.pause();
+    void player.play();
+    expect([owed.length, cancelled]).toEqual([2, [1]]);
+    await player.release();
+    // The pooled element keeps no callback of a released player.
+    expect(cancelled).toEqual([1, 2]);
   });
 
   it.each([

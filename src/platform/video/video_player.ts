@@ -81,6 +81,12 @@ export class VideoPlayer implements RunPlayer {
   readonly #lifetime = new AbortController();
   #preparing: Promise<void> | null = null;
   #failPreparation: ((message: string) => void) | null = null;
+  /**
+   * The pending frame callback of the latest play request. The element keeps it past the release,
+   * and a pooled element with no source presents no frame that would run it out: cancelled when a
+   * later request replaces it and at the release, so the pool holds no released player.
+   */
+  #frameRequest: number | null = null;
   /** Names the player in its marks. */
   readonly #number: number;
   readonly #playback: Playback;
@@ -279,7 +285,8 @@ export class VideoPlayer implements RunPlayer {
     const el = this.element;
     const current = () => this.#run === run;
     if (typeof el.requestVideoFrameCallback === "function") {
-      el.requestVideoFrameCallback((_now, frame) => {
+      this.#cancelFrameRequest();
+      this.#frameRequest = el.requestVideoFrameCallback((_now, frame) => {
         if (current()) {
           this.#mark(PLAYER_MARKS.firstFrame, frame.presentationTime);
           this.#presented(run);
@@ -301,6 +308,12 @@ export class VideoPlayer implements RunPlayer {
       },
       { once: true, signal: this.#lifetime.signal },
     );
+  }
+
+  #cancelFrameRequest(): void {
+    if (this.#frameRequest === null) return;
+    this.element.cancelVideoFrameCallback(this.#frameRequest);
+    this.#frameRequest = null;
   }
 
   async #startElement(run: Run): Promise<void> {
@@ -348,6 +361,7 @@ export class VideoPlayer implements RunPlayer {
     this.#listeners = [];
     this.#playback.left(this);
     this.#lifetime.abort();
+    this.#cancelFrameRequest();
     this.#failPreparation = null;
     const el = this.element;
     await Promise.resolve();
