@@ -12,6 +12,7 @@ import type { PlayerCounts } from "../../harness/player_counts";
 import type { TestServer } from "../../harness/test_server";
 import { pageSelector, playsOn } from "../support/feed";
 import { test } from "../support/fixtures";
+import { openMuted, probeAt } from "../support/sound_probe";
 
 /** The app's player counters: alive now, most alive at once, ever made. */
 interface TestWindow {
@@ -469,53 +470,10 @@ describe("the browser's default autoplay rule", () => {
     server,
     openFeed,
   }) => {
-    // Playwright's evaluate runs with a user gesture, which would let the unmuted start through.
-    // So nothing is evaluated until the muted start has happened: a script installed before the
-    // app's own code writes the video's state to the console at each media event and each change of
-    // the sound-off sign, together with whether the page has ever had a user activation. The test
-    // only reads those lines until then.
-    const p = await openFeed({
-      urls: [clip(server, 1)],
-      autoplay: "default",
-      beforeLoad: (page) =>
-        page.addInitScript(() => {
-          const report = (why: string) => {
-            const v = document.querySelector("video");
-            const activation = (navigator as Navigator & { userActivation?: UserActivation })
-              .userActivation;
-            console.log(
-              `probe ${why} ${JSON.stringify({
-                paused: v?.paused ?? null,
-                muted: v?.muted ?? null,
-                time: v?.currentTime ?? null,
-                soundOff: document.querySelector(".sound-off") !== null,
-                activated: activation?.hasBeenActive ?? null,
-              })}`,
-            );
-          };
-          for (const type of ["playing", "timeupdate", "volumechange", "pause"]) {
-            document.addEventListener(type, () => report(type), { capture: true });
-          }
-          let soundOff = false;
-          new MutationObserver(() => {
-            const now = document.querySelector(".sound-off") !== null;
-            if (now !== soundOff) {
-              soundOff = now;
-              report(now ? "sign-shown" : "sign-gone");
-            }
-          }).observe(document, { childList: true, subtree: true });
-        }),
-    });
-    const probe = (i: number) => {
-      const m = /^probe (\S+) (.*)$/.exec(p.console.lines()[i] ?? "");
-      return m?.[2] ? { why: m[1], ...JSON.parse(m[2]) } : null;
-    };
+    const { p, mutedLine } = await openMuted({ server, openFeed });
     await p.console.waitFor("0");
     // Playing muted, past its first frames, with the sign shown, and no activation ever.
-    const mutedLine = await p.console.waitFor(
-      /^probe timeupdate .*"paused":false,"muted":true,"time":(0\.[3-9]|[1-9])\S*"soundOff":true/,
-    );
-    expect(probe(mutedLine)).toMatchObject({ paused: false, muted: true, activated: false });
+    expect(probeAt(p, mutedLine)).toMatchObject({ paused: false, muted: true, activated: false });
     expect(
       p.console
         .lines()

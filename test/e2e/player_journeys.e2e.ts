@@ -19,6 +19,7 @@ import type { PlayerCounts } from "../../harness/player_counts";
 import { BATCH_DELAY_MS } from "../../src/platform/visibility/visibility";
 import { pageSelector, playsOn, waitPlayingAlone } from "../support/feed";
 import { test as base, type FeedContext } from "../support/fixtures";
+import { openMuted as openMutedFeed } from "../support/sound_probe";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const WAIT = { timeout: 20_000 };
@@ -166,38 +167,9 @@ describe("turning the phone while a video plays", () => {
 });
 
 describe("sound where the browser refuses it before a gesture", () => {
-  /**
-   * Opens a one-clip feed with the browser's default autoplay rule and waits, without running
-   * anything in the page (evaluating counts as a gesture), until the video plays muted under the
-   * sound button: an init script writes the video's state to the console at its media events.
-   */
-  async function openMuted({ server, openFeed }: FeedContext): Promise<Phone> {
-    const p = await openFeed({
-      urls: [clip(server, 1)],
-      autoplay: "default",
-      beforeLoad: (page) =>
-        page.addInitScript(() => {
-          const report = (why: string) => {
-            const v = document.querySelector("video");
-            console.log(
-              `probe ${why} ${JSON.stringify({
-                paused: v?.paused ?? null,
-                muted: v?.muted ?? null,
-                time: v?.currentTime ?? null,
-                button: document.querySelector("button.sound-off") !== null,
-              })}`,
-            );
-          };
-          for (const type of ["playing", "timeupdate", "volumechange", "pause"]) {
-            document.addEventListener(type, () => report(type), { capture: true });
-          }
-        }),
-    });
-    await p.console.waitFor(
-      /^probe timeupdate .*"paused":false,"muted":true,"time":(0\.[3-9]|[1-9])\S*"button":true/,
-      WAIT,
-    );
-    return p;
+  /** A one-clip feed playing muted under the sound button, reached without a gesture. */
+  async function openMuted(ctx: FeedContext): Promise<Phone> {
+    return (await openMutedFeed(ctx, WAIT)).p;
   }
 
   test("gives sound at one tap on the sound button, and the video plays on", async ({
