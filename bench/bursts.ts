@@ -281,20 +281,24 @@ export async function hostileRuns() {
   return { runs };
 }
 
-/** 200 pipelined clip requests on one connection that reads nothing and closes after 1 s, 5 times. */
+/**
+ * 8 pipelined clip requests (as many as the server takes ahead of their answers: more and it
+ * closes the connection before opening any file) on one connection that reads nothing and
+ * closes after 1 s, 5 times.
+ */
 async function pipelinedRun(port: number): Promise<void> {
   for (let round = 0; round < 5; round++) {
     const socket = connect(port, "127.0.0.1");
     socket.on("error", () => {});
     await new Promise((r) => socket.once("connect", r));
     socket.pause();
-    socket.write(`GET /videos/${CLIP} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(200));
+    socket.write(`GET /videos/${CLIP} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`.repeat(8));
     await sleep(1_000);
     socket.destroy();
   }
 }
 
-/** Runs `run` on an HTTP/2 session to `url` after a first clip, then closes it. */
+/** Runs `run` on an HTTP/2 session to `url` once its settings are in, then closes it. */
 async function http2Run(
   url: string,
   ca: Buffer,

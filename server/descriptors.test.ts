@@ -15,7 +15,7 @@ import { connect as tlsConnect } from "node:tls";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTlsPair, type TlsPair } from "../harness/tls_pair";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
-import { startListServer } from "./list_server";
+import { type RunningListServer, startListServer } from "./list_server";
 import { raw } from "./raw_http";
 import { type RunningSecureServer, startSecureServer } from "./secure";
 
@@ -50,14 +50,10 @@ async function steady(): Promise<number> {
   return last;
 }
 
-/** Polls until the descriptors are back to `start` or about 5 s have gone by; the last count. */
-async function backTo(start: number): Promise<number> {
-  let now = openFiles();
-  for (let i = 0; i < 100 && now > start; i++) {
-    await sleep(50);
-    now = openFiles();
-  }
-  return now;
+/** Every descriptor is back to `start` and the server's books hold no file. */
+async function givenBack(server: RunningListServer, start: number): Promise<void> {
+  await expect.poll(openFiles, { timeout: 5_000 }).toBe(start);
+  await expect.poll(() => server.guard.book.files).toBe(0);
 }
 
 /** An HTTP/2 session from `from`, with its TCP socket (which a test may stop reading). */
@@ -136,8 +132,7 @@ describe("HTTP/2 streams reset by their clients", () => {
         }),
       );
       s.destroy();
-      expect(await backTo(start)).toBe(start);
-      await expect.poll(() => server.guard.book.files).toBe(0);
+      await givenBack(server, start);
     } finally {
       await server.close();
     }
@@ -163,8 +158,7 @@ describe("HTTP/2 streams reset by their clients", () => {
       // Closed by the server after its bound of resets (nghttp2's own only stops reading it).
       expect(server.guard.book.connections).toBe(0);
       s.destroy();
-      expect(await backTo(start)).toBe(start);
-      await expect.poll(() => server.guard.book.files).toBe(0);
+      await givenBack(server, start);
     } finally {
       await server.close();
     }
@@ -172,7 +166,7 @@ describe("HTTP/2 streams reset by their clients", () => {
 });
 
 describe("HTTP/1.1 pipelining", () => {
-  it("200 pipelined clip requests on a connection its client closes leave no file open", async () => {
+  it("8 pipelined clip requests on a connection its client closes leave no file open", async () => {
     const server = await startListServer({ port: 0, videosDir: tmp });
     try {
       expect((await raw(server.port, { path: "/videos/big.mp4" })).status).toBe(200);
@@ -182,13 +176,18 @@ describe("HTTP/1.1 pipelining", () => {
       await new Promise((r) => socket.once("connect", r));
       // Nothing of the answers is read: each would hold its file while it waits.
       socket.pause();
-      socket.write("GET /videos/big.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n".repeat(200));
+      // As many as the server lets a client send ahead of its answers (more and it closes the
+      // connection itself, before any file is opened).
+      socket.write("GET /videos/big.mp4 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n".repeat(8));
+      // The first answer under way, then time for any other to open its file too.
+      await expect.poll(() => server.guard.book.files).toBe(1);
       await sleep(300);
-      // One answer at a time: the one being sent holds a file, the others nothing yet.
-      expect(openFiles() - start).toBeLessThanOrEqual(2);
+      // One answer at a time: the one being sent holds a file, the others nothing yet; the other
+      // two descriptors are the connection's two ends.
+      expect(server.guard.book.files).toBe(1);
+      expect(openFiles() - start).toBeLessThanOrEqual(2 + 1);
       socket.destroy();
-      expect(await backTo(start)).toBe(start);
-      await expect.poll(() => server.guard.book.files).toBe(0);
+      await givenBack(server, start);
     } finally {
       await server.close();
     }
@@ -239,6 +238,8 @@ describe("an HTTP/2 client that holds what it asked for", () => {
         st.on("error", () => {});
         streams.push(st);
       }
+      // The streams it is allowed under way, then time for any other to open its file too.
+      await expect.poll(() => server.guard.book.files).toBe(4);
       await sleep(500);
       expect(openFiles() - start).toBeLessThanOrEqual(4 + 3);
       const other = session(server, "127.0.0.2");

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint.ts";
 import {
   type ConnectionGuard,
+  type ConnectionShare,
   guardConnections,
   openDescriptors,
   openFileLimit,
@@ -396,28 +397,45 @@ export async function listenOn(
   return { port: address.port, urlHost: isIPv6(host) ? `[${host}]` : host };
 }
 
-/** Starts the server; close() also ends open and held connections so nothing waits on them. */
-export async function startListServer(opts: ListServerOptions = {}): Promise<RunningListServer> {
-  const host = opts.host ?? "127.0.0.1";
-  const limits = { ...CONNECTION_LIMITS, ...opts.limits };
-  // Sized before anything is opened, from what this process may open: throws a StartRefusal.
-  const share = sizeConnections(openFileLimit(), openDescriptors(), limits);
-  const server = createServer({
+/** The limits node:http reads from its server, for the plain server and HTTP/1.1 over TLS alike. */
+export function httpLimits(limits: ConnectionLimits) {
+  return {
     maxHeaderSize: limits.maxHeaderBytes,
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     // How often the two timeouts above are checked; Node's 30 s would let them run late by as much.
     connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
-  });
+  };
+}
+
+/**
+ * The guard on `server`'s connections and the handler whose answers count their open files on it;
+ * the guard is given back when the handler cannot be made.
+ */
+export function guardedHandler(
+  server: NetServer,
+  share: ConnectionShare,
+  limits: ConnectionLimits,
+  opts: ListServerOptions,
+): { guard: ConnectionGuard; handler: ListHandler } {
   const guard = guardConnections(server, share, limits);
-  let handler: ListHandler;
   try {
-    handler = createListHandler(opts, guard.files);
+    return { guard, handler: createListHandler(opts, guard.files) };
   } catch (err) {
     guard.dispose();
     throw err;
   }
+}
+
+/** Starts the server; close() also ends open and held connections so nothing waits on them. */
+export async function startListServer(opts: ListServerOptions = {}): Promise<RunningListServer> {
+  const host = opts.host ?? "127.0.0.1";
+  const limits = { ...CONNECTION_LIMITS, ...opts.limits };
+  // Sized before anything is opened, from what this process may open: throws a StartRefusal.
+  const share = sizeConnections(openFileLimit(), openDescriptors(), limits);
+  const server = createServer(httpLimits(limits));
+  const { guard, handler } = guardedHandler(server, share, limits, opts);
   const answer = (req: IncomingMessage, res: ServerResponse) => {
     guard.admit(req, res, () => handler(req, res));
   };

@@ -28,7 +28,6 @@ import type { Duplex } from "node:stream";
 import { createSecureContext } from "node:tls";
 import { hostlessCertificate } from "./cert_names.ts";
 import {
-  guardConnections,
   openDescriptors,
   openFileLimit,
   sizeConnections,
@@ -36,8 +35,8 @@ import {
 } from "./connections.ts";
 import {
   CONNECTION_LIMITS,
-  createListHandler,
-  type ListHandler,
+  guardedHandler,
+  httpLimits,
   type ListServerOptions,
   listenOn,
   type RunningListServer,
@@ -206,21 +205,8 @@ export async function startSecureServer(
   });
   // HTTP/1.1 over TLS goes through node:http's own connection handling, which reads its limits
   // from the server object (set before listening: the checks start then).
-  Object.assign(server, {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
-    maxHeaderSize: limits.maxHeaderBytes,
-  });
-  const guard = guardConnections(server, share, limits);
-  let handler: ListHandler;
-  try {
-    handler = createListHandler(opts, guard.files);
-  } catch (err) {
-    guard.dispose();
-    throw err;
-  }
+  Object.assign(server, httpLimits(limits));
+  const { guard, handler } = guardedHandler(server, share, limits, opts);
   const answer = (req: Http2ServerRequest, res: Http2ServerResponse) => {
     const plainReq = withHost(req);
     const plainRes = res as unknown as ServerResponse;

@@ -14,7 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTlsPair, type TlsPair } from "../harness/tls_pair";
 import { LIST_ENDPOINT_PATH } from "../src/config/list_endpoint";
 import { MAX_ENDPOINT_BODY_BYTES } from "./list_endpoint";
-import { type RunningListServer, startListServer } from "./list_server";
+import { type ListServerOptions, type RunningListServer, startListServer } from "./list_server";
 import { raw } from "./raw_http";
 import { type RunningSecureServer, startSecureServer } from "./secure";
 
@@ -29,7 +29,7 @@ beforeAll(async () => {
   tmp = mkdtempSync(join(tmpdir(), "server-secure-limits-"));
   writeFileSync(join(tmp, "big.mp4"), Buffer.alloc(16 * MB, 7));
   pair = makeTlsPair();
-  secure = await startSecureServer({ port: 0, allowedHosts: [], videosDir: tmp }, pair);
+  secure = await startSecure({ videosDir: tmp });
   plain = await startListServer({ port: 0, videosDir: tmp });
 });
 
@@ -41,6 +41,25 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A secure server of its own, on the shared TLS pair. */
+const startSecure = (opts: ListServerOptions = {}) =>
+  startSecureServer({ port: 0, allowedHosts: [], ...opts }, pair);
+
+/** An HTTP/1.1 connection over TLS to `port`. */
+const https11 = (port: number) =>
+  tlsConnect({ host: "127.0.0.1", port, ca: pair.cert, ALPNProtocols: ["http/1.1"] });
+
+/** An HTTP/2 session to the shared secure server, destroyed once `use` is done with it. */
+async function onSession<T>(use: (session: ClientHttp2Session) => Promise<T>): Promise<T> {
+  const session = connect(secure.url, { ca: pair.cert });
+  session.on("error", () => {});
+  try {
+    return await use(session);
+  } finally {
+    session.destroy();
+  }
+}
 
 /** One HTTP/2 request with a body written in chunks without a declared length: its status. */
 function h2(
@@ -103,58 +122,45 @@ describe("HTTP/2 held to HTTP/1.1's limits", () => {
     ["a 10 MB list body without a declared length", 413],
     ["a 20 KB path", 431],
   ])("%s: %d on both", async (what, status) => {
-    const session = connect(secure.url, { ca: pair.cert });
-    session.on("error", () => {});
     const warnings: string[] = [];
     const onWarning = (w: Error) => warnings.push(w.message);
     process.on("warning", onWarning);
     try {
-      const over2 = what.includes("body")
-        ? await h2(session, { ":method": "POST", ":path": EP }, big)
-        : await h2(session, { ":path": longPath });
-      const over1 = what.includes("body") ? await h1(EP, big) : await h1(longPath);
-      expect([over2, over1]).toEqual([status, status]);
-      // Nothing on stderr (Node warns of a Connection header over HTTP/2).
-      await sleep(50);
-      expect(warnings).toEqual([]);
-      // The connection still serves its other streams.
-      expect(await h2(session, { ":method": "POST", ":path": EP })).toBe(200);
+      await onSession(async (session) => {
+        const over2 = what.includes("body")
+          ? await h2(session, { ":method": "POST", ":path": EP }, big)
+          : await h2(session, { ":path": longPath });
+        const over1 = what.includes("body") ? await h1(EP, big) : await h1(longPath);
+        expect([over2, over1]).toEqual([status, status]);
+        // Nothing on stderr (Node warns of a Connection header over HTTP/2).
+        await sleep(50);
+        expect(warnings).toEqual([]);
+        // The connection still serves its other streams.
+        expect(await h2(session, { ":method": "POST", ":path": EP })).toBe(200);
+      });
     } finally {
       process.off("warning", onWarning);
-      session.destroy();
     }
   });
 
   it("a body within the limit is read to its end before the answer", async () => {
-    const session = connect(secure.url, { ca: pair.cert });
-    session.on("error", () => {});
-    try {
-      const small = { chunk: Buffer.alloc(MAX_ENDPOINT_BODY_BYTES / 4, 1), times: 2 };
-      expect(await h2(session, { ":method": "POST", ":path": EP }, small)).toBe(200);
-    } finally {
-      session.destroy();
-    }
+    const small = { chunk: Buffer.alloc(MAX_ENDPOINT_BODY_BYTES / 4, 1), times: 2 };
+    expect(await onSession((s) => h2(s, { ":method": "POST", ":path": EP }, small))).toBe(200);
   });
 
   it.each([
     ["127.0.0.1", "evil.example", 200],
     ["evil.example", "127.0.0.1", 403],
   ])(":authority %s with Host %s: %d (the authority wins)", async (authority, host, status) => {
-    const session = connect(secure.url, { ca: pair.cert });
-    session.on("error", () => {});
-    try {
-      expect(
-        await h2(session, { ":method": "POST", ":path": EP, ":authority": authority, host }),
-      ).toBe(status);
-    } finally {
-      session.destroy();
-    }
+    expect(
+      await onSession((s) =>
+        h2(s, { ":method": "POST", ":path": EP, ":authority": authority, host }),
+      ),
+    ).toBe(status);
   });
 
   it("100 list requests at once on one connection are all answered", async () => {
-    const session = connect(secure.url, { ca: pair.cert });
-    session.on("error", () => {});
-    try {
+    await onSession(async (session) => {
       // Beyond the streams the server allows at once, a client that knows them (its SETTINGS)
       // waits for a stream; one that does not yet has those past the limit refused, which a
       // browser retries (REFUSED_STREAM: nothing was done).
@@ -163,9 +169,7 @@ describe("HTTP/2 held to HTTP/1.1's limits", () => {
         Array.from({ length: 100 }, () => h2(session, { ":method": "POST", ":path": EP })),
       );
       expect(statuses).toEqual(Array(100).fill(200));
-    } finally {
-      session.destroy();
-    }
+    });
   });
 });
 
@@ -185,9 +189,7 @@ describe("timeouts over TLS as over plain HTTP", () => {
     ["TLS, half a ClientHello", true, "\x16\x03\x01\x02\x00\x01\x00\x01\xfc\x03\x03"],
   ])("%s: closed at the head timeout", async (_what, tls, bytes) => {
     const limits = { headersTimeoutMs: 600 };
-    const server = tls
-      ? await startSecureServer({ port: 0, allowedHosts: [], limits }, pair)
-      : await startListServer({ port: 0, limits });
+    const server = tls ? await startSecure({ limits }) : await startListServer({ port: 0, limits });
     try {
       const socket = netConnect(server.port, "127.0.0.1");
       await new Promise((r) => socket.once("connect", r));
@@ -201,16 +203,8 @@ describe("timeouts over TLS as over plain HTTP", () => {
   });
 
   it("HTTPS/1.1: a head dribbled a byte at a time is answered 408 at the head timeout", async () => {
-    const server = await startSecureServer(
-      { port: 0, allowedHosts: [], limits: { headersTimeoutMs: 600 } },
-      pair,
-    );
-    const socket = tlsConnect({
-      host: "127.0.0.1",
-      port: server.port,
-      ca: pair.cert,
-      ALPNProtocols: ["http/1.1"],
-    });
+    const server = await startSecure({ limits: { headersTimeoutMs: 600 } });
+    const socket = https11(server.port);
     let said = "";
     socket.on("data", (c: Buffer) => {
       said += c.toString("latin1");
@@ -231,10 +225,7 @@ describe("timeouts over TLS as over plain HTTP", () => {
 
   it("HTTPS/1.1: a download its client reads nothing of is cut at the stated time", async () => {
     const limit = 1_000;
-    const server = await startSecureServer(
-      { port: 0, allowedHosts: [], videosDir: tmp, limits: { stalledResponseMs: limit } },
-      pair,
-    );
+    const server = await startSecure({ videosDir: tmp, limits: { stalledResponseMs: limit } });
     try {
       const tcp = netConnect(server.port, "127.0.0.1");
       const socket = tlsConnect({ socket: tcp, ca: pair.cert, ALPNProtocols: ["http/1.1"] });
@@ -257,18 +248,10 @@ describe("timeouts over TLS as over plain HTTP", () => {
   });
 
   it("the plain server's keep-alive closes an idle HTTPS/1.1 connection, not sooner", async () => {
-    const server = await startSecureServer(
-      { port: 0, allowedHosts: [], limits: { keepAliveTimeoutMs: 800 } },
-      pair,
-    );
+    const server = await startSecure({ limits: { keepAliveTimeoutMs: 800 } });
     try {
       const res = await new Promise<number>((done) => {
-        const socket = tlsConnect({
-          host: "127.0.0.1",
-          port: server.port,
-          ca: pair.cert,
-          ALPNProtocols: ["http/1.1"],
-        });
+        const socket = https11(server.port);
         socket.on("error", () => {});
         let t0 = 0;
         socket.once("data", () => {
@@ -287,16 +270,11 @@ describe("timeouts over TLS as over plain HTTP", () => {
 
 describe("closing the secure server", () => {
   it("ends every connection at once: HTTP/2 sessions idle and streaming, HTTPS/1.1, a handshake", async () => {
-    const server = await startSecureServer({ port: 0, allowedHosts: [], videosDir: tmp }, pair);
+    const server = await startSecure({ videosDir: tmp });
     const idle = connect(server.url, { ca: pair.cert });
     const busy = connect(server.url, { ca: pair.cert });
     for (const s of [idle, busy]) s.on("error", () => {});
-    const h11 = tlsConnect({
-      host: "127.0.0.1",
-      port: server.port,
-      ca: pair.cert,
-      ALPNProtocols: ["http/1.1"],
-    });
+    const h11 = https11(server.port);
     const bare = netConnect(server.port, "127.0.0.1");
     for (const s of [h11, bare]) s.on("error", () => {});
     await Promise.all([
