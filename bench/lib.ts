@@ -13,6 +13,19 @@ export const REPO_ROOT = resolve(BENCH_DIR, "..");
 export const RESULTS_DIR = join(REPO_ROOT, "bench-results");
 export const APP_DIR = join(RESULTS_DIR, "dist");
 
+/**
+ * Page script for the plain-page churn runs: two muted inline videos, stacked like the app's pool,
+ * as `window.__churn` for the loads that alternate between them.
+ */
+export const CHURN_PAIR_SCRIPT = `window.__churn = [0, 1].map(() => {
+  const v = document.createElement("video");
+  v.muted = true;
+  v.playsInline = true;
+  v.style.cssText = "display:block;width:100%;height:45vh;object-fit:contain";
+  document.body.append(v);
+  return v;
+});`;
+
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function log(line: string): void {

@@ -8,7 +8,16 @@ import { swipe } from "../../harness/phone";
 import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../../harness/player_counts";
 import type { TestServer } from "../../harness/test_server";
 import { num } from "../format";
-import { heapMb, log, peek, rendererRssMb, sleep, waitForPage, withPhone } from "../lib";
+import {
+  CHURN_PAIR_SCRIPT,
+  heapMb,
+  log,
+  peek,
+  rendererRssMb,
+  sleep,
+  waitForPage,
+  withPhone,
+} from "../lib";
 import { listedClips } from "../plain";
 import { measured } from "../section";
 
@@ -76,20 +85,7 @@ async function mediaChurn(server: TestServer, loads: number, fetchBytes: number)
   const clips = await listedClips(server, 8);
   return withPhone({ ownBrowser: true }, async (phone, cdp) => {
     await phone.page.goto(`${server.url}/fixtures/blank.html`);
-    await peek(
-      cdp,
-      `(() => {
-        window.__churn = [0, 1].map(() => {
-          const v = document.createElement("video");
-          v.muted = true;
-          v.playsInline = true;
-          v.style.cssText = "display:block;width:100%;height:45vh;object-fit:contain";
-          document.body.append(v);
-          return v;
-        });
-        return true;
-      })()`,
-    );
+    await peek(cdp, `(() => { ${CHURN_PAIR_SCRIPT} return true; })()`);
     const start = await settledMemory(phone, cdp);
     for (let i = 0; i < loads; i++) {
       await peek(

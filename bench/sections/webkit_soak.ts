@@ -9,7 +9,7 @@ import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../../harness/player_co
 import type { TestServer } from "../../harness/test_server";
 import { startWebKitDriver, type WebKitDriver } from "../../test/e2e/webkit_driver";
 import { num } from "../format";
-import { log, sleep } from "../lib";
+import { CHURN_PAIR_SCRIPT, log, sleep } from "../lib";
 import { listedClips } from "../plain";
 import { measured } from "../section";
 
@@ -158,16 +158,7 @@ async function plainRun(
 ) {
   return withWebKit(async (wd, driver): Promise<Run> => {
     await wd.get(`${server.url}/fixtures/blank.html`);
-    await wd.executeScript(`
-      window.__churn = [0, 1].map(() => {
-        const v = document.createElement("video");
-        v.muted = true;
-        v.playsInline = true;
-        v.style.cssText = "display:block;width:100%;height:45vh;object-fit:contain";
-        document.body.append(v);
-        return v;
-      });
-    `);
+    await wd.executeScript(CHURN_PAIR_SCRIPT);
     const load = (i: number) =>
       wd.executeAsyncScript<boolean>(
         `const done = arguments[arguments.length - 1];
