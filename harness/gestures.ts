@@ -60,6 +60,29 @@ export async function touchGesture(page: Page, g: Gesture, cdp?: CDPSession): Pr
 }
 
 /**
+ * `gestures` one after another on one CDP session, each `everyMs` after the previous one's start
+ * (negative: that long after its lift), timed from the first so that CDP's latency does not add up.
+ */
+export async function runGestures(
+  page: Page,
+  gestures: readonly Gesture[],
+  everyMs: number,
+  cdp?: CDPSession,
+): Promise<void> {
+  const own = cdp ?? (await page.context().newCDPSession(page));
+  try {
+    const start = Date.now();
+    for (const [i, g] of gestures.entries()) {
+      const wait = everyMs > 0 ? start + i * everyMs - Date.now() : i > 0 ? -everyMs : 0;
+      if (wait > 0) await sleep(wait);
+      await touchGesture(page, g, own);
+    }
+  } finally {
+    if (!cdp) await own.detach().catch(() => {});
+  }
+}
+
+/**
  * Installed in the page: the scroll position (px, absolute within the list) at every animation
  * frame in `__seams.frames` as [time, px], and the times of each touch and lift. On the app the
  * position is read from the live page's place, since its scroll offset counts from a block that may

@@ -17,9 +17,9 @@ import {
   type Gesture,
   linear,
   RECORD_FRAMES,
+  runGestures,
   seamsOf,
   takeFrames,
-  touchGesture,
   waitStillFrames,
 } from "../harness/gestures";
 import { sleep } from "../harness/layout";
@@ -113,14 +113,7 @@ async function main(): Promise<void> {
                 const base = Math.round(el.scrollTop / el.clientHeight);
                 ext.style.height = (base + 2) * el.clientHeight + "px";
               }, { capture: true, passive: true })`);
-            const start = Date.now();
-            for (let i = 0; i < c.moves.length; i++) {
-              if (c.everyMs > 0) {
-                const wait = start + i * c.everyMs - Date.now();
-                if (wait > 0) await sleep(wait);
-              } else if (i > 0) await sleep(-c.everyMs);
-              await touchGesture(phone.page, c.moves[i] as Gesture, cdp);
-            }
+            await runGestures(phone.page, c.moves, c.everyMs, cdp);
             await waitStillFrames(phone.page, 30);
             const rec = await takeFrames(phone.page);
             if (process.env.FULL) {
