@@ -230,7 +230,10 @@ export function seamsOf(rec: FrameRecord, way: 1 | -1): Seams {
   for (const lift of lifts) {
     const until = touches.find((t) => t > lift) ?? Number.POSITIVE_INFINITY;
     const seg = frames.filter(([t]) => t >= lift && t < until).map(([, y]) => y * way);
-    const y0 = seg[0];
+    // From the last frame before the lift: a frame's stamp is its start, so the first one stamped
+    // after the lift may already hold the fling's first step, and with it the page it passes.
+    const atLift = frames.filter(([t]) => t < lift).at(-1);
+    const y0 = atLift ? atLift[1] * way : seg[0];
     if (y0 === undefined || pagePx <= 0) continue;
     const far = Math.max(...seg);
     const last = seg.at(-1) as number;
