@@ -35,7 +35,7 @@ const STEP_MS = 16;
  * One gesture, from low on the screen for an upward finger (high for a downward one): touchStart,
  * touchMoves every 16 ms along the path, moves in place during the hold, touchEnd.
  */
-export async function touchGesture(page: Page, g: Gesture, cdp?: CDPSession): Promise<void> {
+async function touchGesture(page: Page, g: Gesture, cdp?: CDPSession): Promise<void> {
   const size = page.viewportSize() ?? { width: 411, height: 891 };
   const x = Math.round(size.width / 2);
   const up = g.dy(1) < 0;
