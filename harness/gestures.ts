@@ -35,7 +35,7 @@ const STEP_MS = 16;
  * One gesture, from low on the screen for an upward finger (high for a downward one): touchStart,
  * touchMoves every 16 ms along the path, moves in place during the hold, touchEnd.
  */
-export async function touchGesture(page: Page, g: Gesture, cdp?: CDPSession): Promise<void> {
+async function touchGesture(page: Page, g: Gesture, cdp?: CDPSession): Promise<void> {
   const size = page.viewportSize() ?? { width: 411, height: 891 };
   const x = Math.round(size.width / 2);
   const up = g.dy(1) < 0;
@@ -54,6 +54,29 @@ export async function touchGesture(page: Page, g: Gesture, cdp?: CDPSession): Pr
       await send("touchMove", y0 + g.dy(Math.min(i / steps, 1)));
     }
     await own.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    if (!cdp) await own.detach().catch(() => {});
+  }
+}
+
+/**
+ * `gestures` one after another on one CDP session, each `everyMs` after the previous one's start
+ * (negative: that long after its lift), timed from the first so that CDP's latency does not add up.
+ */
+export async function runGestures(
+  page: Page,
+  gestures: readonly Gesture[],
+  everyMs: number,
+  cdp?: CDPSession,
+): Promise<void> {
+  const own = cdp ?? (await page.context().newCDPSession(page));
+  try {
+    const start = Date.now();
+    for (const [i, g] of gestures.entries()) {
+      const wait = everyMs > 0 ? start + i * everyMs - Date.now() : i > 0 ? -everyMs : 0;
+      if (wait > 0) await sleep(wait);
+      await touchGesture(page, g, own);
+    }
   } finally {
     if (!cdp) await own.detach().catch(() => {});
   }
@@ -207,7 +230,10 @@ export function seamsOf(rec: FrameRecord, way: 1 | -1): Seams {
   for (const lift of lifts) {
     const until = touches.find((t) => t > lift) ?? Number.POSITIVE_INFINITY;
     const seg = frames.filter(([t]) => t >= lift && t < until).map(([, y]) => y * way);
-    const y0 = seg[0];
+    // From the last frame before the lift: a frame's stamp is its start, so the first one stamped
+    // after the lift may already hold the fling's first step, and with it the page it passes.
+    const atLift = frames.filter(([t]) => t < lift).at(-1);
+    const y0 = atLift ? atLift[1] * way : seg[0];
     if (y0 === undefined || pagePx <= 0) continue;
     const far = Math.max(...seg);
     const last = seg.at(-1) as number;

@@ -17,9 +17,9 @@ import {
   type Gesture,
   linear,
   RECORD_FRAMES,
+  runGestures,
   seamsOf,
   takeFrames,
-  touchGesture,
   waitStillFrames,
 } from "../harness/gestures";
 import { sleep } from "../harness/layout";
@@ -32,6 +32,8 @@ interface Case {
   /** Gestures, and the ms from one's start to the next's (or, negative, from lift to touch). */
   moves: Gesture[];
   everyMs: number;
+  /** The page the run starts from (START overrides it): a run back needs pages behind it. */
+  startAt?: number;
 }
 
 const one = (g: Gesture): Case => ({ moves: [g], everyMs: 0 });
@@ -57,9 +59,9 @@ export const CASES: Record<string, Case> = {
   twitch23slow: one(linear(-23, 200)),
   full600: one(linear(-600, 320)),
   flick420: one(linear(-420, 100)),
-  fastFlickBack: one(linear(700, 112)),
-  backToBackBack: times(4, linear(600, 250), -40),
-  flicksBack: times(4, linear(420, 100), 300),
+  fastFlickBack: { ...one(linear(700, 112)), startAt: 5 },
+  backToBackBack: { ...times(4, linear(600, 250), -40), startAt: 5 },
+  flicksBack: { ...times(4, linear(420, 100), 300), startAt: 5 },
 };
 
 async function main(): Promise<void> {
@@ -95,7 +97,7 @@ async function main(): Promise<void> {
               null,
               { timeout: 20_000 },
             );
-            const startAt = Number(process.env.START ?? 0);
+            const startAt = Number(process.env.START ?? c.startAt ?? 0);
             if (startAt > 0) {
               await phone.page.evaluate(
                 `(() => { const el = document.querySelector(".snap-pager") ?? document.querySelector(".list"); el.scrollTop = ${startAt} * el.clientHeight; })()`,
@@ -113,14 +115,7 @@ async function main(): Promise<void> {
                 const base = Math.round(el.scrollTop / el.clientHeight);
                 ext.style.height = (base + 2) * el.clientHeight + "px";
               }, { capture: true, passive: true })`);
-            const start = Date.now();
-            for (let i = 0; i < c.moves.length; i++) {
-              if (c.everyMs > 0) {
-                const wait = start + i * c.everyMs - Date.now();
-                if (wait > 0) await sleep(wait);
-              } else if (i > 0) await sleep(-c.everyMs);
-              await touchGesture(phone.page, c.moves[i] as Gesture, cdp);
-            }
+            await runGestures(phone.page, c.moves, c.everyMs, cdp);
             await waitStillFrames(phone.page, 30);
             const rec = await takeFrames(phone.page);
             if (process.env.FULL) {

@@ -16,10 +16,10 @@ import {
   type Gesture,
   linear,
   RECORD_FRAMES,
+  runGestures,
   type Seams,
   seamsOf,
   takeFrames,
-  touchGesture,
   waitStillFrames,
 } from "../../harness/gestures";
 import { launchPhone, type Phone } from "../../harness/phone";
@@ -76,19 +76,11 @@ async function openedPlain(server: TestServer, pages: number): Promise<Phone> {
 
 /** The moves of a run: `n` gestures, each `everyMs` after the previous one's start (negative: after its lift). */
 async function runMoves(page: Page, g: Gesture, n: number, everyMs: number): Promise<Seams> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const start = Date.now();
-    for (let i = 0; i < n; i++) {
-      if (everyMs > 0) {
-        const wait = start + i * everyMs - Date.now();
-        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      } else if (i > 0) await new Promise((r) => setTimeout(r, -everyMs));
-      await touchGesture(page, g, cdp);
-    }
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
+  await runGestures(
+    page,
+    Array.from({ length: n }, () => g),
+    everyMs,
+  );
   await waitStillFrames(page, 30);
   return seamsOf(await takeFrames(page), g.dy(1) < 0 ? 1 : -1);
 }

@@ -167,24 +167,16 @@ export class SnapPager extends Component<SnapPagerProps, State> {
   private follow(scroll: Scroll | null = null): void {
     const { count } = this.props;
     const range = this.run.range;
-    const view = this.readPosition() ?? this.state.first;
-    let { blockStart, blockPages } = this.state;
-    if (range) {
-      // Only the extent's end follows the run. Its start stays: moving it would move the pages
-      // under the offset, and in a fling the offset the page reads lags the one on screen by a
-      // frame or more, so an offset written to make up for it makes the view jump back.
-      blockPages = Math.max(range.last - blockStart + 1, 1);
-    } else {
-      // The start never moved, so the whole block is back with the extent; a long list recentres
-      // at rest.
-      blockPages = null;
-    }
+    const { blockStart } = this.state;
+    // Only the extent's end follows the run. Its start stays: moving it would move the pages under
+    // the offset, and in a fling the offset the page reads lags the one on screen by a frame or
+    // more, so an offset written to make up for it makes the view jump back. With no range the
+    // whole block is back; a long list recentres at rest.
+    const blockPages = range ? Math.max(range.last - blockStart + 1, 1) : null;
     const next: Partial<State> = {};
-    // Only a block that moves its start moves the pages under the offset; a new end moves nothing.
-    if (blockStart !== this.state.blockStart) this.holdView = view;
-    if (blockStart !== this.state.blockStart || blockPages !== this.state.blockPages)
-      Object.assign(next, { blockStart, blockPages });
+    if (blockPages !== this.state.blockPages) next.blockPages = blockPages;
     if (scroll && this.height > 0) {
+      const view = this.readPosition() ?? this.state.first;
       const { page } = scroll;
       const size = blockPages ?? blockSize(count);
       const inBlock = page >= blockStart && page < blockStart + size;
