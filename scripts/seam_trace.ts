@@ -6,8 +6,8 @@
  *     npx tsx scripts/seam_trace.ts [cases,...|all] [app,plain] [repeats] [cpu rate]
  *
  * Each line: the case, the page, where it ended (pages), the largest one-frame jump after the
- * lift, px past the resting page, still frames between moving frames, px against the way, and the
- * px per frame around the first lift.
+ * lift, px past the resting page, still frames between moving frames, px against the way, frames
+ * that came late (the main thread held up), and the px per frame around the first lift.
  */
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -134,7 +134,7 @@ async function main(): Promise<void> {
             }
             const s = seamsOf(rec, c.moves[0] && c.moves[0].dy(1) > 0 ? -1 : 1);
             console.log(
-              `${name.padEnd(13)} ${kind.padEnd(5)} ${rate}x end ${s.end.toFixed(3)} jump ${s.jump} past ${s.past} still ${s.still} back ${s.backward}   ${s.around}`,
+              `${name.padEnd(13)} ${kind.padEnd(5)} ${rate}x end ${s.end.toFixed(3)} jump ${s.jump} past ${s.past} still ${s.still} back ${s.backward} late ${s.late}   ${s.around}`,
             );
           } finally {
             await phone.close();
