@@ -156,6 +156,9 @@ const MAX_STALL_FRAMES = 3;
 /** The start of a drag that no stall is counted in, ms from the touch. */
 const DRAG_START_MS = 80;
 
+/** A frame this long after the one before (ms) missed two vsyncs or more. */
+const DISTURBED_MS = 45;
+
 /** What a record shows at the seams between the finger, the pager and the browser's fling. */
 export interface Seams {
   /** The largest scroll in one frame after a lift, px. */
@@ -170,6 +173,11 @@ export interface Seams {
   backward: number;
   /** The page the record ends on (a real number). */
   end: number;
+  /**
+   * Frames that came more than DISTURBED_MS after the one before, from the first touch on: the
+   * page's main thread was held up (by its own work, or by the machine).
+   */
+  late: number;
   /** Px per frame around the first lift: four frames before | eight after. */
   around: string;
 }
@@ -222,6 +230,9 @@ export function seamsOf(rec: FrameRecord, way: 1 | -1): Seams {
     before = dy;
     run = [];
   }
+  const late = frames.filter(
+    ([t], i) => t >= t0 && i > 0 && t - (frames[i - 1] as [number, number])[0] > DISTURBED_MS,
+  ).length;
   const endPx = (frames.at(-1) as [number, number] | undefined)?.[1] ?? Number.NaN;
   const end = pagePx > 0 ? endPx / pagePx : Number.NaN;
   // Past a page: after a lift the scroll crossed a page boundary it had not reached at the lift,
@@ -252,6 +263,7 @@ export function seamsOf(rec: FrameRecord, way: 1 | -1): Seams {
     still,
     backward: Math.round(backward),
     end,
+    late,
     around,
   };
 }

@@ -6,14 +6,18 @@
  *     npx tsx scripts/seam_trace.ts [cases,...|all] [app,plain] [repeats] [cpu rate]
  *
  * Each line: the case, the page, where it ended (pages), the largest one-frame jump after the
- * lift, px past the resting page, still frames between moving frames, px against the way, and the
- * px per frame around the first lift.
+ * lift, px past the resting page, still frames between moving frames, px against the way, frames
+ * that came late (the main thread held up), and the px per frame around the first lift. FULL=1
+ * adds the px of every frame of the first 700 ms; LIFTS=1 a line per lift: where the view was at
+ * the lift and at the next touch (pages), the first frame after the lift and the largest frame
+ * before the next touch (px), to tell the fling's own first step from a catch-up.
  */
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   eased,
+  type FrameRecord,
   type Gesture,
   linear,
   RECORD_FRAMES,
@@ -63,6 +67,20 @@ export const CASES: Record<string, Case> = {
   backToBackBack: { ...times(4, linear(600, 250), -40), startAt: 5 },
   flicksBack: { ...times(4, linear(420, 100), 300), startAt: 5 },
 };
+
+/** One line per lift of a record: the view at the lift and at the next touch, and its frames. */
+function liftLines(rec: FrameRecord): string[] {
+  const { frames, touches, lifts, pagePx } = rec;
+  const pageAt = (t: number) =>
+    ((frames.filter(([ft]) => ft <= t).at(-1)?.[1] ?? 0) / pagePx).toFixed(2);
+  return lifts.map((lift, i) => {
+    const next = touches.find((t) => t > lift);
+    const seg = frames.filter(([t]) => t >= lift && (next === undefined || t <= next));
+    const steps = seg.slice(1).map(([, y], k) => Math.round(y - (seg[k] as [number, number])[1]));
+    const largest = steps.reduce((a, d) => (Math.abs(d) > Math.abs(a) ? d : a), 0);
+    return `  lift ${i}: at ${pageAt(lift)}, next touch at ${next === undefined ? "-" : pageAt(next)}; first frame ${steps[0] ?? 0} px, largest ${largest} px`;
+  });
+}
 
 async function main(): Promise<void> {
   const [names = "all", pages = "app,plain", repeats = "1", rate = "1"] = process.argv.slice(2);
@@ -132,9 +150,10 @@ async function main(): Promise<void> {
                   .join(" "),
               );
             }
+            if (process.env.LIFTS) console.log(liftLines(rec).join("\n"));
             const s = seamsOf(rec, c.moves[0] && c.moves[0].dy(1) > 0 ? -1 : 1);
             console.log(
-              `${name.padEnd(13)} ${kind.padEnd(5)} ${rate}x end ${s.end.toFixed(3)} jump ${s.jump} past ${s.past} still ${s.still} back ${s.backward}   ${s.around}`,
+              `${name.padEnd(13)} ${kind.padEnd(5)} ${rate}x end ${s.end.toFixed(3)} jump ${s.jump} past ${s.past} still ${s.still} back ${s.backward} late ${s.late}   ${s.around}`,
             );
           } finally {
             await phone.close();

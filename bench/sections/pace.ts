@@ -188,10 +188,18 @@ function paceChecks(runs: PaceRun[]): Check[] {
   ];
 }
 
-/** Whether one touch pattern's seams hold against the plain page's in the same run. */
+/**
+ * Whether one touch pattern's seams hold against the plain page's in the same run. A frame after a
+ * lift may cover up to JUMP_PX, or as much as the plain page's own largest such frame: the
+ * browser's fling starts each flick with a frame of that size on any page, and only a larger one
+ * is a jump the app adds.
+ */
 function seamsHold(s: PaceRun, p: PaceRun): boolean {
   return (
-    s.jumps <= p.jumps && s.past <= 3 && s.still <= p.still + 3 && s.backward <= p.backward + 10
+    s.jump <= Math.max(JUMP_PX, p.jump) &&
+    s.past <= 3 &&
+    s.still <= p.still + 3 &&
+    s.backward <= p.backward + 10
   );
 }
 
@@ -209,14 +217,14 @@ function seamsCheck(runs: PaceRun[]): Check {
       .filter(({ s }) => s.throttle === t)
       .map(({ s, p }) =>
         p
-          ? `${s.pattern} ${s.jumps}/${p.jumps} (${s.jump}/${p.jump}) ${s.past}/${p.past} ${s.still}/${p.still} ${s.backward}/${p.backward}`
+          ? `${s.pattern} ${s.jump}/${p.jump} (${s.jumps}/${p.jumps} over ${JUMP_PX}) ${s.past}/${p.past} ${s.still}/${p.still} ${s.backward}/${p.backward}`
           : `${s.pattern} n/a`,
       )
       .join(", ");
   return {
-    what: "Pace: seams, app / plain page (frames over 120 px after a lift (largest px), px past a page, still frames, px back; touch patterns)",
+    what: `Pace: seams, app / plain page (largest one-frame jump after a lift, px (frames over ${JUMP_PX} px), px past a page, still frames, px back; touch patterns)`,
     measured: `1x: ${line(1)}; 4x: ${line(4)}`,
-    target: "jumps ≤ plain's, past ≤ 3, still ≤ plain + 3, back ≤ plain + 10",
+    target: `largest jump ≤ ${JUMP_PX} px or ≤ plain's largest, past ≤ 3, still ≤ plain + 3, back ≤ plain + 10`,
     met: pairs.length > 0 && pairs.every(({ s, p }) => p !== undefined && seamsHold(s, p)),
   };
 }

@@ -3,7 +3,7 @@
  * input (CDP touch events every 16 ms), the scroll read at every animation frame. A short drag let
  * go slowly goes back as the plain scroll-snap list's does, a very fast flick rests on the next page
  * without passing it, a twitch stays at any speed, runs of swipes at a person's pace and at a slow
- * phone's speed make no frame the plain list (the same clips, the same gestures, in the same test)
+ * phone's speed make no frame the plain list (the same clips, the same gestures, at the same time)
  * does not, and scrolls the pager did not start rest on the page they asked for.
  */
 import { readFileSync } from "node:fs";
@@ -139,6 +139,33 @@ describe("one swipe ends where the browser's own snap ends it, in one motion", (
   });
 });
 
+/** What the app's record of a run must hold against the plain list's of the same run; "" if all. */
+function faultsOf(mine: Seams, theirs: Seams, n: number): string {
+  const faults = [
+    [mine.end === n, `ended on ${mine.end}, not ${n}`],
+    [mine.past <= 3, `${mine.past} px past a page`],
+    [mine.backward <= theirs.backward + 10, `${mine.backward} px back`],
+    // The browser's own fling starts each flick with a frame of 140-250 px, on the plain list
+    // too: a jump counts against the app only beyond the plain list's own (one a lift, or one
+    // less where it took a lift for no fling at all, now and then, loaded or not).
+    [mine.jumps <= Math.max(theirs.jumps, n - 1), `${mine.jumps} jumps`],
+    [mine.jump <= Math.max(250, theirs.jump + 10), `a jump of ${mine.jump} px`],
+    [mine.still <= theirs.still + 3, `${mine.still} still frames`],
+  ] as const;
+  return faults
+    .filter(([ok]) => !ok)
+    .map(([, what]) => what)
+    .join(", ");
+}
+
+/**
+ * How often a run that fails is measured again, and only while the plain list's own record shows
+ * its main thread held up (more than LATE_FRAMES late frames; a quiet machine shows 0-1): the
+ * machine, not the app, then shaped both records. A run the plain list made undisturbed stands.
+ */
+const MAX_DISTURBED = 2;
+const LATE_FRAMES = 2;
+
 describe("runs of moves: no frame that the plain list does not make", () => {
   test.for([
     // [run, gesture, moves, spacing (ms; negative: from the lift), CPU rate]
@@ -149,31 +176,31 @@ describe("runs of moves: no frame that the plain list does not make", () => {
     ["ten flicks 300 ms apart at 4x CPU", linear(-420, 100), 10, 300, 4],
   ] as Array<[string, Gesture, number, number, number]>)(
     "%s: every move counts, never past a page, never back, no extra still frame",
-    { timeout: 120_000 },
+    { timeout: 180_000 },
     async ([, g, n, every, rate], { openFeed, server }) => {
-      const app = await openedApp(openFeed);
-      await throttled(app.page, rate);
-      const mine = await runMoves(app.page, g, n, every);
-      await throttled(app.page, 1);
-      await waitPlayingAlone(app.page, n, WAIT);
-      const plain = await openedPlain(server, n + 10);
-      let theirs: Seams;
-      try {
-        await throttled(plain.page, rate);
-        theirs = await runMoves(plain.page, g, n, every);
-      } finally {
-        await plain.close();
+      const runs: string[] = [];
+      for (let attempt = 0; ; attempt++) {
+        const app = await openedApp(openFeed);
+        const plain = await openedPlain(server, n + 10);
+        try {
+          // Both pages at once: whatever else the machine does meets both runs alike.
+          await Promise.all([throttled(app.page, rate), throttled(plain.page, rate)]);
+          const [mine, theirs] = await Promise.all([
+            runMoves(app.page, g, n, every),
+            runMoves(plain.page, g, n, every),
+          ]);
+          await throttled(app.page, 1);
+          const faults = faultsOf(mine, theirs, n);
+          runs.push(`app ${JSON.stringify(mine)}, plain ${JSON.stringify(theirs)}: ${faults}`);
+          if (faults === "" || theirs.late <= LATE_FRAMES || attempt >= MAX_DISTURBED) {
+            expect(faults, runs.join("\n")).toBe("");
+            await waitPlayingAlone(app.page, n, WAIT);
+            return;
+          }
+        } finally {
+          await Promise.all([plain.close(), app.close()]);
+        }
       }
-      const both = `app ${JSON.stringify(mine)}, plain ${JSON.stringify(theirs)}`;
-      expect(mine.end, both).toBe(n);
-      expect(mine.past, both).toBeLessThanOrEqual(3);
-      expect(mine.backward, both).toBeLessThanOrEqual(theirs.backward + 10);
-      // The browser's own fling starts each flick with a frame of 140-250 px, on the plain list
-      // too: a jump counts against the app only beyond the plain list's own (one a lift, or one
-      // less where it took a lift for no fling at all, now and then, loaded or not).
-      expect(mine.jumps, both).toBeLessThanOrEqual(Math.max(theirs.jumps, n - 1));
-      expect(mine.jump, both).toBeLessThanOrEqual(Math.max(250, theirs.jump + 10));
-      expect(mine.still, both).toBeLessThanOrEqual(theirs.still + 3);
     },
   );
 });
