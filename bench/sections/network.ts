@@ -68,6 +68,12 @@ type SwipeShape = {
    * clip): none, or a `<link rel=preconnect>` to the host.
    */
   spare?: "none" | "preconnect";
+  /**
+   * The clip before stopped (its source dropped) when the swipe's element gets its source, though
+   * its page is still partly in view: a bound on what its still streaming costs the swipe, not a
+   * design (the page before keeps playing until it is gone).
+   */
+  stopBefore?: boolean;
 };
 /** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
 const SWIPES: readonly SwipeShape[] = [
@@ -85,6 +91,7 @@ const SWIPES: readonly SwipeShape[] = [
     spare: "preconnect",
   },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true, dropAtOnce: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true, stopBefore: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
@@ -148,6 +155,23 @@ const spareScript = (instead: "none" | "preconnect") => `(() => {
     document.head.append(link);
     return Promise.resolve(new Response(null, { status: 200 }));
   };
+})();`;
+
+/** Every other video's source dropped as an element is given its own (see `stopBefore`). */
+const STOP_BEFORE = `(() => {
+  const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src");
+  Object.defineProperty(HTMLMediaElement.prototype, "src", {
+    ...desc,
+    set(value) {
+      for (const v of document.querySelectorAll("video")) {
+        if (v !== this && v.getAttribute("src")) {
+          v.removeAttribute("src");
+          v.load();
+        }
+      }
+      desc.set.call(this, value);
+    },
+  });
 })();`;
 
 /** Bytes of a clip Chromium had received at its loadedmetadata and at its first frame. */
@@ -272,6 +296,7 @@ async function linkRun(
       ...(plan.prefetch ? [] : [NO_HEAD_PREFETCH]),
       ...(plan.dropAtOnce ? [DROP_AT_ONCE] : []),
       ...(plan.spare ? [spareScript(plan.spare)] : []),
+      ...(plan.stopBefore ? [STOP_BEFORE] : []),
     ],
     // The HTTP/2 host's certificate is the run's own, trusted by its key.
     args: [`--ignore-certificate-errors-spki-list=${cdn.spki}`],
@@ -407,7 +432,7 @@ function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
      * went out (HTTP/1.1; NaN where not seen).
      */
     oldClipOverlap: overlaps.length > 0 ? median(overlaps) : Number.NaN,
-    /** Median time from the swipe's clip request (its element's source) to the release of the clip before's player. */
+    /** Median time from the swipe's clip request (its element's source) to the clip before's source dropped. */
     oldReleaseAfter: releases.length > 0 ? median(releases) : Number.NaN,
     /** The clips' host's requests on the page's clock, for a closer look. */
     clipRequests: clipRequests.map(({ t, method, path, connection, first }) => ({
@@ -434,6 +459,7 @@ const tags = (row: Partial<SwipeShape & Visit>) =>
     row.dropAtOnce === true && "source dropped at once",
     row.spare === "none" && "no spare connection",
     row.spare === "preconnect" && "preconnect for the spare",
+    row.stopBefore === true && "clip before stopped at the request",
   ].filter((t) => t !== false);
 /** "good 4G, HTTP/2 clips": the profile and the run's tags. */
 const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
@@ -484,7 +510,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
     const row = swipeRowOf(await linkRun(server, cdn, clips, run), shape, clipNeeds);
     const fresh = row.clipOnNewConnection;
     log(
-      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}, ratio ${num(row.ratio, 3)}), heads before ${row.headHits} of ${row.swipe.count}, clip on a new connection ${fresh.count} of ${fresh.of}, the clip before still streaming ${ms(row.oldClipOverlap)} after it was asked for (its player released after ${ms(row.oldReleaseAfter)})`,
+      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}, ratio ${num(row.ratio, 3)}), heads before ${row.headHits} of ${row.swipe.count}, clip on a new connection ${fresh.count} of ${fresh.of}, the clip before's connection closed ${ms(row.oldClipOverlap)} after the request (its source dropped after ${ms(row.oldReleaseAfter)})`,
     );
     swipeRows.push(row);
   }
@@ -504,14 +530,25 @@ const SWIPE_TARGETS = [
 ];
 /**
  * What a slow-3G swipe's time beyond its floor was measured to be made of (see the notes), by the
- * clips' protocol; none of it is in the floor.
+ * clips' protocol; none of it is in the floor. Over HTTP/1.1 from the row's own figures: the clip
+ * requests that waited for a new connection, and how long the clip before still streamed beside
+ * the swipe's clip (the "clip before stopped" run bounds what that costs).
  */
-const MISS_CAUSES: Record<Protocol, string> = {
-  "HTTP/1.1":
-    "cause: a new connection at each swipe (a round trip, 400 ms), since a released element whose clip still streams closes its socket",
-  "HTTP/2":
-    "cause: the cancelled clip's bytes already queued ahead of the next clip's (the link's buffer, the server's pipe and pending write: 30 to 80 kB, 0.6 to 1.6 s), and the server's session reading nothing while its write waits (0.1 to 0.4 s)",
-};
+function missCause(row: SwipeRow | undefined, protocol: Protocol): string {
+  if (protocol === "HTTP/2") {
+    return "cause: the cancelled clip's bytes already queued ahead of the next clip's (the link's buffer, the server's pipe and pending write: 30 to 80 kB, 0.6 to 1.6 s), and the server's session reading nothing while its write waits (0.1 to 0.4 s)";
+  }
+  const fresh = row?.clipOnNewConnection;
+  const parts = [
+    fresh && fresh.count > 0
+      ? `the clip request on a new connection in ${fresh.count} of ${fresh.of} swipes (a round trip, 400 ms): a released element whose clip still streams closes its socket`
+      : "",
+    row && row.oldClipOverlap > 0
+      ? `the clip before still streaming on its own connection for ${ms(row.oldClipOverlap)} after the swipe's clip request (until its source is dropped; its page is still partly in view), sharing the link`
+      : "",
+  ].filter(Boolean);
+  return `cause: ${parts.length > 0 ? parts.join("; ") : "not measured (no request lines seen)"}`;
+}
 /** What a start-up leg may take beyond its share of the floor (the last leg, decoding, aside). */
 const LEG_SLACK_MS = 20;
 
@@ -544,12 +581,13 @@ function networkChecks(n: NetworkResult): Check[] {
     if (p !== SLOW_3G) return "";
     const tried = n.swipeRows
       .filter((s) => s.profile.name === p.name && s.stayMs === stayMs && s.protocol === protocol)
-      .filter((s) => s.dropAtOnce === true || !s.prefetch || s.spare !== undefined)
+      .filter((s) => s.dropAtOnce || !s.prefetch || s.spare !== undefined || s.stopBefore)
       .map((s) => {
         const what = tags(s).filter((t) => t !== "HTTP/2 clips");
         return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
       });
-    return `; ${MISS_CAUSES[protocol]}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
+    const cause = missCause(swipes(p, stayMs, protocol), protocol);
+    return `; ${cause}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
   };
   const out: Check[] = [];
   const add = (what: string, target: string, measured: string, met: boolean) =>
