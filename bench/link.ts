@@ -240,6 +240,8 @@ export async function startLink() {
   const sockets = new Set<Duplex>();
   let requests: CarriedRequest[] = [];
   const opened = new Map<string, number>();
+  /** When each connection was torn down (wall time, ms since the epoch), by its number. */
+  let closed = new Map<number, number>();
   let connections = 0;
 
   const carry = (label: string, client: Socket, target: RouteTarget) => {
@@ -259,6 +261,7 @@ export async function startLink() {
     toServer.notBefore = performance.now() + (profile?.rttMs ?? 0);
     const teardown = () => {
       if (toServer.dead) return;
+      closed.set(connection, wallNow());
       toServer.dead = true;
       toClient.dead = true;
       upDir?.drop(toServer);
@@ -318,11 +321,14 @@ export async function startLink() {
       down = p ? new Direction(p.downKbps / 8, p.rttMs / 2) : null;
     },
     requests: () => [...requests],
+    /** When each connection closed so far (wall time), by the number its requests carry. */
+    closes: (): ReadonlyMap<number, number> => new Map(closed),
     /** Connections accepted on the route `label` so far. */
     connections: (label: string) => opened.get(label) ?? 0,
     /** Forgets the request log. */
     clearLog(): void {
       requests = [];
+      closed = new Map();
     },
     async close(): Promise<void> {
       up?.stop();

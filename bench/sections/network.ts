@@ -63,6 +63,17 @@ type SwipeShape = {
   prefetch: boolean;
   /** A released element's source dropped at the next task rather than at the page's next idle moment. */
   dropAtOnce?: boolean;
+  /**
+   * In place of the app's spare connection to the clips' host during a stay (its HEAD of the next
+   * clip): none, or a `<link rel=preconnect>` to the host.
+   */
+  spare?: "none" | "preconnect";
+  /**
+   * The clip before stopped (its source dropped) when the swipe's element gets its source, though
+   * its page is still partly in view: a bound on what its still streaming costs the swipe, not a
+   * design (the page before keeps playing until it is gone).
+   */
+  stopBefore?: boolean;
 };
 /** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
 const SWIPES: readonly SwipeShape[] = [
@@ -71,7 +82,16 @@ const SWIPES: readonly SwipeShape[] = [
   { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
   // On slow 3G, each candidate for the swipe right after the app as shipped.
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true, spare: "none" },
+  {
+    profile: SLOW_3G,
+    stayMs: SHORT_STAY,
+    protocol: "HTTP/1.1",
+    prefetch: true,
+    spare: "preconnect",
+  },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true, dropAtOnce: true },
+  { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true, stopBefore: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
@@ -112,6 +132,46 @@ const NO_HEAD_PREFETCH = `(() => {
     new Headers(init?.headers).has("range") && String(url).includes("/videos/")
       ? Promise.reject(new TypeError("range fetches of clips are off in this run"))
       : original(url, init);
+})();`;
+
+/**
+ * The app's request for a spare connection (a HEAD of the next clip past the HTTP cache): failed
+ * at once ("none"), or answered at once after a `<link rel=preconnect>` to the clip's host in the
+ * element's mode ("preconnect").
+ */
+const spareScript = (instead: "none" | "preconnect") => `(() => {
+  const original = window.fetch;
+  window.fetch = (url, init) => {
+    if (init?.method !== "HEAD" || init?.cache !== "no-store" || !String(url).includes("/videos/")) {
+      return original(url, init);
+    }
+    if (${JSON.stringify(instead)} === "none") {
+      return Promise.reject(new TypeError("the spare connection is off in this run"));
+    }
+    const link = document.createElement("link");
+    link.rel = "preconnect";
+    link.href = new URL(String(url), location.href).origin;
+    if (init.mode === "cors") link.crossOrigin = "anonymous";
+    document.head.append(link);
+    return Promise.resolve(new Response(null, { status: 200 }));
+  };
+})();`;
+
+/** Every other video's source dropped as an element is given its own (see `stopBefore`). */
+const STOP_BEFORE = `(() => {
+  const desc = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, "src");
+  Object.defineProperty(HTMLMediaElement.prototype, "src", {
+    ...desc,
+    set(value) {
+      for (const v of document.querySelectorAll("video")) {
+        if (v !== this && v.getAttribute("src")) {
+          v.removeAttribute("src");
+          v.load();
+        }
+      }
+      desc.set.call(this, value);
+    },
+  });
 })();`;
 
 /** Bytes of a clip Chromium had received at its loadedmetadata and at its first frame. */
@@ -235,6 +295,8 @@ async function linkRun(
       LOADS_SOURCE,
       ...(plan.prefetch ? [] : [NO_HEAD_PREFETCH]),
       ...(plan.dropAtOnce ? [DROP_AT_ONCE] : []),
+      ...(plan.spare ? [spareScript(plan.spare)] : []),
+      ...(plan.stopBefore ? [STOP_BEFORE] : []),
     ],
     // The HTTP/2 host's certificate is the run's own, trusted by its key.
     args: [`--ignore-certificate-errors-spki-list=${cdn.spki}`],
@@ -250,7 +312,8 @@ async function linkRun(
     // The relay's requests on the page's clock.
     const origin = await peek<number>(cdp, "performance.timeOrigin");
     const requests = cdn.link.requests().map((q) => ({ ...q, t: q.t - origin }));
-    return { profile: plan.profile, protocol: plan.protocol, run, requests };
+    const closes = new Map([...cdn.link.closes()].map(([c, t]) => [c, t - origin]));
+    return { profile: plan.profile, protocol: plan.protocol, run, requests, closes };
   });
 }
 
@@ -332,12 +395,53 @@ function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
   const hits = measured.map((m) =>
     prefetched.some((t) => t.url === m.load.url && t.start < m.touchEnd),
   );
+  // The element's first request for each swipe's clip, as the relay carried it (HTTP/1.1 only).
+  const clipRequests = r.requests.filter((q) => q.route === "clips");
+  const elementRequest = (m: (typeof measured)[number]) =>
+    clipRequests.find(
+      (q) => q.method === "GET" && q.path === pathOf(m.load.url) && q.t >= m.load.src - 5,
+    );
+  const asked = measured.map(elementRequest).filter((q) => q !== undefined);
+  // How long the clip before each swipe's still came on its own connection after the swipe's
+  // clip request went out: the link shared with bytes nobody will show.
+  const overlaps = measured.flatMap((m, i) => {
+    const q = elementRequest(m);
+    const before = i === 0 ? r.run.view.loads[0] : measured[i - 1]?.load;
+    const old = before && elementRequest({ ...m, load: before });
+    const end = old && r.closes.get(old.connection);
+    return q && end !== undefined ? [Math.max(0, end - q.t)] : [];
+  });
+  // When the player of the clip before was released, after the swipe's clip request went out.
+  const releases = measured.flatMap((m, i) => {
+    const before = i === 0 ? r.run.view.loads[0] : measured[i - 1]?.load;
+    return before && Number.isFinite(before.released) ? [before.released - m.load.src] : [];
+  });
   return {
     ...shape,
     swipe: summarizeSteps(r.run.steps),
     floor: median(floors.map((f) => f.total)),
     ratio: median(measured.map((m, i) => m.step.total / (floors[i]?.total ?? Number.NaN))),
     connectionsPerSwipe: r.run.connections / Math.max(1, r.run.steps.length),
+    /**
+     * Swipes whose clip request opened a connection (waited for its handshake), of those the
+     * relay saw (none over HTTP/2, which it sees as TLS).
+     */
+    clipOnNewConnection: { of: asked.length, count: asked.filter((q) => q.first).length },
+    /**
+     * Median time the clip before still streamed on its connection after the swipe's clip request
+     * went out (HTTP/1.1; NaN where not seen).
+     */
+    oldClipOverlap: overlaps.length > 0 ? median(overlaps) : Number.NaN,
+    /** Median time from the swipe's clip request (its element's source) to the clip before's source dropped. */
+    oldReleaseAfter: releases.length > 0 ? median(releases) : Number.NaN,
+    /** The clips' host's requests on the page's clock, for a closer look. */
+    clipRequests: clipRequests.map(({ t, method, path, connection, first }) => ({
+      t: Math.round(t),
+      method,
+      path: path.replace(/^.*\//, ""),
+      connection,
+      first,
+    })),
     /** Swipes to a clip whose head the page had asked for before the touch ended; the first one. */
     headHits: hits.filter(Boolean).length,
     firstSwipeHit: hits[0] === true,
@@ -353,6 +457,9 @@ const tags = (row: Partial<SwipeShape & Visit>) =>
     row.worker === "block" && "worker blocked",
     row.prefetch === false && "no prefetch",
     row.dropAtOnce === true && "source dropped at once",
+    row.spare === "none" && "no spare connection",
+    row.spare === "preconnect" && "preconnect for the spare",
+    row.stopBefore === true && "clip before stopped at the request",
   ].filter((t) => t !== false);
 /** "good 4G, HTTP/2 clips": the profile and the run's tags. */
 const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
@@ -401,8 +508,9 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
   for (const shape of SWIPES.filter((x) => !ROWS || ROWS.test(`${label(x)} ${x.stayMs}`))) {
     const run = { ...shape, worker: "allow" as const, swipes: plan.swipes };
     const row = swipeRowOf(await linkRun(server, cdn, clips, run), shape, clipNeeds);
+    const fresh = row.clipOnNewConnection;
     log(
-      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}), heads before ${row.headHits} of ${row.swipe.count}`,
+      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}, ratio ${num(row.ratio, 3)}), heads before ${row.headHits} of ${row.swipe.count}, clip on a new connection ${fresh.count} of ${fresh.of}, the clip before's connection closed ${ms(row.oldClipOverlap)} after the request (its source dropped after ${ms(row.oldReleaseAfter)})`,
     );
     swipeRows.push(row);
   }
@@ -422,14 +530,25 @@ const SWIPE_TARGETS = [
 ];
 /**
  * What a slow-3G swipe's time beyond its floor was measured to be made of (see the notes), by the
- * clips' protocol; none of it is in the floor.
+ * clips' protocol; none of it is in the floor. Over HTTP/1.1 from the row's own figures: the clip
+ * requests that waited for a new connection, and how long the clip before still streamed beside
+ * the swipe's clip (the "clip before stopped" run bounds what that costs).
  */
-const MISS_CAUSES: Record<Protocol, string> = {
-  "HTTP/1.1":
-    "cause: a new connection at each swipe (a round trip, 400 ms), since a released element whose clip still streams closes its socket",
-  "HTTP/2":
-    "cause: the cancelled clip's bytes already queued ahead of the next clip's (the link's buffer, the server's pipe and pending write: 30 to 80 kB, 0.6 to 1.6 s), and the server's session reading nothing while its write waits (0.1 to 0.4 s)",
-};
+function missCause(row: SwipeRow | undefined, protocol: Protocol): string {
+  if (protocol === "HTTP/2") {
+    return "cause: the cancelled clip's bytes already queued ahead of the next clip's (the link's buffer, the server's pipe and pending write: 30 to 80 kB, 0.6 to 1.6 s), and the server's session reading nothing while its write waits (0.1 to 0.4 s)";
+  }
+  const fresh = row?.clipOnNewConnection;
+  const parts = [
+    fresh && fresh.count > 0
+      ? `the clip request on a new connection in ${fresh.count} of ${fresh.of} swipes (a round trip, 400 ms): a released element whose clip still streams closes its socket`
+      : "",
+    row && row.oldClipOverlap > 0
+      ? `the clip before still streaming on its own connection for ${ms(row.oldClipOverlap)} after the swipe's clip request (until its source is dropped; its page is still partly in view), sharing the link`
+      : "",
+  ].filter(Boolean);
+  return `cause: ${parts.length > 0 ? parts.join("; ") : "not measured (no request lines seen)"}`;
+}
 /** What a start-up leg may take beyond its share of the floor (the last leg, decoding, aside). */
 const LEG_SLACK_MS = 20;
 
@@ -462,12 +581,13 @@ function networkChecks(n: NetworkResult): Check[] {
     if (p !== SLOW_3G) return "";
     const tried = n.swipeRows
       .filter((s) => s.profile.name === p.name && s.stayMs === stayMs && s.protocol === protocol)
-      .filter((s) => s.dropAtOnce === true || !s.prefetch)
+      .filter((s) => s.dropAtOnce || !s.prefetch || s.spare !== undefined || s.stopBefore)
       .map((s) => {
         const what = tags(s).filter((t) => t !== "HTTP/2 clips");
         return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
       });
-    return `; ${MISS_CAUSES[protocol]}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
+    const cause = missCause(swipes(p, stayMs, protocol), protocol);
+    return `; ${cause}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
   };
   const out: Check[] = [];
   const add = (what: string, target: string, measured: string, met: boolean) =>
@@ -563,8 +683,11 @@ function networkFound(n: NetworkResult): string[] {
         .filter((s) => s.profile.name === p.name && s.stayMs === stay)
         .map((s, i) => {
           const heads = `${s.headHits}/${s.swipe.count}`;
-          const conns = num(s.connectionsPerSwipe, 2);
-          const full = ` (floor ${ms(floorOf(s))}), ${conns} new connections, heads ${heads}`;
+          // Where the relay saw the clip requests (HTTP/1.1): how many waited for a new connection.
+          const fresh = s.clipOnNewConnection;
+          const seen = fresh && fresh.of > 0 ? `, ${fresh.count}/${fresh.of}` : "";
+          const conns = `${num(s.connectionsPerSwipe, 2)}${seen}`;
+          const full = ` (floor ${ms(floorOf(s))}), ${conns} new connections${seen ? " (per swipe; clip requests on one)" : ""}, heads ${heads}`;
           return tagged(s, `${ms(s.swipe.total)}${i === 0 ? full : `, ${conns}, ${heads}`}`);
         });
       if (rows.length > 0) out.push(`${p.name}, ${stay / 1000} s stays: ${rows.join("; ")}`);

@@ -4,7 +4,9 @@
  * element's request for the clip becomes a conditional one for the cached part (304) and a request
  * for the rest, on the head's connection. On a fast link the head goes from the first page on; on
  * a slow one only once the viewer has been seen to stay long enough for it. A host without CORS
- * gets a HEAD once and then only the element's own requests, as without the prefetch. Each test
+ * gets a HEAD once and then only the element's own requests, as without the prefetch. Where no
+ * head goes, a HEAD past the cache readies a spare connection during the stay, on which the next
+ * page's element then asks (the one in view keeps its own busy with its clip). Each test
  * shapes its own link (Chromium's network emulation), so that what the page measures of it does
  * not depend on how fast this machine serves loopback.
  */
@@ -18,7 +20,7 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { findChromium, launchPhone, type Phone, QUIET_FLAGS, swipe } from "../../harness/phone";
 import { startTestServer, type TestServer } from "../../harness/test_server";
-import { createListHandler } from "../../server/list_server";
+import { CONNECTION_LIMITS, createListHandler } from "../../server/list_server";
 import { serveFiles } from "../../server/static_files";
 import { HEAD_BYTES } from "../../src/platform/video/head_prefetch";
 import { waitPagePlaying } from "../support/feed";
@@ -49,7 +51,7 @@ let dir: string;
 /** Every answer the clip host finished, with its status. */
 const log: Logged[] = [];
 /** Every request as it arrived, answered or not (a head cut by a swipe may never finish). */
-const asked: Array<Pick<Logged, "method" | "path" | "range">> = [];
+const asked: Array<Pick<Logged, "method" | "path" | "range" | "port"> & { spare: boolean }> = [];
 
 /**
  * A clip host of its own, on another origin than the app's: the bundled server's handler for the
@@ -60,7 +62,14 @@ async function startClipHost(clipDir: string): Promise<void> {
   const bundled = createListHandler({ videosDir: clipDir, appDir: null });
   clipHost = createServer((req, res) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
-    asked.push({ method: req.method ?? "", path, range: req.headers.range ?? null });
+    asked.push({
+      method: req.method ?? "",
+      path,
+      range: req.headers.range ?? null,
+      port: req.socket.remotePort ?? 0,
+      // A HEAD past the cache: the app's request for a spare connection (its CORS check is not).
+      spare: req.method === "HEAD" && req.headers["cache-control"] === "no-cache",
+    });
     res.on("finish", () =>
       log.push({
         method: req.method ?? "",
@@ -77,6 +86,9 @@ async function startClipHost(clipDir: string): Promise<void> {
       });
     } else bundled(req, res);
   });
+  // An idle connection kept as long as the bundled server keeps one: Node's own default (5 s) is
+  // this file's long stay, after which the spare connection readied at its start would be gone.
+  clipHost.keepAliveTimeout = CONNECTION_LIMITS.keepAliveTimeoutMs;
   await new Promise<void>((r) => clipHost.listen(0, "127.0.0.1", r));
   hostUrl = `http://127.0.0.1:${(clipHost.address() as AddressInfo).port}`;
 }
@@ -84,9 +96,10 @@ async function startClipHost(clipDir: string): Promise<void> {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "head-prefetch-"));
   const file = join(dir, "clip.mp4");
-  // 4 s of 720x1280 at about 1 Mbit/s: some 500 KB, three times the head.
+  // 8 s of 720x1280 at about 1 Mbit/s: some 1.1 MB, seven times the head, so that on the slow
+  // link the clip in view still streams when the viewer leaves it after a long stay.
   execFileSync("ffmpeg", [
-    ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=720x1280:rate=30:duration=4"],
+    ...["-loglevel", "error", "-f", "lavfi", "-i", "testsrc2=size=720x1280:rate=30:duration=8"],
     ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-b:v", "1000k"],
     ...["-g", "30", "-movflags", "+faststart", file],
   ]);
@@ -142,6 +155,9 @@ const withoutPort = ({ port: _, ...rest }: Logged) => rest;
 /** Whether the head of `clip` (the prefetch's own range) has been asked for. */
 const headAsked = (clip: string) =>
   asked.some((a) => a.path === clip && a.range === `bytes=0-${HEAD_BYTES - 1}`);
+/** The HEADs that checked a host's CORS, by path (not the spares). */
+const corsChecks = () => asked.filter((a) => a.method === "HEAD" && !a.spare).map((a) => a.path);
+const spares = () => asked.filter((a) => a.spare).map((a) => a.path);
 const printLog = () =>
   console.log(`Clip host log:\n${log.map((l) => JSON.stringify(l)).join("\n")}`);
 const CLIPS = ["a", "b", "c", "d"];
@@ -195,13 +211,23 @@ describe("the next clip's head", () => {
     );
     // The viewer stays: a head that would go at all goes as the first frame shows.
     await new Promise((r) => setTimeout(r, LONG_STAY_MS));
-    // A head of some 2.3 s does not fit the short stay assumed before any is seen.
-    expect(asked.filter((a) => a.path === "/videos/b.mp4")).toEqual([]);
+    // A head of some 2.3 s does not fit the short stay assumed before any is seen: a spare
+    // connection is readied instead, and nothing of the clip is asked for.
+    expect(asked.filter((a) => a.path === "/videos/b.mp4")).toEqual([
+      expect.objectContaining({ method: "HEAD", range: null, spare: true }),
+    ]);
     await next(on, 1);
-    // One stay of 5 s seen: the next head fits it.
+    printLog();
+    // The next page's element asks on the spare's connection: the first clip's is still busy.
+    const [spare, element] = asked.filter((a) => a.path === "/videos/b.mp4");
+    expect(element).toMatchObject({ method: "GET", range: expect.stringMatching(/^bytes=0-/) });
+    expect(element?.port).toBe(spare?.port);
+    expect(element?.port).not.toBe(asked.find((a) => a.path === "/videos/a.mp4")?.port);
+    // One stay of 5 s seen: the next head fits it, and its request opens the spare.
     await expect.poll(() => headAsked("/videos/c.mp4"), WAIT).toBe(true);
     printLog();
-    expect(asked.filter((a) => a.method === "HEAD").map((a) => a.path)).toEqual(["/videos/c.mp4"]);
+    expect(corsChecks()).toEqual(["/videos/c.mp4"]);
+    expect(spares()).toEqual(["/videos/b.mp4"]);
     expect(on.console.errors()).toEqual([]);
   });
 
@@ -211,13 +237,13 @@ describe("the next clip's head", () => {
       CLIPS.map((n) => `/plain/${n}.mp4`),
     );
     // On a fast link the first page's head would go: the CORS check goes first, and is refused.
-    await expect
-      .poll(() => asked.filter((a) => a.method === "HEAD").map((a) => a.path), WAIT)
-      .toEqual(["/plain/b.mp4"]);
+    await expect.poll(corsChecks, WAIT).toEqual(["/plain/b.mp4"]);
     for (const n of [1, 2, 3]) await next(on, n);
     printLog();
-    // After the refused HEAD, the elements' requests alone.
-    expect(asked.filter((a) => a.method === "HEAD").map((a) => a.path)).toEqual(["/plain/b.mp4"]);
+    // After the refused check, the elements' requests alone, and a spare connection readied for
+    // each from the second page on (no head goes).
+    expect(corsChecks()).toEqual(["/plain/b.mp4"]);
+    expect(spares()).toEqual(["/plain/c.mp4", "/plain/d.mp4"]);
     for (const a of asked.filter((a) => a.method === "GET")) {
       expect(a.range, a.path).toMatch(/^bytes=\d+-$/);
     }

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { presentingFrames } from "../../../test/unit/fake_media";
 import { HEAD_BYTES, HeadPrefetch, startHeadPrefetch } from "./head_prefetch";
 import type { LinkConditions } from "./link";
@@ -45,7 +45,21 @@ function fakeFetch() {
   /** HEAD requests (the CORS check), answered at once: by `probe` when set. */
   const probes: string[] = [];
   const probe = { fails: false };
+  /** HEADs past the cache (a spare connection's), left hanging until the test answers them. */
+  const warmups: Array<{ url: string; init: RequestInit; aborted(): boolean; answer(): void }> = [];
   const fetch = (url: string, init: RequestInit): Promise<Response> => {
+    if (init.method === "HEAD" && init.cache === "no-store") {
+      return new Promise<Response>((resolve, reject) => {
+        const signal = init.signal as AbortSignal;
+        signal.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        warmups.push({
+          url,
+          init,
+          aborted: () => signal.aborted,
+          answer: () => resolve(new Response(null, { status: 200 })),
+        });
+      });
+    }
     if (init.method === "HEAD") {
       probes.push(url);
       return probe.fails
@@ -80,11 +94,15 @@ function fakeFetch() {
       });
     });
   };
-  return { calls, probes, probe, fetch };
+  return { calls, probes, probe, warmups, fetch };
 }
 
-function setup(link: LinkConditions = FAST, measured: Measured | null = null) {
-  const { calls, probes, probe, fetch } = fakeFetch();
+function setup(
+  link: LinkConditions = FAST,
+  measured: Measured | null = null,
+  crossOriginFor: (url: string) => "anonymous" | null = () => null,
+) {
+  const { calls, probes, probe, warmups, fetch } = fakeFetch();
   let now = 0;
   const conditions = { link };
   const estimator = new LinkEstimator();
@@ -98,10 +116,12 @@ function setup(link: LinkConditions = FAST, measured: Measured | null = null) {
     estimator,
     now: () => now,
     presenting: () => false,
+    crossOriginFor,
   });
   return {
     calls,
     probes,
+    warmups,
     probe,
     prefetch,
     conditions,
@@ -139,17 +159,17 @@ beforeEach(() => {
  * A prefetch started as a feed starts it, hearing the players through the player module, on a
  * fast link and a still clock.
  */
-function startWatching() {
+function startWatching(link: LinkConditions = FAST) {
   const owner = new AbortController();
-  const { calls, fetch } = fakeFetch();
+  const { calls, warmups, fetch } = fakeFetch();
   const prefetch = startHeadPrefetch(playback, owner.signal, {
     fetch,
-    link: () => FAST,
+    link: () => link,
     estimator: new LinkEstimator(),
     now: () => 0,
     presenting: (url) => playback.isPresenting(url),
   });
-  return { owner, calls, prefetch };
+  return { owner, calls, warmups, prefetch };
 }
 
 /** A player for `url` that shows its first frame: what the prefetch hears as playing. */
@@ -619,5 +639,145 @@ describe("bad answers cost nothing", () => {
       "https://cdn.example/b.mp4",
       "https://cdn.example/a.mp4",
     ]);
+  });
+});
+
+describe("a spare connection when no head goes", () => {
+  const A = "https://cdn.example/a.mp4";
+  const B = "https://cdn.example/b.mp4";
+  const C = "https://cdn.example/c.mp4";
+
+  it.each<{
+    name: string;
+    link: LinkConditions;
+    next: string | null;
+    mode?: "anonymous";
+    warms: RequestInit | null;
+  }>([
+    {
+      // The element in view keeps its connection busy: the next one's request finds this one idle.
+      name: "slow 3G, quick swipes: a HEAD past the cache in the element's plain mode",
+      link: SLOW_3G,
+      next: B,
+      warms: { method: "HEAD", mode: "no-cors", credentials: "include", cache: "no-store" },
+    },
+    {
+      name: "a host whose elements ask in CORS mode: in that mode",
+      link: SLOW_3G,
+      next: B,
+      mode: "anonymous",
+      warms: { method: "HEAD", mode: "cors", credentials: "same-origin", cache: "no-store" },
+    },
+    // The head's own request opens the spare.
+    { name: "a head that goes", link: FAST, next: B, warms: null },
+    { name: "the data saver on", link: { ...SLOW_3G, saveData: true }, next: B, warms: null },
+    { name: "offline", link: { ...SLOW_3G, online: false }, next: B, warms: null },
+    {
+      name: "no measure of the link from the browser",
+      link: { ...SLOW_3G, downlinkBps: null, rttMs: null },
+      next: B,
+      warms: null,
+    },
+    { name: "no next page", link: SLOW_3G, next: null, warms: null },
+    { name: "an HLS next page", link: SLOW_3G, next: "https://cdn.example/b.m3u8", warms: null },
+  ])("$name", async ({ link, next, mode, warms }) => {
+    const s = setup(link, null, () => mode ?? null);
+    s.prefetch.view(A, next);
+    expect(s.warmups).toEqual([]);
+    await plays(s.prefetch, A);
+    expect(s.warmups.map((w) => [w.url, w.init])).toEqual(
+      warms ? [[next, expect.objectContaining({ ...warms, priority: "low" })]] : [],
+    );
+  });
+
+  it("is made once per stay, and not again while an earlier one is still coming", async () => {
+    const s = setup(SLOW_3G);
+    s.prefetch.view(A, B);
+    await plays(s.prefetch, A);
+    // Paused by a tap and played again: the same stay.
+    await plays(s.prefetch, A);
+    expect(s.warmups.map((w) => w.url)).toEqual([B]);
+    // A quick swipe: the first is still unanswered, and serves the next stay too.
+    s.prefetch.view(B, C);
+    await plays(s.prefetch, B);
+    expect(s.warmups.map((w) => w.url)).toEqual([B]);
+    (s.warmups[0] as (typeof s.warmups)[number]).answer();
+    await settle();
+    s.prefetch.view(C, "https://cdn.example/d.mp4");
+    await plays(s.prefetch, C);
+    expect(s.warmups.map((w) => w.url)).toEqual([B, "https://cdn.example/d.mp4"]);
+  });
+
+  it("is left to end when the page it was made for comes and its player is made", async () => {
+    const s = setup(SLOW_3G);
+    s.prefetch.view(A, B);
+    await plays(s.prefetch, A);
+    s.prefetch.view(B, C);
+    s.prefetch.created(B);
+    expect((s.warmups[0] as (typeof s.warmups)[number]).aborted()).toBe(false);
+  });
+
+  it.each([
+    { name: "back to the page before", to: ["https://cdn.example/z.mp4", A] },
+    { name: "a jump far ahead", to: ["https://cdn.example/q.mp4", "https://cdn.example/r.mp4"] },
+  ])("is cut when the viewer moves elsewhere: $name", async ({ to }) => {
+    const s = setup(SLOW_3G);
+    s.prefetch.view(A, B);
+    await plays(s.prefetch, A);
+    s.prefetch.view(to[0] as string, to[1] as string);
+    expect((s.warmups[0] as (typeof s.warmups)[number]).aborted()).toBe(true);
+    // The next stay readies its own, which the cut one's end leaves alone: while it is still
+    // coming, the stay after that readies none.
+    await plays(s.prefetch, to[0] as string);
+    expect(s.warmups).toHaveLength(2);
+    s.prefetch.view(to[1] as string, C);
+    await plays(s.prefetch, to[1] as string);
+    expect(s.warmups.map((w) => w.aborted())).toEqual([true, false]);
+  });
+
+  it("is not made while a head is coming: its own connection is the spare", async () => {
+    const s = setup(FAST);
+    s.prefetch.view(A, B);
+    await plays(s.prefetch, A);
+    // Another page comes before B (the list changed under it): B's head keeps coming.
+    s.prefetch.view("https://cdn.example/a2.mp4", B);
+    await plays(s.prefetch, "https://cdn.example/a2.mp4");
+    expect(s.calls.map((c) => [c.url, c.aborted()])).toEqual([[B, false]]);
+    expect(s.warmups).toEqual([]);
+  });
+
+  it("is cut when its feed goes, and none is made after that", async () => {
+    const { owner, warmups, prefetch } = startWatching(SLOW_3G);
+    prefetch.view(A, B);
+    shows(A);
+    await settle();
+    expect(warmups.map((w) => [w.url, w.aborted()])).toEqual([[B, false]]);
+    owner.abort();
+    expect((warmups[0] as (typeof warmups)[number]).aborted()).toBe(true);
+    prefetch.view(B, C);
+    shows(B);
+    await settle();
+    expect(warmups).toHaveLength(1);
+  });
+
+  it("a failed one costs the next stay nothing: it readies its own", async () => {
+    const failing = vi.fn((_url: string, _init: RequestInit) =>
+      Promise.reject(new TypeError("Failed to fetch")),
+    );
+    const prefetch = new HeadPrefetch({
+      fetch: failing,
+      link: () => SLOW_3G,
+      estimator: new LinkEstimator(),
+      now: () => 0,
+      presenting: () => false,
+    });
+    for (const [url, next] of [
+      [A, B],
+      [B, C],
+    ] as const) {
+      prefetch.view(url, next);
+      await plays(prefetch, url);
+    }
+    expect(failing.mock.calls.map(([url]) => url)).toEqual([B, C]);
   });
 });

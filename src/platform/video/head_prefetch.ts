@@ -23,6 +23,18 @@
  * nothing of the link (it was cut by a swipe, or shared the link with the clip in view). Nothing
  * here makes a player, an element or a source: the next page is not built ahead of the view. Any
  * failure, stall or other answer is dropped without a word.
+ *
+ * When no head goes, a spare connection is readied instead, once per stay: over HTTP/1.1 the only
+ * way to stop an answer is to close its connection, so an element released while its clip still
+ * streams closes its own, and the one in view keeps its own busy to the end of its clip. Without a
+ * spare, the next page's request would wait for a new connection: a round trip (400 ms on slow
+ * 3G). A `<link rel=preconnect>` does nothing then: Chromium opens a socket for one only while the
+ * host's pool holds none (busy, idle or connecting), and the playing clip's is one. So the spare is
+ * opened by a real request with no body, a HEAD of the next clip (a few hundred bytes each way and
+ * a round trip beside the clip in view), in the mode its element will use (the browser keeps
+ * requests with and without credentials on connections of their own) and past the HTTP cache, so
+ * that it reaches the network; its connection then waits idle in the browser's pool. Over HTTP/2
+ * it is a stream of headers on the one connection.
  */
 import { isHlsAddress } from "./hls_address";
 import { type LinkConditions, readLink } from "./link";
@@ -68,6 +80,8 @@ export interface HeadPrefetchDeps {
   presenting: (url: string) => boolean;
   /** Told of each host seen answering CORS: its elements may then share the prefetch's connections. */
   corsHost?: (origin: string) => void;
+  /** The mode an element for `url` asks in now: CORS without credentials, or plain (null). */
+  crossOriginFor?: (url: string) => "anonymous" | null;
 }
 
 function browserDeps(estimator: LinkEstimator, playback: Playback): HeadPrefetchDeps {
@@ -78,6 +92,7 @@ function browserDeps(estimator: LinkEstimator, playback: Playback): HeadPrefetch
     now: () => performance.now(),
     presenting: (url) => playback.isPresenting(url),
     corsHost: (origin) => playback.noteCorsHost(origin),
+    crossOriginFor: (url) => playback.crossOriginFor(url),
   };
 }
 
@@ -96,6 +111,8 @@ export class HeadPrefetch {
   /** The last whole head's time, from its request to its last byte. */
   private measuredHeadMs: number | null = null;
   private inFlight: InFlight | null = null;
+  /** The spare connection's request, until it is answered. */
+  private warming: InFlight | null = null;
   private readonly fetched: string[] = [];
   /** Hosts that answered without CORS, ranges or a validator: asked for nothing more. */
   private readonly refused = new Set<string>();
@@ -121,6 +138,10 @@ export class HeadPrefetch {
     // The head of the page now in view is left to run until its player is made; any other is cut.
     const running = this.inFlight;
     if (running && running.url !== current && running.url !== next) this.cut();
+    // Likewise the spare's request, which is left to end even once the page it was made for has
+    // its player: cut after it went out, it would close the very connection it opened.
+    const warming = this.warming;
+    if (warming && warming.url !== current && warming.url !== next) this.stopWarming();
     // Its frames may have started before this was told of them: the prefetch is loaded after the
     // first frame, and a player's first frame can come before its page is reported in view.
     if (current !== null && this.deps.presenting(current)) this.playing(current);
@@ -134,9 +155,9 @@ export class HeadPrefetch {
     if (this.disposed || url !== this.current || this.stayStart !== null) return;
     this.stayStart = this.deps.now();
     const next = this.next;
-    if (next === null || next === url || !this.wanted(next)) return;
-    if (!this.worthIt()) return;
-    this.start(next);
+    if (next === null || next === url || !this.mayFetch()) return;
+    if (this.wanted(next) && this.worthIt()) this.start(next);
+    else if (this.inFlight === null) this.warm(next);
   }
 
   /** A player was made for `url`: if its head is still coming, the element takes over from here. */
@@ -147,18 +168,28 @@ export class HeadPrefetch {
   dispose(): void {
     this.disposed = true;
     this.cut();
+    this.stopWarming();
   }
 
   /**
-   * Whether the next head can come well within the time the viewer is expected to stay. Where the
-   * browser gives no estimate of the link at all (WebKit, Firefox), nothing is asked: WebKit
-   * fetches the whole clip again whatever is cached. The last whole head's own time beats any
+   * Where the browser gives no measure of the link (WebKit, Firefox), nothing is asked ahead: the
+   * spare connection is measured in Chromium alone, and WebKit fetches a whole clip again whatever
+   * a head put in its cache.
+   */
+  private mayFetch(): boolean {
+    const link = this.deps.link();
+    return link.online && !link.saveData && link.downlinkBps !== null;
+  }
+
+  /**
+   * Whether the next head can come well within the time the viewer is expected to stay (the link
+   * is known to allow a fetch ahead: see mayFetch). The last whole head's own time beats any
    * estimate; without a figure of the app's own, the browser's estimate is used as it always was:
    * no expected stay is assumed for it.
    */
   private worthIt(): boolean {
     const link = this.deps.link();
-    if (!link.online || link.saveData || link.downlinkBps === null) return false;
+    if (link.downlinkBps === null) return false;
     const own: LinkEstimate = this.deps.estimator.estimate();
     const rate = own.downlinkBps ?? link.downlinkBps;
     const measured = this.measuredHeadMs;
@@ -181,6 +212,37 @@ export class HeadPrefetch {
     const flight = { url, controller };
     this.inFlight = flight;
     void this.run(flight);
+  }
+
+  /**
+   * A spare connection to the host of `url` for its element, one at a time: one still coming
+   * from an earlier stay serves this one too.
+   */
+  private warm(url: string): void {
+    if (this.warming !== null || isHlsAddress(url) || httpOrigin(url) === null) return;
+    const controller = new AbortController();
+    const flight = { url, controller };
+    this.warming = flight;
+    const anonymous = this.deps.crossOriginFor?.(url) === "anonymous";
+    const init: RequestInit = {
+      method: "HEAD",
+      mode: anonymous ? "cors" : "no-cors",
+      credentials: anonymous ? "same-origin" : "include",
+      cache: "no-store",
+      priority: "low",
+      signal: controller.signal,
+    };
+    const done = () => {
+      if (this.warming === flight) this.warming = null;
+    };
+    // Its answer is headers only; a failure costs nothing but the spare.
+    this.deps.fetch(url, init).then(done, done);
+  }
+
+  private stopWarming(): void {
+    const warming = this.warming;
+    this.warming = null;
+    warming?.controller.abort();
   }
 
   private cut(): void {
