@@ -18,7 +18,7 @@ import {
   FORM_CONTENT_TYPE,
   LIST_ENDPOINT_PATH,
 } from "../../src/app_constants";
-import { type Cdn, recordTransfers, type Transfer } from "../cdn";
+import { type Cdn, H2_WRITE_CANDIDATES, recordTransfers, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
 import { type Bytes, startupFloor, swipeFloor } from "../floors";
 import { ms, num } from "../format";
@@ -63,6 +63,8 @@ type SwipeShape = {
   prefetch: boolean;
   /** A released element's source dropped at the next task rather than at the page's next idle moment. */
   dropAtOnce?: boolean;
+  /** Over HTTP/2, the host writing a file answer this many bytes at a time instead of as shipped. */
+  h2WriteBytes?: (typeof H2_WRITE_CANDIDATES)[number];
 };
 /** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
 const SWIPES: readonly SwipeShape[] = [
@@ -76,11 +78,25 @@ const SWIPES: readonly SwipeShape[] = [
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: false },
+  ...H2_WRITE_CANDIDATES.map((h2WriteBytes) => ({
+    profile: SLOW_3G,
+    stayMs: SHORT_STAY,
+    protocol: "HTTP/2" as const,
+    prefetch: true,
+    h2WriteBytes,
+  })),
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: false },
+  ...H2_WRITE_CANDIDATES.map((h2WriteBytes) => ({
+    profile: SLOW_3G,
+    stayMs: LONG_STAY,
+    protocol: "HTTP/2" as const,
+    prefetch: true,
+    h2WriteBytes,
+  })),
 ];
 
 /**
@@ -228,7 +244,8 @@ async function linkRun(
   cdn.link.setProfile(plan.profile);
   cdn.link.clearLog();
   // Over HTTP/2 the list names the same clips on the secure host.
-  const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: cdn.h2Origin } : cdn;
+  const h2 = plan.h2WriteBytes ? cdn.h2OriginWriting(plan.h2WriteBytes) : cdn.h2Origin;
+  const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: h2 } : cdn;
   const phone = {
     serviceWorkers: plan.worker,
     initScripts: [
@@ -353,6 +370,7 @@ const tags = (row: Partial<SwipeShape & Visit>) =>
     row.worker === "block" && "worker blocked",
     row.prefetch === false && "no prefetch",
     row.dropAtOnce === true && "source dropped at once",
+    row.h2WriteBytes !== undefined && `${row.h2WriteBytes / 1024} KB writes`,
   ].filter((t) => t !== false);
 /** "good 4G, HTTP/2 clips": the profile and the run's tags. */
 const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
@@ -462,7 +480,7 @@ function networkChecks(n: NetworkResult): Check[] {
     if (p !== SLOW_3G) return "";
     const tried = n.swipeRows
       .filter((s) => s.profile.name === p.name && s.stayMs === stayMs && s.protocol === protocol)
-      .filter((s) => s.dropAtOnce === true || !s.prefetch)
+      .filter((s) => s.dropAtOnce === true || !s.prefetch || s.h2WriteBytes !== undefined)
       .map((s) => {
         const what = tags(s).filter((t) => t !== "HTTP/2 clips");
         return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
