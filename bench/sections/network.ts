@@ -65,6 +65,8 @@ type SwipeShape = {
   dropAtOnce?: boolean;
   /** Over HTTP/2, the host writing a file answer this many bytes at a time instead of as shipped. */
   h2WriteBytes?: (typeof H2_WRITE_CANDIDATES)[number];
+  /** The head prefetch asked for at high priority rather than the app's low one. */
+  prefetchHigh?: boolean;
 };
 /** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
 const SWIPES: readonly SwipeShape[] = [
@@ -97,6 +99,8 @@ const SWIPES: readonly SwipeShape[] = [
     prefetch: true,
     h2WriteBytes,
   })),
+  // Over HTTP/2 the head shares the playing clip's connection: does its priority decide its pace?
+  { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true, prefetchHigh: true },
 ];
 
 /**
@@ -127,6 +131,15 @@ const NO_HEAD_PREFETCH = `(() => {
   window.fetch = (url, init) =>
     new Headers(init?.headers).has("range") && String(url).includes("/videos/")
       ? Promise.reject(new TypeError("range fetches of clips are off in this run"))
+      : original(url, init);
+})();`;
+
+/** The page's range fetches of clips (the head prefetch) asked for at high priority. */
+const PREFETCH_HIGH = `(() => {
+  const original = window.fetch;
+  window.fetch = (url, init) =>
+    new Headers(init?.headers).has("range") && String(url).includes("/videos/")
+      ? original(url, { ...init, priority: "high" })
       : original(url, init);
 })();`;
 
@@ -252,6 +265,7 @@ async function linkRun(
       LOADS_SOURCE,
       ...(plan.prefetch ? [] : [NO_HEAD_PREFETCH]),
       ...(plan.dropAtOnce ? [DROP_AT_ONCE] : []),
+      ...(plan.prefetchHigh ? [PREFETCH_HIGH] : []),
     ],
     // The HTTP/2 host's certificate is the run's own, trusted by its key.
     args: [`--ignore-certificate-errors-spki-list=${cdn.spki}`],
@@ -371,6 +385,7 @@ const tags = (row: Partial<SwipeShape & Visit>) =>
     row.prefetch === false && "no prefetch",
     row.dropAtOnce === true && "source dropped at once",
     row.h2WriteBytes !== undefined && `${row.h2WriteBytes / 1024} KB writes`,
+    row.prefetchHigh === true && "prefetch at high priority",
   ].filter((t) => t !== false);
 /** "good 4G, HTTP/2 clips": the profile and the run's tags. */
 const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
@@ -480,7 +495,7 @@ function networkChecks(n: NetworkResult): Check[] {
     if (p !== SLOW_3G) return "";
     const tried = n.swipeRows
       .filter((s) => s.profile.name === p.name && s.stayMs === stayMs && s.protocol === protocol)
-      .filter((s) => s.dropAtOnce === true || !s.prefetch || s.h2WriteBytes !== undefined)
+      .filter((s) => s.dropAtOnce || !s.prefetch || s.h2WriteBytes !== undefined || s.prefetchHigh)
       .map((s) => {
         const what = tags(s).filter((t) => t !== "HTTP/2 clips");
         return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
