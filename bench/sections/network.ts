@@ -348,6 +348,21 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], platform: readonly nu
   };
 }
 
+/**
+ * Bytes of other clips that reached the page between a swipe's clip request and its answer (its
+ * first byte, or the end of a body-less one): over HTTP/2, on the one connection, what of the
+ * previous clip (and of a head) came first.
+ */
+function aheadOf(transfers: readonly Transfer[], url: string, src: number): number {
+  const own = transfers.find((t) => t.url === url && t.type === "Media" && t.start >= src - 50);
+  const answer = own?.chunks[0]?.[0] ?? own?.end;
+  if (!own || answer === undefined || Number.isNaN(answer)) return Number.NaN;
+  return transfers
+    .filter((t) => t !== own && t.url.includes("/videos/"))
+    .flatMap((t) => t.chunks)
+    .reduce((a, [at, n]) => (at >= own.start && at < answer ? a + n : a), 0);
+}
+
 function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
   // None seen over HTTP/2 (encrypted): HPACK makes them a few dozen bytes.
   const heads = r.requests.filter((q) => q.route === "clips").map((q) => q.headBytes);
@@ -374,6 +389,8 @@ function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
     firstSwipeHit: hits[0] === true,
     /** What each released player fetched against what was shown of it. */
     cost: summarizeCosts(r.run.costs),
+    /** Other clips' bytes between each swipe's clip request and its answer (median). */
+    aheadBytes: median(measured.map((m) => aheadOf(transfers, m.load.url, m.load.src))),
   };
 }
 
@@ -435,7 +452,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
     const run = { ...shape, worker: "allow" as const, swipes: plan.swipes };
     const row = swipeRowOf(await linkRun(server, cdn, clips, run), shape, clipNeeds);
     log(
-      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}), heads before ${row.headHits} of ${row.swipe.count}`,
+      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}), heads before ${row.headHits} of ${row.swipe.count}, other clips ahead ${num(row.aheadBytes / 1000)} kB`,
     );
     swipeRows.push(row);
   }
@@ -461,7 +478,7 @@ const MISS_CAUSES: Record<Protocol, string> = {
   "HTTP/1.1":
     "cause: a new connection at each swipe (a round trip, 400 ms), since a released element whose clip still streams closes its socket",
   "HTTP/2":
-    "cause: the cancelled clip's bytes already queued ahead of the next clip's (the link's buffer, the server's pipe and pending write: 30 to 80 kB, 0.6 to 1.6 s), and the server's session reading nothing while its write waits (0.1 to 0.4 s)",
+    "cause: the previous clip streams until its page is discarded, 0.6 to 1.0 s after the next clip's request reaches the host, sharing the link with it meanwhile; then what of it the link holds (its 20 kB buffer and 12 kB under way, 0.65 s) still arrives first, and the host's own 8 to 12 kB (the pipe's and one 4 kB write)",
 };
 /** What a start-up leg may take beyond its share of the floor (the last leg, decoding, aside). */
 const LEG_SLACK_MS = 20;
@@ -500,7 +517,12 @@ function networkChecks(n: NetworkResult): Check[] {
         const what = tags(s).filter((t) => t !== "HTTP/2 clips");
         return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
       });
-    return `; ${MISS_CAUSES[protocol]}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
+    const own = swipes(p, stayMs, protocol);
+    const ahead =
+      protocol === "HTTP/2" && own?.aheadBytes !== undefined
+        ? ` (here ${num(own.aheadBytes / 1000)} kB, ${ms((own.aheadBytes * 8) / p.downKbps)} of the link, of other clips between a clip's request and its answer)`
+        : "";
+    return `; ${MISS_CAUSES[protocol]}${ahead}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
   };
   const out: Check[] = [];
   const add = (what: string, target: string, measured: string, met: boolean) =>
