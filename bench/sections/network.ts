@@ -349,18 +349,15 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], platform: readonly nu
 }
 
 /**
- * Bytes of other clips that reached the page between a swipe's clip request and its answer (its
- * first byte, or the end of a body-less one): over HTTP/2, on the one connection, what of the
- * previous clip (and of a head) came first.
+ * How long after one round trip a swipe's clip request was answered (its first byte, or the end
+ * of a body-less answer): what the link carried before it, over HTTP/2 on the one connection the
+ * previous clip's bytes, counted here by time because the page's own events stop counting a
+ * stream's bytes once it has cancelled it.
  */
-function aheadOf(transfers: readonly Transfer[], url: string, src: number): number {
+function answerLateOf(transfers: readonly Transfer[], url: string, src: number, rttMs: number) {
   const own = transfers.find((t) => t.url === url && t.type === "Media" && t.start >= src - 50);
-  const answer = own?.chunks[0]?.[0] ?? own?.end;
-  if (!own || answer === undefined || Number.isNaN(answer)) return Number.NaN;
-  return transfers
-    .filter((t) => t !== own && t.url.includes("/videos/"))
-    .flatMap((t) => t.chunks)
-    .reduce((a, [at, n]) => (at >= own.start && at < answer ? a + n : a), 0);
+  const answer = own?.chunks[0]?.[0] ?? own?.end ?? Number.NaN;
+  return own ? answer - own.start - rttMs : Number.NaN;
 }
 
 function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
@@ -389,8 +386,10 @@ function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
     firstSwipeHit: hits[0] === true,
     /** What each released player fetched against what was shown of it. */
     cost: summarizeCosts(r.run.costs),
-    /** Other clips' bytes between each swipe's clip request and its answer (median). */
-    aheadBytes: median(measured.map((m) => aheadOf(transfers, m.load.url, m.load.src))),
+    /** How long after a round trip each swipe's clip request was answered (median). */
+    answerLateMs: median(
+      measured.map((m) => answerLateOf(transfers, m.load.url, m.load.src, r.profile.rttMs)),
+    ),
   };
 }
 
@@ -452,7 +451,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
     const run = { ...shape, worker: "allow" as const, swipes: plan.swipes };
     const row = swipeRowOf(await linkRun(server, cdn, clips, run), shape, clipNeeds);
     log(
-      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}), heads before ${row.headHits} of ${row.swipe.count}, other clips ahead ${num(row.aheadBytes / 1000)} kB`,
+      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}), heads before ${row.headHits} of ${row.swipe.count}, answered ${ms(row.answerLateMs)} after a round trip`,
     );
     swipeRows.push(row);
   }
@@ -518,9 +517,10 @@ function networkChecks(n: NetworkResult): Check[] {
         return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
       });
     const own = swipes(p, stayMs, protocol);
+    const late = own?.answerLateMs;
     const ahead =
-      protocol === "HTTP/2" && own?.aheadBytes !== undefined
-        ? ` (here ${num(own.aheadBytes / 1000)} kB, ${ms((own.aheadBytes * 8) / p.downKbps)} of the link, of other clips between a clip's request and its answer)`
+      protocol === "HTTP/2" && late !== undefined
+        ? ` (here a clip's request was answered ${ms(late)} after its round trip, ${num((late * p.downKbps) / 8000)} kB of the link)`
         : "";
     return `; ${MISS_CAUSES[protocol]}${ahead}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
   };
