@@ -62,9 +62,13 @@ export async function startCdn(app: TestServer) {
     return { secure, origin };
   };
   const others = new Map<number, Awaited<ReturnType<typeof secureHost>>>();
-  const shipped = await secureHost().finally(async () => {
+  let shipped: Awaited<ReturnType<typeof secureHost>>;
+  try {
+    shipped = await secureHost();
     for (const size of H2_WRITE_CANDIDATES) others.set(size, await secureHost(size));
-  });
+  } finally {
+    pair.remove();
+  }
   const h2Origin = shipped.origin;
   const secures = [shipped.secure, ...[...others.values()].map((o) => o.secure)];
   return {
