@@ -23,6 +23,9 @@ import { pipePair, startLink } from "./link";
 
 export type Cdn = Awaited<ReturnType<typeof startCdn>>;
 
+/** Sizes of the HTTP/2 host's file answer writes run beside the shipped one (the network section's). */
+export const H2_WRITE_CANDIDATES = [16 * 1024, 1024] as const;
+
 export async function startCdn(app: TestServer) {
   const link = await startLink();
   const appPort = Number(new URL(app.url).port);
@@ -41,23 +44,40 @@ export async function startCdn(app: TestServer) {
   const origin = await link.route("clips", host, { host, port });
   // The same route label: a run uses one host or the other, and counts its connections alike.
   const pair = makeTlsPair();
-  const secure = await startSecureServer(
-    { host, port: 0, videosDir: CLIPS_DIR, appDir: null },
-    pair,
-  ).finally(() => pair.remove());
-  // Its connections reach it as streams in this process, not through a socket pair that would
-  // buffer what the link has yet to carry (see RouteTarget).
-  const connect = () => {
-    const [relaySide, serverSide] = pipePair();
-    secure.accept(serverSide);
-    return relaySide;
+  /** The secure host as shipped, and beside it one writing file answers over HTTP/2 in other sizes. */
+  const secureHost = async (http2WriteBytes?: number) => {
+    const opts = { host, port: 0, videosDir: CLIPS_DIR, appDir: null };
+    const secure = await startSecureServer(
+      http2WriteBytes ? { ...opts, http2WriteBytes } : opts,
+      pair,
+    );
+    // Its connections reach it as streams in this process, not through a socket pair that would
+    // buffer what the link has yet to carry (see RouteTarget).
+    const connect = () => {
+      const [relaySide, serverSide] = pipePair();
+      secure.accept(serverSide);
+      return relaySide;
+    };
+    const origin = (await link.route("clips", host, { connect })).replace(/^http:/, "https:");
+    return { secure, origin };
   };
-  const h2Origin = (await link.route("clips", host, { connect })).replace(/^http:/, "https:");
+  const others = new Map<number, Awaited<ReturnType<typeof secureHost>>>();
+  let shipped: Awaited<ReturnType<typeof secureHost>>;
+  try {
+    shipped = await secureHost();
+    for (const size of H2_WRITE_CANDIDATES) others.set(size, await secureHost(size));
+  } finally {
+    pair.remove();
+  }
+  const h2Origin = shipped.origin;
+  const secures = [shipped.secure, ...[...others.values()].map((o) => o.secure)];
   return {
     /** http://host:port of the clips' host through the link, without a trailing slash. */
     origin,
     /** https://host:port of the same clips over HTTP/2 (and TLS), through the link. */
     h2Origin,
+    /** The same, from a host that writes file answers `bytes` at a time (H2_WRITE_CANDIDATES). */
+    h2OriginWriting: (bytes: number) => others.get(bytes)?.origin ?? h2Origin,
     /** The HTTP/2 host's key as Chromium's --ignore-certificate-errors-spki-list takes it. */
     spki: pair.spki,
     /** The app's server through the link: the address the network section opens. */
@@ -67,7 +87,7 @@ export async function startCdn(app: TestServer) {
     connections: () => link.connections("clips"),
     async close() {
       await link.close();
-      await secure.close();
+      await Promise.all(secures.map((x) => x.close()));
       files.closeAllConnections();
       await new Promise<void>((r) => files.close(() => r()));
     },

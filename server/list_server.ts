@@ -59,6 +59,8 @@ export interface ListServerOptions {
   allowedHosts?: AllowedHosts;
   /** Overrides of the connection limits, for tests. */
   limits?: Partial<ConnectionLimits>;
+  /** The size of a file answer's writes over HTTP/2 (see static_files.ts). */
+  http2WriteBytes?: number;
 }
 
 export interface ConnectionLimits {
@@ -282,6 +284,7 @@ export function createListHandler(opts: ListServerOptions = {}, files?: FileGate
                 serveFiles(req, res, folder, path.slice(prefix.length), {
                   cacheControl,
                   ...(files ? { files } : {}),
+                  ...(opts.http2WriteBytes ? { http2WriteBytes: opts.http2WriteBytes } : {}),
                 }),
             },
           ],

@@ -161,6 +161,79 @@ describe("the secure server", () => {
     }
   });
 
+  it("answers file requests over HTTP/2 as over HTTP/1.1: every byte in order across its writes, ranges, 416, 304, If-Range, HEAD", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "reel-feed-clips-"));
+    // Bytes that differ from one position to the next, over several reads and many writes: a
+    // write sent twice, dropped or out of order changes the body.
+    const size = 300 * 1024 + 7;
+    const bytes = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+    writeFileSync(join(dir, "clip.mp4"), bytes);
+    const clips = await startSecureServer(
+      { port: 0, allowedHosts: [], videosDir: dir, appDir: null },
+      pair,
+    );
+    const session = connect(clips.url, { ca: pair.cert });
+    try {
+      const path = "/videos/clip.mp4";
+      const whole = await ask(session, { ":path": path });
+      expect([
+        whole.status,
+        whole.headers["content-type"],
+        whole.headers["content-length"],
+      ]).toEqual([200, "video/mp4", String(size)]);
+      expect(whole.body.equals(bytes)).toBe(true);
+      const tag = String(whole.headers.etag);
+      expect(whole.headers["last-modified"]).toBeTruthy();
+      const cases: Array<[Record<string, string>, number, Buffer | null, string | undefined]> = [
+        [
+          { range: "bytes=5000-70000" },
+          206,
+          bytes.subarray(5000, 70001),
+          `bytes 5000-70000/${size}`,
+        ],
+        [
+          { range: "bytes=-100" },
+          206,
+          bytes.subarray(size - 100),
+          `bytes ${size - 100}-${size - 1}/${size}`,
+        ],
+        [{ range: `bytes=${size}-` }, 416, Buffer.alloc(0), `bytes */${size}`],
+        [{ "if-none-match": tag }, 304, Buffer.alloc(0), undefined],
+        [{ range: "bytes=0-9", "if-range": tag }, 206, bytes.subarray(0, 10), `bytes 0-9/${size}`],
+        [{ range: "bytes=0-9", "if-range": '"other"' }, 200, bytes, undefined],
+        [{ ":method": "HEAD" }, 200, null, undefined],
+      ];
+      for (const [headers, status, body, contentRange] of cases) {
+        const method = headers[":method"] ?? "GET";
+        const got = await new Promise<Answer>((done, fail) => {
+          const stream = session.request({ ":path": path, ...headers });
+          const chunks: Buffer[] = [];
+          let head: Answer["headers"] = {};
+          stream.on("response", (h) => {
+            head = h;
+          });
+          stream.on("data", (c: Buffer) => chunks.push(c));
+          stream.on("end", () =>
+            done({ status: Number(head[":status"]), headers: head, body: Buffer.concat(chunks) }),
+          );
+          stream.on("error", fail);
+          if (method === "HEAD") stream.end();
+        });
+        expect([JSON.stringify(headers), got.status]).toEqual([JSON.stringify(headers), status]);
+        expect(got.headers["content-range"]).toBe(contentRange);
+        if (body === null) {
+          // HEAD: the length GET would send, and nothing of it.
+          expect([got.headers["content-length"], got.body.length]).toEqual([String(size), 0]);
+        } else expect(got.body.equals(body)).toBe(true);
+      }
+    } finally {
+      session.close();
+      await clips.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("holds each client address to its share, as the plain server does: a second connection from a full address gets 503, another address is answered", async () => {
     const shared = await startSecureServer(
       { port: 0, allowedHosts: [], limits: { maxConnections: 4, maxConnectionsPerAddress: 1 } },
@@ -191,7 +264,7 @@ describe("the secure server", () => {
     }
   });
 
-  it("queues little of a clip on its stream: a clip cancelled on a slow link puts at most 16 KB ahead of the next answer's bytes", async () => {
+  it("queues little of a clip on its connection: a clip cancelled on a slow link puts at most one write past the link's buffer ahead of the next answer's bytes", async () => {
     const dir = mkdtempSync(join(tmpdir(), "reel-feed-clips-"));
     writeFileSync(join(dir, "long.mp4"), Buffer.alloc(4 * 1024 * 1024, 7));
     const clips = await startSecureServer(
@@ -199,8 +272,9 @@ describe("the secure server", () => {
       pair,
     );
     let down = 0;
-    // 1.6 MB/s behind a 16 KB buffer: the server's writes wait on it, as on a phone's link.
-    const socket = slowLink(clips, 16 * 1024, 16 * 1024, (n) => {
+    // 100 KB/s behind a 4 KB buffer: the server's writes wait on it, as on a phone's link.
+    const buffer = 4 * 1024;
+    const socket = slowLink(clips, 1024, buffer, (n) => {
       down += n;
     });
     // The windows Chromium opens: 6 MB a stream, 15 MB the connection. The server may send that
@@ -213,15 +287,16 @@ describe("the secure server", () => {
     try {
       // Cancelled once the answer flows, as a released player's clip is at a swipe; the next
       // clip's request goes out at once.
-      await ask(session, { ":path": "/videos/long.mp4" }, 256 * 1024);
+      await ask(session, { ":path": "/videos/long.mp4" }, 64 * 1024);
       const atCancel = down;
       const next = await new Promise<number>((done, fail) => {
         const stream = session.request({ ":path": "/videos/long.mp4", range: "bytes=0-99" });
         stream.once("data", () => done(down - atCancel));
         stream.on("error", fail);
       });
-      // 128 KB of reads queued on the stream put 50 KB ahead of it here; one frame's reads, 1 KB.
-      expect(next).toBeLessThanOrEqual(16 * 1024);
+      // What the link held and the write it was taking: piped, the stream handed the session its
+      // whole 16 KB buffer at once, all of which came first (16 KB here); in 4 KB writes, 3 KB.
+      expect(next).toBeLessThanOrEqual(buffer + 4 * 1024);
     } finally {
       session.destroy();
       await clips.close();

@@ -6,6 +6,7 @@
  */
 import {
   closeSync,
+  createReadStream,
   fstatSync,
   openSync,
   type ReadStream,
@@ -15,6 +16,7 @@ import {
 } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename, dirname, extname, resolve, sep } from "node:path";
+import { Writable } from "node:stream";
 import send from "send";
 import { acceptedEncodings, isCompressible, PRECOMPRESSED } from "./compression.ts";
 import { contentTypeOf } from "./content_types.ts";
@@ -47,10 +49,14 @@ function safeJoin(dir: string, rest: string): string | null {
 }
 
 /**
- * A file answer's reads over HTTP/2: one DATA frame's default payload (and one TLS record). The
- * stream then holds two reads at most (one with the session, one waiting), 32 KB instead of 128.
+ * The size of an HTTP/2 file answer's writes, each handed to its stream once the session has
+ * written the last. What a stream has handed its session goes out on the connection in one socket
+ * write with the other streams' frames: a stream the client cancels (a released player's clip, at
+ * every swipe) still sends it, behind what the link holds and ahead of the next answer. Piped, a
+ * stream hands over its whole 16 KB buffer whatever its reads, a third of a second each on a
+ * 400 kbit/s link. The reads stay 64 KB: slicing them costs no throughput, 4 KB reads do.
  */
-const HTTP2_READ_BYTES = 16 * 1024;
+const HTTP2_WRITE_BYTES = 4 * 1024;
 
 /** Codes of a name that does not lead to a file: answered 404, not as a failure. */
 const MISSING = new Set(["ENOENT", "ENOTDIR", "ENAMETOOLONG", "ELOOP"]);
@@ -184,6 +190,8 @@ export interface ServeOptions {
   headers?: Readonly<Record<string, string>>;
   /** Sends the .br or .gz copy of a text file when the client accepts it. */
   precompressed?: boolean;
+  /** The size of an HTTP/2 answer's writes; default HTTP2_WRITE_BYTES. */
+  http2WriteBytes?: number;
 }
 
 /** Answers GET or HEAD with a file found by locate(): 200, 206, 304, 412, 416. */
@@ -241,11 +249,10 @@ async function sendFile(
     cacheControl: false,
     index: false,
     dotfiles: "allow",
-    // Over HTTP/2 what the server has read of a file is queued on the stream, and a stream that
-    // the client cancels (a released player's clip, at every swipe) still sends what was queued
-    // ahead of the next clip on the same connection: read in frames' worth, not fs's 64 KB.
-    ...(req.httpVersionMajor === 2 ? { highWaterMark: HTTP2_READ_BYTES } : {}),
   });
+  if (req.httpVersionMajor === 2) {
+    writeInSteps(stream, res, opts.http2WriteBytes ?? HTTP2_WRITE_BYTES);
+  }
   let sent: { size: number; mtimeMs: number } | null = null;
   stream.on(
     "headers",
@@ -264,7 +271,7 @@ async function sendFile(
   );
   // A file rewritten or cut in place while it is sent goes out in bytes of two versions, or too
   // few, under the tag of the first. Each chunk is checked against the file as it was before it
-  // goes out (an fstat costs microseconds a chunk of 16 or 64 KB), and a change cuts the answer instead
+  // goes out (an fstat costs microseconds a read of 64 KB), and a change cuts the answer instead
   // of ending it, so that the client can tell it from a whole one (its length falls short).
   stream.on("stream", (opened: ReadStream & { fd: number | null }) => {
     file = opened;
@@ -306,6 +313,55 @@ async function sendFile(
     } else sendFailure(req, res, err);
   });
   stream.pipe(res);
+}
+
+/** The parts of send's stream that its file step uses. */
+interface SendSteps {
+  stream(path: string, options: { start?: number; end?: number }): void;
+  emit(event: string, ...args: unknown[]): boolean;
+  onStatError(err: Error): void;
+}
+
+/**
+ * Sends the file's bytes to an HTTP/2 answer `size` bytes a write, the next handed to the stream
+ * only once the session has written the last: a stream cancelled on a full link has one write
+ * with the session, not the 16 KB a piped stream buffers whatever its reads.
+ */
+function writeInSteps(sendStream: unknown, res: ServerResponse, size: number): void {
+  const steps = sendStream as SendSteps;
+  steps.stream = (path, options) => {
+    const file = createReadStream(path, options);
+    steps.emit("stream", file);
+    const gate = new Writable({
+      // Each read waits until the last is written: none piles up in the stream's own buffer.
+      highWaterMark: 0,
+      write(chunk: Buffer, _encoding, done) {
+        let at = 0;
+        const next = (err?: Error | null) => {
+          if (err || at >= chunk.length) {
+            done(err);
+            return;
+          }
+          const part = chunk.subarray(at, at + size);
+          at += part.length;
+          res.write(part, next);
+        };
+        next();
+      },
+      final(done) {
+        res.end();
+        done();
+      },
+    });
+    // A write to an answer already closed fails; the close gives the file back (sendFile).
+    gate.on("error", () => file.destroy());
+    file.on("error", (err) => {
+      file.destroy();
+      steps.onStatError(err);
+    });
+    file.on("end", () => steps.emit("end"));
+    file.pipe(gate);
+  };
 }
 
 function allowsRead(req: IncomingMessage, res: ServerResponse): boolean {

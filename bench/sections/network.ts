@@ -18,7 +18,7 @@ import {
   FORM_CONTENT_TYPE,
   LIST_ENDPOINT_PATH,
 } from "../../src/app_constants";
-import { type Cdn, recordTransfers, type Transfer } from "../cdn";
+import { type Cdn, H2_WRITE_CANDIDATES, recordTransfers, type Transfer } from "../cdn";
 import type { Clip } from "../clips";
 import { type Bytes, startupFloor, swipeFloor } from "../floors";
 import { ms, num } from "../format";
@@ -74,6 +74,10 @@ type SwipeShape = {
    * design (the page before keeps playing until it is gone).
    */
   stopBefore?: boolean;
+  /** Over HTTP/2, the host writing a file answer this many bytes at a time instead of as shipped. */
+  h2WriteBytes?: (typeof H2_WRITE_CANDIDATES)[number];
+  /** The head prefetch asked for at high priority rather than the app's low one. */
+  prefetchHigh?: boolean;
 };
 /** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
 const SWIPES: readonly SwipeShape[] = [
@@ -96,11 +100,27 @@ const SWIPES: readonly SwipeShape[] = [
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: false },
+  ...H2_WRITE_CANDIDATES.map((h2WriteBytes) => ({
+    profile: SLOW_3G,
+    stayMs: SHORT_STAY,
+    protocol: "HTTP/2" as const,
+    prefetch: true,
+    h2WriteBytes,
+  })),
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: false },
+  ...H2_WRITE_CANDIDATES.map((h2WriteBytes) => ({
+    profile: SLOW_3G,
+    stayMs: LONG_STAY,
+    protocol: "HTTP/2" as const,
+    prefetch: true,
+    h2WriteBytes,
+  })),
+  // Over HTTP/2 the head shares the playing clip's connection: does its priority decide its pace?
+  { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true, prefetchHigh: true },
 ];
 
 /**
@@ -172,6 +192,15 @@ const STOP_BEFORE = `(() => {
       desc.set.call(this, value);
     },
   });
+})();`;
+
+/** The page's range fetches of clips (the head prefetch) asked for at high priority. */
+const PREFETCH_HIGH = `(() => {
+  const original = window.fetch;
+  window.fetch = (url, init) =>
+    new Headers(init?.headers).has("range") && String(url).includes("/videos/")
+      ? original(url, { ...init, priority: "high" })
+      : original(url, init);
 })();`;
 
 /** Bytes of a clip Chromium had received at its loadedmetadata and at its first frame. */
@@ -288,7 +317,8 @@ async function linkRun(
   cdn.link.setProfile(plan.profile);
   cdn.link.clearLog();
   // Over HTTP/2 the list names the same clips on the secure host.
-  const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: cdn.h2Origin } : cdn;
+  const h2 = plan.h2WriteBytes ? cdn.h2OriginWriting(plan.h2WriteBytes) : cdn.h2Origin;
+  const host = plan.protocol === "HTTP/2" ? { ...cdn, origin: h2 } : cdn;
   const phone = {
     serviceWorkers: plan.worker,
     initScripts: [
@@ -297,6 +327,7 @@ async function linkRun(
       ...(plan.dropAtOnce ? [DROP_AT_ONCE] : []),
       ...(plan.spare ? [spareScript(plan.spare)] : []),
       ...(plan.stopBefore ? [STOP_BEFORE] : []),
+      ...(plan.prefetchHigh ? [PREFETCH_HIGH] : []),
     ],
     // The HTTP/2 host's certificate is the run's own, trusted by its key.
     args: [`--ignore-certificate-errors-spki-list=${cdn.spki}`],
@@ -380,6 +411,18 @@ function startupOf(r: LinkRun, needs: readonly ClipNeed[], platform: readonly nu
   };
 }
 
+/**
+ * How long after one round trip a swipe's clip request was answered (its first byte, or the end
+ * of a body-less answer): what the link carried before it, over HTTP/2 on the one connection the
+ * previous clip's bytes, counted here by time because the page's own events stop counting a
+ * stream's bytes once it has cancelled it.
+ */
+function answerLateOf(transfers: readonly Transfer[], url: string, src: number, rttMs: number) {
+  const own = transfers.find((t) => t.url === url && t.type === "Media" && t.start >= src - 50);
+  const answer = own?.chunks[0]?.[0] ?? own?.end ?? Number.NaN;
+  return own ? answer - own.start - rttMs : Number.NaN;
+}
+
 function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
   // None seen over HTTP/2 (encrypted): HPACK makes them a few dozen bytes.
   const heads = r.requests.filter((q) => q.route === "clips").map((q) => q.headBytes);
@@ -447,6 +490,10 @@ function swipeRowOf(r: LinkRun, shape: SwipeShape, needs: readonly ClipNeed[]) {
     firstSwipeHit: hits[0] === true,
     /** What each released player fetched against what was shown of it. */
     cost: summarizeCosts(r.run.costs),
+    /** How long after a round trip each swipe's clip request was answered (median). */
+    answerLateMs: median(
+      measured.map((m) => answerLateOf(transfers, m.load.url, m.load.src, r.profile.rttMs)),
+    ),
   };
 }
 
@@ -460,6 +507,8 @@ const tags = (row: Partial<SwipeShape & Visit>) =>
     row.spare === "none" && "no spare connection",
     row.spare === "preconnect" && "preconnect for the spare",
     row.stopBefore === true && "clip before stopped at the request",
+    row.h2WriteBytes !== undefined && `${row.h2WriteBytes / 1024} KB writes`,
+    row.prefetchHigh === true && "prefetch at high priority",
   ].filter((t) => t !== false);
 /** "good 4G, HTTP/2 clips": the profile and the run's tags. */
 const label = (row: { profile: LinkProfile } & Partial<SwipeShape & Visit>) =>
@@ -510,7 +559,7 @@ async function benchNetwork(server: TestServer, cdn: Cdn, clips: Clip[], plan: N
     const row = swipeRowOf(await linkRun(server, cdn, clips, run), shape, clipNeeds);
     const fresh = row.clipOnNewConnection;
     log(
-      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}, ratio ${num(row.ratio, 3)}), heads before ${row.headHits} of ${row.swipe.count}, clip on a new connection ${fresh.count} of ${fresh.of}, the clip before's connection closed ${ms(row.oldClipOverlap)} after the request (its source dropped after ${ms(row.oldReleaseAfter)})`,
+      `  ${label(shape)}, ${shape.stayMs} ms stays: ${ms(row.swipe.total)} (floor ${ms(row.floor)}, ratio ${num(row.ratio, 3)}), heads before ${row.headHits} of ${row.swipe.count}, clip on a new connection ${fresh.count} of ${fresh.of}, answered ${ms(row.answerLateMs)} after a round trip, the clip before's connection closed ${ms(row.oldClipOverlap)} after the request (its source dropped after ${ms(row.oldReleaseAfter)})`,
     );
     swipeRows.push(row);
   }
@@ -536,7 +585,7 @@ const SWIPE_TARGETS = [
  */
 function missCause(row: SwipeRow | undefined, protocol: Protocol): string {
   if (protocol === "HTTP/2") {
-    return "cause: the cancelled clip's bytes already queued ahead of the next clip's (the link's buffer, the server's pipe and pending write: 30 to 80 kB, 0.6 to 1.6 s), and the server's session reading nothing while its write waits (0.1 to 0.4 s)";
+    return "cause: the previous clip streams until its page is discarded, 0.6 to 1.0 s after the next clip's request reaches the host, sharing the link with it meanwhile; then what of it the link holds (its 20 kB buffer and 12 kB under way, 0.65 s) still arrives first, and the host's own 8 to 12 kB (the pipe's and one 4 kB write)";
   }
   const fresh = row?.clipOnNewConnection;
   const parts = [
@@ -581,13 +630,27 @@ function networkChecks(n: NetworkResult): Check[] {
     if (p !== SLOW_3G) return "";
     const tried = n.swipeRows
       .filter((s) => s.profile.name === p.name && s.stayMs === stayMs && s.protocol === protocol)
-      .filter((s) => s.dropAtOnce || !s.prefetch || s.spare !== undefined || s.stopBefore)
+      .filter(
+        (s) =>
+          s.dropAtOnce ||
+          !s.prefetch ||
+          s.spare !== undefined ||
+          s.stopBefore ||
+          s.h2WriteBytes !== undefined ||
+          s.prefetchHigh,
+      )
       .map((s) => {
         const what = tags(s).filter((t) => t !== "HTTP/2 clips");
         return `${what.join(", ")} ${ms(s.swipe.total)} (${num(s.ratio, 2)})`;
       });
-    const cause = missCause(swipes(p, stayMs, protocol), protocol);
-    return `; ${cause}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
+    const own = swipes(p, stayMs, protocol);
+    const late = own?.answerLateMs;
+    const ahead =
+      protocol === "HTTP/2" && late !== undefined
+        ? ` (here a clip's request was answered ${ms(late)} after its round trip, ${num((late * p.downKbps) / 8000)} kB of the link)`
+        : "";
+    const cause = missCause(own, protocol);
+    return `; ${cause}${ahead}${tried.length > 0 ? `; tried: ${tried.join(", ")}` : ""}`;
   };
   const out: Check[] = [];
   const add = (what: string, target: string, measured: string, met: boolean) =>
