@@ -1,6 +1,9 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 
+/** End-to-end files whose checks read frame timings. */
+const FRAME_TIMED = ["test/e2e/pager_seams.e2e.ts"];
+
 export default defineConfig({
   test: {
     projects: [
@@ -26,6 +29,7 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["test/e2e/**/*.e2e.ts"],
+          exclude: FRAME_TIMED,
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // Each file drives its own browser; a few at once keep the machine busy without starving
@@ -33,6 +37,21 @@ export default defineConfig({
           maxWorkers: 4,
           fileParallelism: true,
           sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          name: "frames",
+          environment: "node",
+          include: FRAME_TIMED,
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          // These judge the app frame by frame beside a plain list in the same browser. Another
+          // browser decoding video on the same cores delays frames of one list and not the other,
+          // so they run last and alone.
+          maxWorkers: 1,
+          fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
