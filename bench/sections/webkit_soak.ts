@@ -171,10 +171,9 @@ async function appRun(
  * once its time moves) and releases as many videos as the app made players, the way the app's
  * pool does it when one player lives at a time: one element for all of them, full-screen, taken
  * out of the document at its release (paused) and its source dropped a moment later (src removed,
- * load()), then loaded out of the document and put back once its metadata is known. A key before
- * each load but the first, as the app's swipes are keys: the first video's sound is refused and
- * it plays muted until that key gives it sound, and every later one plays with sound, as the
- * app's do.
+ * load()), then loaded out of the document and put back once its metadata is known. As the app's,
+ * the first video's sound is refused and it plays muted until a key (before the second load)
+ * gives it sound, and every later one plays with sound.
  */
 async function plainRun(
   server: TestServer,
@@ -188,13 +187,15 @@ async function plainRun(
       const v = document.createElement("video");
       v.playsInline = true;
       v.style.cssText = "display:block;width:100vw;height:100vh;object-fit:cover";
-      document.body.append(v);
+      // Out of the document until its first metadata, as the app's are: one that is in the
+      // document when its sound is refused plays on muted with its time standing still.
       window.__refused = 0;
       // Inside the key's own handler: sound given outside a gesture pauses the video.
       document.addEventListener("keydown", () => { v.muted = false; }, { capture: true, once: true });
       window.__video = v;`);
     const load = async (i: number) => {
-      if (i > 0) await wd.findElement(By.css("body")).sendKeys(Key.PAGE_DOWN);
+      // The document remembers a gesture: one key lets every later video sound.
+      if (i === 1) await wd.findElement(By.css("body")).sendKeys(Key.PAGE_DOWN);
       return wd.executeAsyncScript<boolean>(
         `const done = arguments[arguments.length - 1];
         (async () => {
@@ -213,6 +214,7 @@ async function plainRun(
           await new Promise((r) => {
             el.addEventListener("loadedmetadata", r, { once: true });
             el.addEventListener("error", r, { once: true });
+            setTimeout(r, ${START_TIMEOUT_MS - 1000});
           });
           document.body.append(el);
           el.play().catch(() => {
