@@ -9,7 +9,7 @@ import { PLAYER_COUNTS_SOURCE, type PlayerCounts } from "../../harness/player_co
 import type { TestServer } from "../../harness/test_server";
 import { startWebKitDriver, type WebKitDriver } from "../../test/e2e/webkit_driver";
 import { num } from "../format";
-import { CHURN_PAIR_SCRIPT, log, sleep } from "../lib";
+import { log, sleep } from "../lib";
 import { listedClips } from "../plain";
 import { measured } from "../section";
 
@@ -104,7 +104,17 @@ async function atRest(driver: WebKitDriver): Promise<number> {
   return pageProcessMb(driver.processGroup);
 }
 
-async function appRun(server: TestServer, clips: readonly string[], swipes: number) {
+/**
+ * The app through `swipes` swipes. With `soundOff` the viewer turns the sound off first (the sound
+ * key, twice: the first gives the sound the browser kept from the first video), so that every
+ * video plays muted: WebKit's growth over a feed depends on it.
+ */
+async function appRun(
+  server: TestServer,
+  clips: readonly string[],
+  swipes: number,
+  soundOff = false,
+) {
   const urls = Array.from(
     { length: swipes + SPARE_ENTRIES },
     (_, i) => `${server.url}${clips[i % clips.length]}`,
@@ -115,6 +125,14 @@ async function appRun(server: TestServer, clips: readonly string[], swipes: numb
     await wd.get(`${server.url}/`);
     if (!(await until(wd, restingPlaying(1, 0.2), 20_000))) {
       throw new Error("WebKit soak: the app's first page did not play");
+    }
+    if (soundOff) {
+      const pager = await wd.findElement(By.css(".snap-pager"));
+      await pager.sendKeys("m");
+      await pager.sendKeys("m");
+      if (!(await until(wd, `document.querySelector("video")?.muted === true`, 5000))) {
+        throw new Error("WebKit soak: the app's sound key did not turn the sound off");
+      }
     }
     const startMb = await atRest(driver);
     const curve: Array<[number, number]> = [[0, startMb]];
@@ -133,6 +151,9 @@ async function appRun(server: TestServer, clips: readonly string[], swipes: numb
     const seconds = (Date.now() - began) / 1000;
     const endMb = await atRest(driver);
     const players = await wd.executeScript<PlayerCounts>(`return (${PLAYER_COUNTS_SOURCE})();`);
+    const muted = await wd.executeScript<boolean>(
+      `return !!document.querySelector("video")?.muted;`,
+    );
     const run: Run = {
       curve,
       startMb,
@@ -141,14 +162,18 @@ async function appRun(server: TestServer, clips: readonly string[], swipes: numb
       missedStarts,
       webProcesses: webProcessesMb(driver.processGroup).length,
     };
-    return { ...run, players };
+    return { ...run, players, muted };
   });
 }
 
 /**
  * The browser's own share: a page with no app code loads, plays (for `dwellMs` from its load,
- * once its time moves) and releases (src removed, load()) as many videos as the app made players,
- * on two alternating elements the way the app's pool does.
+ * once its time moves) and releases as many videos as the app made players, the way the app's
+ * pool does it when one player lives at a time: one element for all of them, full-screen, taken
+ * out of the document at its release (paused) and its source dropped a moment later (src removed,
+ * load()), then loaded out of the document and put back once its metadata is known. As the app's,
+ * the first video's sound is refused and it plays muted until a key (before the second load)
+ * gives it sound, and every later one plays with sound.
  */
 async function plainRun(
   server: TestServer,
@@ -156,29 +181,58 @@ async function plainRun(
   loads: number,
   dwellMs: number,
 ) {
-  return withWebKit(async (wd, driver): Promise<Run> => {
+  return withWebKit(async (wd, driver): Promise<Run & { refused: number }> => {
     await wd.get(`${server.url}/fixtures/blank.html`);
-    await wd.executeScript(CHURN_PAIR_SCRIPT);
-    const load = (i: number) =>
-      wd.executeAsyncScript<boolean>(
+    await wd.executeScript(`
+      const v = document.createElement("video");
+      v.playsInline = true;
+      v.style.cssText = "display:block;width:100vw;height:100vh;object-fit:cover";
+      // Out of the document until its first metadata, as the app's are: one that is in the
+      // document when its sound is refused plays on muted with its time standing still.
+      window.__refused = 0;
+      // Inside the key's own handler: sound given outside a gesture pauses the video.
+      document.addEventListener("keydown", () => { v.muted = false; }, { capture: true, once: true });
+      window.__video = v;`);
+    const load = async (i: number) => {
+      // The document remembers a gesture: one key lets every later video sound.
+      if (i === 1) await wd.findElement(By.css("body")).sendKeys(Key.PAGE_DOWN);
+      return wd.executeAsyncScript<boolean>(
         `const done = arguments[arguments.length - 1];
-        const el = __churn[${i % 2}];
-        const other = __churn[${(i + 1) % 2}];
-        other.pause();
-        other.removeAttribute("src");
-        other.load();
-        el.src = ${JSON.stringify(`${server.url}${clips[i % clips.length]}`)};
-        el.load();
-        el.play().catch(() => {});
-        const began = Date.now();
-        const look = () => {
-          if (!el.paused && el.currentTime > 0.1) {
-            setTimeout(() => done(true), Math.max(0, began + ${Math.round(dwellMs)} - Date.now()));
-          } else if (Date.now() > began + ${START_TIMEOUT_MS - 1000}) done(false);
-          else setTimeout(look, 50);
-        };
-        look();`,
+        (async () => {
+          const began = Date.now();
+          const el = __video;
+          if (el.hasAttribute("src")) {
+            el.pause();
+            el.remove();
+            await new Promise((r) => setTimeout(r, 50));
+            el.removeAttribute("src");
+            el.load();
+          }
+          el.muted = false;
+          el.src = ${JSON.stringify(`${server.url}${clips[i % clips.length]}`)};
+          el.load();
+          await new Promise((r) => {
+            el.addEventListener("loadedmetadata", r, { once: true });
+            el.addEventListener("error", r, { once: true });
+            setTimeout(r, ${START_TIMEOUT_MS - 1000});
+          });
+          document.body.append(el);
+          el.play().catch(() => {
+            // Refused with sound: muted, as the app falls back.
+            __refused++;
+            el.muted = true;
+            el.play().catch(() => {});
+          });
+          const look = () => {
+            if (!el.paused && el.currentTime > 0.1) {
+              setTimeout(() => done(true), Math.max(0, began + ${Math.round(dwellMs)} - Date.now()));
+            } else if (Date.now() > began + ${START_TIMEOUT_MS - 1000}) done(false);
+            else setTimeout(look, 50);
+          };
+          look();
+        })();`,
       );
+    };
     // Read from the first video playing, as the app's are: the loads after it are the swipes'.
     if (!(await load(0))) throw new Error("WebKit soak: the plain page's first video did not play");
     const startMb = await atRest(driver);
@@ -203,6 +257,7 @@ async function plainRun(
       seconds,
       missedStarts,
       webProcesses: webProcessesMb(driver.processGroup).length,
+      refused: await wd.executeScript<number>("return __refused;"),
     };
   });
 }
@@ -218,7 +273,9 @@ async function benchWebKitSoak(server: TestServer, plan: Plan) {
     // ahead as it plays, so a shorter stay would load less.
     const dwellMs = (app.seconds * 1000) / plan.swipes;
     const plain = await plainRun(server, clips, app.players.created, dwellMs);
-    return { swipes: plan.swipes, app, plain };
+    log("  WebKit soak: the app with its sound off …");
+    const muted = await appRun(server, clips, plan.swipes, true);
+    return { swipes: plan.swipes, app, plain, muted };
   } finally {
     await server.reset();
   }
@@ -256,6 +313,7 @@ export const webkitSoakSection = measured({
   },
   found: (r: Result) => [
     `App: ${r.swipes} swipes in ${r.app.seconds.toFixed(0)} s, ${r.app.missedStarts} missed starts, ${r.app.players.created} players made (at most ${r.app.players.peak} alive); web process RSS at rest every ${RSS_EVERY} swipes ${curve(r.app)} MB (${pct(r.app)})`,
-    `Plain page: ${r.app.players.created} loads in ${r.plain.seconds.toFixed(0)} s, ${r.plain.missedStarts} missed starts; RSS every ${RSS_EVERY} loads ${curve(r.plain)} MB (${pct(r.plain)})`,
+    `Plain page: ${r.app.players.created} loads in ${r.plain.seconds.toFixed(0)} s, ${r.plain.missedStarts} missed starts, ${r.plain.refused} refused with sound; RSS every ${RSS_EVERY} loads ${curve(r.plain)} MB (${pct(r.plain)})`,
+    `App with its sound off (every video muted): ${r.muted.missedStarts} missed starts; RSS every ${RSS_EVERY} swipes ${curve(r.muted)} MB (${pct(r.muted)}, +${num(growthMb(r.muted))} MB)`,
   ],
 });
