@@ -4,7 +4,15 @@
  * http://127.0.0.1:port/.
  *   tsx bench/load_server.ts APP_DIR
  */
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { startListServer } from "../server/list_server";
+
+/** A full collection, for the benchmark's reading of what the process still holds. */
+function collect(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
 
 const server = await startListServer({
   host: "127.0.0.1",
@@ -15,6 +23,16 @@ const server = await startListServer({
   limits: { maxConnectionsPerAddress: Number.MAX_SAFE_INTEGER },
 });
 process.stdout.write(`${server.url}/\n`);
+// Started with an IPC channel, the benchmark asks over it for what RSS cannot tell (the heap's
+// share of it), or for a full collection first, so that its reading is of what is still held.
+process.on("message", (m) => {
+  if (m === "memory") process.send?.({ memory: process.memoryUsage() });
+  if (m === "memory after gc") {
+    collect();
+    process.send?.({ memory: process.memoryUsage() });
+  }
+});
+process.channel?.unref();
 process.on("SIGTERM", () => {
   server.close().then(() => process.exit(0));
 });

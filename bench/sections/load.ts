@@ -24,7 +24,10 @@ interface LoadPlan {
   connections: number[];
   /** Each run is repeated this often, the servers alternating; the figures are medians. */
   rounds: number;
-  /** Quiet time before the memory is read again. */
+  /**
+   * Quiet time before the memory is read: long enough that the full collection the reading asks
+   * for sees the allocation rate fallen, and so gives back the young generation the load grew.
+   */
   settleSeconds: number;
 }
 
@@ -44,28 +47,43 @@ const row = (name: string, connections: number, runs: autocannon.Result[]) => ({
   errors: runs.reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0),
 });
 
+/**
+ * What the server still holds after `settleSeconds` of quiet and a full collection: its resident
+ * set and its heap in use, in MB. Without the collection the quiet resident set is 85 MB or 130 MB
+ * by whether V8 has yet shrunk on its own the heap the load grew, at no moment one can count on,
+ * which no leak check can tell from memory left behind. A full collection once the allocation rate
+ * has fallen does that shrinking there and then: what is left is what the load left behind, round
+ * after round of the same load within a few MB.
+ */
+async function held(server: ChildServer, settleSeconds: number) {
+  await sleep(settleSeconds * 1000);
+  const memory = await server.memory(true);
+  if (!memory) throw new Error("the bundled server did not answer the memory request");
+  // Pages the collection freed are handed back by a task of V8's own, a moment later.
+  await sleep(1000);
+  return { rssMb: server.rssMb(), heapUsedMb: memory.heapUsed / 2 ** 20 };
+}
+
 async function benchLoad(appDir: string, plan: LoadPlan) {
   let bundled: ChildServer | null = null;
   let reference: ChildServer | null = null;
   try {
-    bundled = await startChildServer("bench/load_server.ts", [appDir]);
+    bundled = await startChildServer("bench/load_server.ts", [appDir], { ipc: true });
     reference = await startChildServer("bench/reference_server.ts", [`${REPO_ROOT}/demo/videos`]);
     const targets = {
       list: [`${bundled.url}${LIST_ENDPOINT_PATH}`, LIST],
       clip: [`${bundled.url}${CLIP}`, CLIP_RANGE],
       reference: [`${reference.url}${CLIP}`, CLIP_RANGE],
     } as const;
-    // A burst of the same shape first: the first bursts raise the process to the memory that
-    // serving that many connections takes (V8's young generation, socket buffers, the allocator's
-    // arenas), which it keeps and then stays at, however long the load. What the check is after
-    // is memory the load leaves behind on top of that.
+    // A burst of the same shape first: what the first requests of each kind make once and then
+    // keep (compiled code, buffers and state the server builds on first use) belongs in the
+    // baseline. What the check is after is memory the load leaves behind on top of that.
     for (const connections of plan.connections) {
       for (const [url, req] of Object.values(targets)) {
         await hit(url, connections, plan.warmupSeconds, req);
       }
     }
-    await sleep(plan.settleSeconds * 1000);
-    const rssBeforeMb = bundled.rssMb();
+    const before = await held(bundled, plan.settleSeconds);
     const rows = [];
     for (const connections of plan.connections) {
       const runs = { list: [], clip: [], reference: [] } as Record<string, autocannon.Result[]>;
@@ -81,8 +99,7 @@ async function benchLoad(appDir: string, plan: LoadPlan) {
       }
       rows.push(...Object.entries(runs).map(([name, r]) => row(name, connections, r)));
     }
-    await sleep(plan.settleSeconds * 1000);
-    const rssAfterMb = bundled.rssMb();
+    const after = await held(bundled, plan.settleSeconds);
     await bundled.stop();
     await reference.stop();
     bundled = null;
@@ -93,7 +110,7 @@ async function benchLoad(appDir: string, plan: LoadPlan) {
     const stall = await stallCut();
     log("  load: hostile clients over HTTP/1.1 and HTTP/2 …");
     const hostile = await hostileRuns();
-    return { ...plan, rows, rssBeforeMb, rssAfterMb, burst, listBurst, stall, hostile };
+    return { ...plan, rows, before, after, burst, listBurst, stall, hostile };
   } finally {
     await bundled?.stop();
     await reference?.stop();
@@ -108,13 +125,13 @@ const most = (xs: number[]) => Math.max(...xs).toFixed(0);
 export const loadSection = measured({
   name: "load",
   plan: {
-    quick: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 5, warmupSeconds: 1 },
+    quick: { seconds: 3, connections: [50, 200], rounds: 1, settleSeconds: 10, warmupSeconds: 1 },
     full: { seconds: 10, connections: [50, 200], rounds: 3, settleSeconds: 15, warmupSeconds: 5 },
   },
   // The server under load runs in a process of its own.
   run: (ctx, plan: LoadPlan) => benchLoad(ctx.appDir, plan),
   checks: (r: LoadResult) => {
-    const growth = r.rssAfterMb / r.rssBeforeMb - 1;
+    const growth = r.after.rssMb / r.before.rssMb - 1;
     const clips = [...new Set(r.rows.map((x) => x.connections))].map((c) => {
       const at = (name: string) => r.rows.find((x) => x.name === name && x.connections === c);
       const ratio =
@@ -132,8 +149,8 @@ export const loadSection = measured({
         met: r.rows.every((x) => x.errors === 0),
       },
       {
-        what: "Load: bundled server RSS after the load",
-        measured: `${(growth * 100).toFixed(1)} % (${mb(r.rssBeforeMb)} → ${mb(r.rssAfterMb)})`,
+        what: `Load: bundled server RSS after the load against after the warm-up (each after ${r.settleSeconds} s of quiet and a full GC)`,
+        measured: `${growth >= 0 ? "+" : ""}${(growth * 100).toFixed(1)} % (${mb(r.before.rssMb)} → ${mb(r.after.rssMb)}; heap used ${mb(r.before.heapUsedMb)} → ${mb(r.after.heapUsedMb)})`,
         target: "within 10 %",
         met: growth <= 0.1,
       },
