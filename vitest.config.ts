@@ -1,8 +1,12 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vitest/config";
 
-/** End-to-end files whose checks read frame timings. */
-const FRAME_TIMED = ["test/e2e/pager_seams.e2e.ts"];
+/** End-to-end files whose gestures or checks hang on frame timing (touch moves 16 ms apart). */
+const FRAME_TIMED = [
+  "test/e2e/pager_seams.e2e.ts",
+  "test/e2e/pager_motion.e2e.ts",
+  "test/e2e/pace.e2e.ts",
+];
 
 export default defineConfig({
   test: {
@@ -46,9 +50,9 @@ export default defineConfig({
           include: FRAME_TIMED,
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          // These judge the app frame by frame beside a plain list in the same browser. Another
-          // browser decoding video on the same cores delays frames of one list and not the other,
-          // so they run last and alone.
+          // These drive touches frame by frame and judge the app beside a plain list. Another
+          // browser decoding video on the same cores delays frames of one and not the other, so
+          // they run last and one file at a time.
           maxWorkers: 1,
           fileParallelism: false,
           sequence: { groupOrder: 2 },
