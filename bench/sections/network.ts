@@ -79,6 +79,15 @@ type SwipeShape = {
   /** The head prefetch asked for at high priority rather than the app's low one. */
   prefetchHigh?: boolean;
 };
+/** Slow 3G over HTTP/2 with the host writing each candidate size in place of the shipped one. */
+const h2WriteRuns = (stayMs: number): SwipeShape[] =>
+  H2_WRITE_CANDIDATES.map((h2WriteBytes) => ({
+    profile: SLOW_3G,
+    stayMs,
+    protocol: "HTTP/2",
+    prefetch: true,
+    h2WriteBytes,
+  }));
 /** The swipe runs, one each; over HTTP/2 fewer, those the targets read. */
 const SWIPES: readonly SwipeShape[] = [
   { profile: GOOD_4G, stayMs: SHORT_STAY, protocol: "HTTP/1.1", prefetch: true },
@@ -100,25 +109,13 @@ const SWIPES: readonly SwipeShape[] = [
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: SHORT_STAY, protocol: "HTTP/2", prefetch: false },
-  ...H2_WRITE_CANDIDATES.map((h2WriteBytes) => ({
-    profile: SLOW_3G,
-    stayMs: SHORT_STAY,
-    protocol: "HTTP/2" as const,
-    prefetch: true,
-    h2WriteBytes,
-  })),
+  ...h2WriteRuns(SHORT_STAY),
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/1.1", prefetch: false },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true, dropAtOnce: true },
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: false },
-  ...H2_WRITE_CANDIDATES.map((h2WriteBytes) => ({
-    profile: SLOW_3G,
-    stayMs: LONG_STAY,
-    protocol: "HTTP/2" as const,
-    prefetch: true,
-    h2WriteBytes,
-  })),
+  ...h2WriteRuns(LONG_STAY),
   // Over HTTP/2 the head shares the playing clip's connection: does its priority decide its pace?
   { profile: SLOW_3G, stayMs: LONG_STAY, protocol: "HTTP/2", prefetch: true, prefetchHigh: true },
 ];
